@@ -1,0 +1,126 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+import { startService } from '../service/src/server';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A running stand-in service in test mode, serving the built app from dist/. */
+export interface ServiceHandle {
+  url: string;
+  port: number;
+  /** Resets data, tokens, the request record and faults to the seed. */
+  reset(): Promise<void>;
+  requests(): Promise<RecordedRequest[]>;
+  clearRequests(): Promise<void>;
+  fault(spec: FaultSpec): Promise<void>;
+  clearFaults(): Promise<void>;
+  control<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  hasAuthorization: boolean;
+  apiVersion: string | null;
+  hasCookie: boolean;
+  fields: Record<string, string>;
+  time: number;
+}
+
+export interface FaultSpec {
+  method?: string;
+  path: string;
+  count: number;
+  status?: number;
+  body?: string;
+  delayMs?: number;
+  noAnswer?: boolean;
+  drop?: boolean;
+}
+
+interface WorkerFixtures {
+  service: ServiceHandle;
+  devServer: { url: string };
+}
+
+interface TestFixtures {
+  /** The service, reset to the seed for this test. */
+  fresh: ServiceHandle;
+  /** Opens the app from the service and waits for its first screen. */
+  openApp(page?: Page): Promise<Page>;
+}
+
+async function control<T>(url: string, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(new URL(path, url), {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  service: [
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velko-e2e-'));
+      const svc = await startService({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        testMode: true,
+        staticDir: join(repo, 'dist'),
+        quiet: true,
+      });
+      const handle: ServiceHandle = {
+        url: svc.url,
+        port: svc.port,
+        reset: () => control(svc.url, 'POST', '/__test/reset'),
+        requests: () => control(svc.url, 'GET', '/__test/requests'),
+        clearRequests: () => control(svc.url, 'DELETE', '/__test/requests'),
+        fault: (spec) => control(svc.url, 'POST', '/__test/faults', spec),
+        clearFaults: () => control(svc.url, 'DELETE', '/__test/faults'),
+        control: (method, path, body) => control(svc.url, method, path, body),
+      };
+      await use(handle);
+      await svc.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  devServer: [
+    async ({}, use) => {
+      const server: ViteDevServer = await createServer({
+        root: repo,
+        configFile: join(repo, 'vite.config.ts'),
+        logLevel: 'error',
+        server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
+      });
+      await server.listen();
+      const address = server.httpServer?.address();
+      if (!address || typeof address === 'string') throw new Error('dev server has no port');
+      await use({ url: `http://127.0.0.1:${address.port}/` });
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  fresh: async ({ service }, use) => {
+    await service.reset();
+    await use(service);
+  },
+  openApp: async ({ fresh, page }, use) => {
+    await use(async (target?: Page) => {
+      const p = target ?? page;
+      await p.goto(fresh.url);
+      return p;
+    });
+  },
+});
+
+export { expect };

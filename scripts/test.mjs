@@ -1,0 +1,54 @@
+// Runs every test: the unit tests (Vitest), then the browser tests (Playwright
+// against a fresh build), and ends with one line "N passed, N failed".
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromiumHelp, ensureInstalled, findChromium, repo, run } from './lib.mjs';
+
+ensureInstalled();
+const out = join(repo, '.tmp');
+mkdirSync(out, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+
+const vitestJson = join(out, 'vitest.json');
+rmSync(vitestJson, { force: true });
+const vitestCode = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${vitestJson}`]);
+if (existsSync(vitestJson)) {
+  const report = JSON.parse(readFileSync(vitestJson, 'utf8'));
+  passed += report.numPassedTests ?? 0;
+  failed += report.numFailedTests ?? 0;
+  if (vitestCode !== 0 && !(report.numFailedTests > 0)) failed += 1; // a suite that failed to load
+} else {
+  failed += 1;
+}
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(chromiumHelp);
+  failed += 1;
+} else {
+  const buildCode = run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  if (buildCode !== 0) {
+    console.error('The app build failed; browser tests not run.');
+    failed += 1;
+  } else {
+    const pwJson = join(out, 'playwright.json');
+    rmSync(pwJson, { force: true });
+    const pwCode = run('npx', ['playwright', 'test', '--reporter=list,json'], {
+      CHROMIUM_PATH: chromium,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson,
+    });
+    if (existsSync(pwJson)) {
+      const stats = JSON.parse(readFileSync(pwJson, 'utf8')).stats ?? {};
+      passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
+      failed += stats.unexpected ?? 0;
+      if (pwCode !== 0 && !(stats.unexpected > 0)) failed += 1;
+    } else {
+      failed += 1;
+    }
+  }
+}
+
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);

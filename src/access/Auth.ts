@@ -1,0 +1,7 @@
+/**
+ * Authentication: the online flag, the login form and the version check,
+ * gathered from the files of access/.
+ */
+export const Auth = {};
+
+export type AuthModule = typeof Auth;

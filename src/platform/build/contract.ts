@@ -1,0 +1,6 @@
+export interface BuildInfo {
+  readonly version: string;
+  readonly displayName: string;
+  /** ISO date-time of the build. */
+  readonly buildDate: string;
+}

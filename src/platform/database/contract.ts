@@ -1,0 +1,48 @@
+/** A value SQLite can bind or return. */
+export type SqlValue = string | number | null | Uint8Array;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResult {
+  rows: SqlRow[];
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** Work done inside one open transaction; each call runs after the previous one. */
+export interface SqlTransaction {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** Several statements in one round trip, in order; stops at the first failure. */
+  executeBatch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+}
+
+/**
+ * An open ticket database. Transactions run one at a time, in the order they
+ * were requested, and a failed statement rolls the whole transaction back.
+ */
+export interface SqlDatabase {
+  /** Runs the statements as one transaction, in one round trip. */
+  run(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /** Runs a body that decides its statements as it goes; commits when it resolves. */
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+  /** One read in its own transaction; the rows. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Which storage holds the data: 'opfs-sahpool', or the fallback's name. */
+  readonly backend: string;
+}
+
+/** Raised when another tab already holds the database. */
+export class DatabaseBusyError extends Error {
+  override readonly name = 'DatabaseBusyError';
+}
+
+export interface SqlDatabaseService {
+  /** Opens (creating if needed) the database of that name. */
+  open(name: string): Promise<SqlDatabase>;
+}

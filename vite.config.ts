@@ -1,0 +1,26 @@
+import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { serviceWorkerPlugin } from './build/serviceWorkerPlugin';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+export default defineConfig({
+  base: './',
+  publicDir: 'public',
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: true,
+    assetsInlineLimit: 0,
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  define: {
+    __APP_VERSION__: JSON.stringify(process.env.VELKO_VERSION ?? pkg.version),
+    __APP_NAME__: JSON.stringify('Velko'),
+    __BUILD_DATE__: JSON.stringify(new Date().toISOString()),
+  },
+  plugins: [serviceWorkerPlugin('public')],
+});
