@@ -1,0 +1,6 @@
+/** One full-screen busy indicator; no counting: any stop hides it. */
+export interface BusyIndicator {
+  /** Shows the indicator with the message (replacing a shown one); `onShown` runs once it is on screen. */
+  show(message: string, onShown?: () => void): void;
+  stop(): void;
+}

@@ -1,0 +1,109 @@
+import type { Unsubscribe } from '../deviceEvents/contract';
+import type { ConnectivityProbe } from './contract';
+
+export interface ProbeTimings {
+  timeoutMs: number;
+  /** Delay of the first re-probe after a failed probe. */
+  firstRetryMs: number;
+  /** Delay of each further re-probe while the server stays unreachable. */
+  retryMs: number;
+}
+
+const DEFAULT_TIMINGS: ProbeTimings = { timeoutMs: 1000, firstRetryMs: 3000, retryMs: 1000 };
+
+export class FetchConnectivityProbe implements ConnectivityProbe {
+  private _url: string | undefined;
+  private _running = false;
+  /** Bumped by start and stop, so that outcomes of older probes are not notified. */
+  private _generation = 0;
+  private _retrying = false;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _sequence = 0;
+  private readonly _up = new Set<() => void>();
+  private readonly _down = new Set<() => void>();
+
+  constructor(
+    private readonly _timings: ProbeTimings = DEFAULT_TIMINGS,
+    private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  start(url: string): void {
+    this.stop();
+    this._url = url;
+    this._running = true;
+    void this.probeNow();
+  }
+
+  stop(): void {
+    this._running = false;
+    this._generation++;
+    this._retrying = false;
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+  }
+
+  async probeNow(): Promise<boolean> {
+    if (this._url === undefined) throw new Error('Connectivity probe not started');
+    const generation = this._generation;
+    const reachable = await this._probe(this._url);
+    if (generation === this._generation) this._settle(reachable);
+    return reachable;
+  }
+
+  onConfirmedUp(listener: () => void): Unsubscribe {
+    this._up.add(listener);
+    return () => this._up.delete(listener);
+  }
+
+  onConfirmedDown(listener: () => void): Unsubscribe {
+    this._down.add(listener);
+    return () => this._down.delete(listener);
+  }
+
+  private _settle(reachable: boolean): void {
+    if (reachable) {
+      this._retrying = false;
+      clearTimeout(this._retryTimer);
+      this._retryTimer = undefined;
+    } else if (this._running && !this._retrying) {
+      this._retrying = true;
+      this._scheduleRetry(this._timings.firstRetryMs);
+    }
+    for (const listener of [...(reachable ? this._up : this._down)]) listener();
+  }
+
+  private _scheduleRetry(delay: number): void {
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      void this.probeNow().then((reachable) => {
+        if (!reachable && this._running && this._retrying && this._retryTimer === undefined) {
+          this._scheduleRetry(this._timings.retryMs);
+        }
+      });
+    }, delay);
+  }
+
+  /** Any HTTP answer means reachable; the body is never read. */
+  private async _probe(url: string): Promise<boolean> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this._timings.timeoutMs);
+    // A unique query keeps every cache (HTTP, proxy, service worker) out of the way.
+    const target = `${url}${url.includes('?') ? '&' : '?'}_probe=${Date.now()}-${++this._sequence}`;
+    try {
+      const response = await this._fetch(target, {
+        method: 'GET',
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: controller.signal,
+      });
+      void response.body?.cancel().catch(() => undefined);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+export const webConnectivityProbe: ConnectivityProbe = new FetchConnectivityProbe();

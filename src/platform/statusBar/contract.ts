@@ -1,0 +1,6 @@
+export interface StatusBar {
+  /** Whether the app's view is drawn under the status bar. */
+  overlaysWebView(overlay: boolean): void;
+  /** Colour as "#rrggbb". */
+  backgroundColorByHexString(color: string): void;
+}
