@@ -1,0 +1,209 @@
+// A test page for the browser tests of the platform services: it exposes the
+// web implementations on window, with results as plain data.
+import { Chart } from 'chart.js';
+import { webBusyIndicator } from '../../src/platform/busy/web';
+import type { ChartHandle, TimeUnit } from '../../src/platform/charts/contract';
+import { webChartRenderer } from '../../src/platform/charts/web';
+import { FetchConnectivityProbe } from '../../src/platform/connectivity/web';
+import { webCrashReporter } from '../../src/platform/crash/web';
+import { webCredentialStore } from '../../src/platform/credentials/web';
+import { webDateFormatting } from '../../src/platform/dates/web';
+import { webDialogs } from '../../src/platform/dialogs/web';
+import { webBarcodeScanner } from '../../src/platform/scanner/web';
+import type { ScanResult } from '../../src/platform/scanner/contract';
+import { webStatusBar } from '../../src/platform/statusBar/web';
+
+export interface BusyShown {
+  /** The indicator's text and visibility when `onShown` ran. */
+  text: string;
+  visible: boolean;
+  /** Animation frames that had run between `show` and `onShown`. */
+  framesBefore: number;
+}
+
+export interface AtRest {
+  localStorage: string[];
+  indexedDbDatabases: string[];
+  /** Where the secret's text or UTF-8 bytes were found. */
+  hits: string[];
+  cacheEntries: number;
+}
+
+function bytesIn(value: unknown, path: string, out: Array<[string, Uint8Array]>): void {
+  if (value instanceof ArrayBuffer) out.push([path, new Uint8Array(value)]);
+  else if (ArrayBuffer.isView(value)) out.push([path, new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]);
+  else if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) bytesIn(v, `${path}.${k}`, out);
+  }
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+/** Searches every storage area of the origin for the secret. */
+async function searchAtRest(secret: string): Promise<AtRest> {
+  const bytes = new TextEncoder().encode(secret);
+  const hits: string[] = [];
+  const localKeys = Object.keys(localStorage);
+  for (const key of localKeys) {
+    if ((key + (localStorage.getItem(key) ?? '')).includes(secret)) hits.push(`localStorage:${key}`);
+  }
+  const names: string[] = [];
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    names.push(info.name);
+    const db = await request(indexedDB.open(info.name));
+    for (const store of Array.from(db.objectStoreNames)) {
+      const records = await request(db.transaction(store).objectStore(store).getAll());
+      const keys = await request(db.transaction(store).objectStore(store).getAllKeys());
+      const text = JSON.stringify([records, keys], (_k, v: unknown) => (v instanceof CryptoKey ? '[key]' : v));
+      if (text.includes(secret)) hits.push(`idb:${info.name}/${store} (text)`);
+      const found: Array<[string, Uint8Array]> = [];
+      bytesIn(records, `idb:${info.name}/${store}`, found);
+      for (const [where, b] of found) if (contains(b, bytes)) hits.push(`${where} (bytes)`);
+    }
+    db.close();
+  }
+  let cacheEntries = 0;
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name);
+    for (const req of await cache.keys()) {
+      cacheEntries++;
+      const body = new Uint8Array(await ((await cache.match(req))?.arrayBuffer() ?? new ArrayBuffer(0)));
+      if (req.url.includes(secret) || contains(body, bytes)) hits.push(`cache:${name}:${req.url}`);
+    }
+  }
+  return { localStorage: localKeys, indexedDbDatabases: names, hits, cacheEntries };
+}
+
+function paintedPixels(canvas: HTMLCanvasElement): number {
+  const ctx = canvas.getContext('2d');
+  if (!ctx || canvas.width === 0 || canvas.height === 0) return 0;
+  const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+  let n = 0;
+  for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++;
+  return n;
+}
+
+let chart: ChartHandle | undefined;
+
+const api = {
+  credentials: {
+    set: (name: string, value: string) => webCredentialStore.set(name, value),
+    get: (name: string) => webCredentialStore.get(name),
+    remove: (name: string) => webCredentialStore.remove(name),
+  },
+  searchAtRest,
+  busy: {
+    show(message: string): Promise<BusyShown> {
+      let frames = 0;
+      let counting = true;
+      const count = (): void => {
+        frames++;
+        if (counting) requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+      return new Promise((resolve) =>
+        webBusyIndicator.show(message, () => {
+          counting = false;
+          const el = document.querySelector<HTMLElement>('[data-testid="busy-indicator"]');
+          resolve({
+            text: el?.textContent ?? '',
+            visible: !!el && el.checkVisibility(),
+            framesBefore: frames,
+          });
+        }),
+      );
+    },
+    showOnly: (message: string) => webBusyIndicator.show(message),
+    stop: () => webBusyIndicator.stop(),
+  },
+  dialogs: {
+    confirm: (message: string, title: string, labels: string[]) => webDialogs.confirm(message, title, labels),
+    alert: (message: string, title?: string, label?: string) => webDialogs.alert(message, title, label),
+    focusKeeper: () => document.getElementById('focus-keeper')?.focus(),
+    focusedId: () => document.activeElement?.id ?? '',
+  },
+  statusBar: {
+    color(color: string): string | null {
+      webStatusBar.backgroundColorByHexString(color);
+      return document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? null;
+    },
+  },
+  crash: {
+    report(dsn: string, extra: Record<string, unknown>): void {
+      webCrashReporter.setRelease('0a1b2c3d4e5f60718293');
+      webCrashReporter.init(dsn);
+      webCrashReporter.setUser({ username: 'bramka1', permissions: ['can_scan'] });
+      webCrashReporter.captureException('Sync Error', extra);
+    },
+  },
+  scan: (torch: boolean): Promise<ScanResult> => webBarcodeScanner.scan({ torch }),
+  charts: {
+    pie(): number {
+      chart?.destroy();
+      const canvas = document.getElementById('chart') as HTMLCanvasElement;
+      chart = webChartRenderer.pie(
+        canvas,
+        {
+          labels: ['Zeskanowano', 'Pozostało'],
+          datasets: [{ data: [40, 60], backgroundColor: ['#3949ab', 'rgba(160, 160, 160, 0.2)'] }],
+        },
+        {
+          maintainAspectRatio: false,
+          animation: false,
+          plugins: { legend: { display: false }, title: { display: true, text: '40%', color: '#3949ab' } },
+        },
+      );
+      return paintedPixels(canvas);
+    },
+    line(unit: TimeUnit): { painted: number; tickLabels: string[] } {
+      chart?.destroy();
+      webDateFormatting.setLocale('pl');
+      const canvas = document.getElementById('chart') as HTMLCanvasElement;
+      const labels = ['2026-01-05T00:00:00', '2026-02-10T00:00:00', '2026-03-15T00:00:00', '2026-05-20T00:00:00'];
+      chart = webChartRenderer.line(
+        canvas,
+        { labels, datasets: [{ data: [1, 4, 2, 8], borderColor: '#3949ab', label: 'Sprzedaż' }] },
+        { animation: false, maintainAspectRatio: false, scales: { x: webChartRenderer.timeAxis(unit) } },
+      );
+      const ticks = Chart.getChart(canvas)?.scales['x']?.ticks ?? [];
+      return { painted: paintedPixels(canvas), tickLabels: ticks.map((t) => String(t.label)) };
+    },
+    destroy(): number {
+      chart?.destroy();
+      chart = undefined;
+      return paintedPixels(document.getElementById('chart') as HTMLCanvasElement);
+    },
+  },
+  async probe(url: string): Promise<boolean> {
+    const probe = new FetchConnectivityProbe();
+    probe.start(url);
+    try {
+      return await probe.probeNow();
+    } finally {
+      probe.stop();
+    }
+  },
+};
+
+declare global {
+  interface Window {
+    velkoServices: typeof api;
+  }
+}
+
+window.velkoServices = api;
+document.title = 'ready';
