@@ -27,6 +27,7 @@ export function serviceWorkerPlugin(publicDir: string): Plugin {
       const hash = createHash('sha256');
       const files = new Set<string>(['./']);
       for (const [fileName, chunk] of Object.entries(bundle)) {
+        if (fileName.endsWith('.map')) continue;
         files.add('./' + fileName);
         hash.update(fileName);
         hash.update(chunk.type === 'chunk' ? chunk.code : chunk.source);

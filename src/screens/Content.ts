@@ -1,7 +1,26 @@
+import { placeholders } from './placeholders';
+import { frame } from './frame';
+import { warningOverlay } from './warning';
+import { marks } from './marks';
+import { formatters } from './formatters';
+import { bindings } from './bindings';
+import { routes } from './routes';
+import { logRows } from './logRows';
+
 /**
  * The screen frame: screens, lists, overlays and route handlers, gathered
  * from the files of screens/ and gate/ into the one object the app calls.
+ * Stand-ins come first, so that a file providing the real operation wins.
  */
-export const Content = {};
+export const Content = {
+  ...placeholders,
+  ...frame,
+  ...warningOverlay,
+  ...marks,
+  ...formatters,
+  ...bindings,
+  ...routes,
+  ...logRows,
+};
 
 export type ContentModule = typeof Content;

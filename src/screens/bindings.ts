@@ -1,0 +1,57 @@
+import { platform } from '../platform';
+import { Storage } from '../store/Storage';
+import { frame } from './frame';
+
+/** A field where Backspace edits text: neither read-only nor disabled. */
+function editable(element: Element | null): boolean {
+  if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
+    return !element.readOnly && !element.disabled;
+  }
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  if ((event.key === 'Backspace' || event.keyCode === 8) && !editable(document.activeElement)) {
+    event.preventDefault();
+  }
+}
+
+/** Links in overlay messages and control-view triggers act before anything else sees the tap. */
+function onClickCapture(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  const link = target.closest('.overlay-body a[href]');
+  const href = link?.getAttribute('href') ?? '';
+  if (link && href.startsWith('http')) {
+    event.preventDefault();
+    event.stopPropagation();
+    platform().browser.openExternal(href);
+    return;
+  }
+  const trigger = target.closest<HTMLElement>('[data-control-view]');
+  if (trigger) {
+    event.preventDefault();
+    event.stopPropagation();
+    frame.showControlView(trigger.dataset.controlView ?? '');
+  }
+}
+
+function onClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest('[data-action="logout"]')) Storage.logout();
+}
+
+export const bindings = {
+  /**
+   * The app-wide input bindings, made once at start: a form submission never
+   * leaves the screen (the form's own handlers still run), Backspace only
+   * edits, overlay links open in the system browser, control-view triggers
+   * switch views, and every "Wyloguj" signs out.
+   */
+  bindInputs(): void {
+    window.addEventListener('submit', (event) => event.preventDefault(), true);
+    window.addEventListener('keydown', onKeyDown, true);
+    document.addEventListener('click', onClickCapture, true);
+    document.addEventListener('click', onClick);
+  },
+};

@@ -1,0 +1,117 @@
+import { html, render, type TemplateResult } from 'lit-html';
+import { Storage } from '../store/Storage';
+import type { LogRecord } from '../store/settings';
+import type { TicketRow } from '../store/ticketDatabase';
+import { Content } from './Content';
+import { icons } from './icons';
+
+/** Id of the logs screen's list; rows go in at its top. */
+export const LOG_LIST_ID = 'log-list';
+/** Short code shown for a code that is not in the ticket database. */
+const UNKNOWN_SHORT_CODE = 'XXX-XX';
+
+/** What a row shows: the ticket found for the entry's code, or an empty one. */
+interface FoundTicket {
+  fname: string;
+  lname: string;
+  short_code: string;
+  found: boolean;
+}
+
+const NOT_FOUND: FoundTicket = { fname: '', lname: '', short_code: UNKNOWN_SHORT_CODE, found: false };
+
+async function lookUp(code: string): Promise<FoundTicket> {
+  let row: TicketRow | undefined;
+  try {
+    row = await Storage.get(code);
+  } catch {
+    // A failed look-up draws the row like one for an unknown code.
+    row = undefined;
+  }
+  if (!row) return NOT_FOUND;
+  return { fname: String(row.fname ?? ''), lname: String(row.lname ?? ''), short_code: String(row.short_code ?? ''), found: true };
+}
+
+function iconOf(result: LogRecord['result'] | 0): 'true' | 'false' | 'alert' {
+  if (result === 1) return 'true';
+  if (result === 0 || result === '') return 'false';
+  return 'alert';
+}
+
+/**
+ * The code a row shows: the found ticket's short code, or the logged code when
+ * nothing was found (or the found ticket has no short code).
+ */
+function shownCode(entry: LogRecord, ticket: FoundTicket): string {
+  return ticket.found && ticket.short_code ? ticket.short_code : entry.ticket_code;
+}
+
+function rowTemplate(entry: LogRecord, ticket: FoundTicket): { template: TemplateResult; search: string } {
+  const code = shownCode(entry, ticket);
+  const name = Content.person_data(ticket);
+  const icon = iconOf(entry.result);
+  const template = html`<img class="log-icon" src=${icons[icon]} alt=${icon} width="32" height="32" />
+    <div class="log-text">
+      <div class="log-first">${Storage.timestamp(entry.created_at * 1000)} - ${code}</div>
+      <div class="log-name">${name}</div>
+      <div class="log-info"><small>${entry.info}</small></div>
+    </div>`;
+  return { template, search: code + name };
+}
+
+function rowElement(entry: LogRecord, ticket: FoundTicket): HTMLElement {
+  const { template, search } = rowTemplate(entry, ticket);
+  const element = document.createElement('div');
+  element.className = 'log-row';
+  element.dataset.result = iconOf(entry.result);
+  if (entry.id !== undefined) element.dataset.id = String(entry.id);
+  // The logs screen's search compares this text: the shown code, then the shown name.
+  element.dataset.search = search;
+  render(template, element);
+  return element;
+}
+
+let detached: HTMLElement | undefined;
+
+/** The log list of the logs screen (a detached one until the screen exists). */
+function logList(): HTMLElement {
+  const element = document.getElementById(LOG_LIST_ID);
+  if (element) return element;
+  detached ??= Object.assign(document.createElement('div'), { id: LOG_LIST_ID });
+  return detached;
+}
+
+export const logRows = {
+  logList,
+
+  /** Puts a row on top for every entry with a ticket code, as each look-up ends; gives the list back at once. */
+  updateList(list: readonly LogRecord[]): readonly LogRecord[] {
+    for (const entry of list) {
+      if (!entry.ticket_code) continue;
+      void lookUp(entry.ticket_code).then((ticket) => logList().prepend(rowElement(entry, ticket)));
+    }
+    return list;
+  },
+
+  /**
+   * Fills the log list from the store, newest first. The rows listed before
+   * are replaced, so that the list shows the stored log of the loaded event;
+   * rows that new entries put on top meanwhile stay there, and nothing is listed twice.
+   */
+  async loadLogs(): Promise<void> {
+    const list = logList();
+    const before = new Set(list.children);
+    try {
+      const entries = (await Storage.getLogs()).filter((entry) => entry.ticket_code);
+      const tickets = await Promise.all(entries.map((entry) => lookUp(entry.ticket_code)));
+      for (const old of before) old.remove();
+      const listed = new Set(Array.from(list.querySelectorAll<HTMLElement>('.log-row'), (row) => row.dataset.id));
+      const rows = entries
+        .map((entry, i) => rowElement(entry, tickets[i] ?? NOT_FOUND))
+        .filter((row) => !listed.has(row.dataset.id));
+      list.append(...rows);
+    } catch (error) {
+      console.warn('Gate log not listed:', error instanceof Error ? error.message : String(error));
+    }
+  },
+};

@@ -1,0 +1,49 @@
+import { html, render } from 'lit-html';
+import { frame, type ScreenName } from './frame';
+
+/** Shows a screen whose own drawing is not built yet. */
+function soon(screen: ScreenName): void {
+  const area = document.getElementById(`${screen}-content`);
+  if (area) render(html`<p class="placeholder">Wkrótce</p>`, area);
+  frame._show(screen);
+}
+
+/**
+ * Stand-ins for screen operations that other files of the app provide; each
+ * line goes when the real operation joins Content.
+ */
+export const placeholders = {
+  renderEvents(): void {
+    soon('events');
+  },
+  renderEventDetail(_id: string): void {
+    soon('event-detail');
+  },
+  renderEventScan(): void {
+    soon('event-scan');
+  },
+  renderEventLogs(): void {
+    frame._show('event-logs');
+  },
+  renderEventTickets(_page: number | string): void {
+    soon('event-tickets');
+  },
+  renderAddGuest(): void {
+    soon('add-guest');
+  },
+  renderSales(_page?: string): void {
+    soon('sales');
+  },
+  renderSaleDetail(_id: string, _scope: string): void {
+    soon('sale-details');
+  },
+  renderSaleByPool(_id: string): void {
+    soon('sale-by-pool');
+  },
+  renderSettings(): void {
+    soon('settings');
+  },
+  renderHelp(): void {
+    soon('info');
+  },
+};

@@ -1,0 +1,107 @@
+import { Storage } from '../store/Storage';
+import { Content } from './Content';
+import { router, type RouteOperation } from './router';
+
+export const NOT_SYNCHED_WARNING =
+  'Brak synchronizacji danych. Połącz się z internetem i włącz synchronizację online w ustawieniach aplikacji';
+
+/** The loaded event's id, or undefined when none is loaded (0 or empty). */
+function loadedEvent(): string | undefined {
+  const id: unknown = Storage.getEventId();
+  if (id === undefined || id === null || id === 0 || id === '' || id === '0') return undefined;
+  return String(id);
+}
+
+const go = (address: string): void => router.load(address);
+
+/** Switching guard: another event is opened only when the loaded one has nothing unsent. */
+function openEvent(id: string): void {
+  const loaded = loadedEvent();
+  if (loaded === undefined || loaded === id) {
+    Content.renderEventDetail(id);
+    return;
+  }
+  Storage.reallySynched().then(
+    (inSync: boolean) => {
+      if (inSync) {
+        Content.renderEventDetail(id);
+      } else {
+        Content.renderEventDetail(loaded);
+        Content.warning(NOT_SYNCHED_WARNING);
+      }
+    },
+    (failure: unknown) => {
+      // Without an answer the loaded event stays: switching could drop unsent data.
+      console.error('reallySynched', failure);
+      Content.renderEventDetail(loaded);
+      Content.warning(NOT_SYNCHED_WARNING);
+    },
+  );
+}
+
+/** The route table, in the order of registration. */
+export const ROUTES: ReadonlyArray<readonly [string, RouteOperation]> = [
+  ['', () => go('#home')],
+  ['home', () => Content.renderHome()],
+  ['events', () => Content.renderEvents()],
+  [
+    'events-refresh',
+    () => {
+      const toList = (): void => go('#events');
+      Storage.showEvents(true).then(toList, toList);
+    },
+  ],
+  ['event/:id', (id) => openEvent(id ?? '')],
+  [
+    'event-detail',
+    () => {
+      const loaded = loadedEvent();
+      go(loaded === undefined ? '#events-refresh' : `#event/${loaded}`);
+    },
+  ],
+  [
+    'event-scan',
+    () => {
+      if (loadedEvent() === undefined) go('#events-refresh');
+      else Content.renderEventScan();
+    },
+  ],
+  ['event-logs', () => Content.renderEventLogs()],
+  ['event-tickets', () => Content.renderEventTickets(1)],
+  ['tickets-page/:page', (page) => Content.renderEventTickets(page ?? '')],
+  ['add-guest', () => Content.renderAddGuest()],
+  ['sales-refresh', () => go('#sales/1')],
+  ['sales', () => Content.renderSales()],
+  ['sales/:page', (page) => Content.renderSales(page ?? '')],
+  ['sale-details/:id/:scope', (id, scope) => Content.renderSaleDetail(id ?? '', scope ?? '')],
+  [
+    'sale-details',
+    () => {
+      const sale = Storage.getSaleData();
+      go(sale ? `#sale-details/${sale.event_id}/${sale.scope}` : '#sales-refresh');
+    },
+  ],
+  [
+    'sale-by-pool',
+    () => {
+      const sale = Storage.getSaleData();
+      if (sale) Content.renderSaleByPool(String(sale.event_id));
+      else go('#sales-refresh');
+    },
+  ],
+  ['sale-by-pool-refresh', () => go('#sale-by-pool')],
+  ['settings', () => Content.renderSettings()],
+  ['help', () => Content.renderHelp()],
+];
+
+export const routes = {
+  /** Registers the route table; every route first logs its name and parameters. */
+  initRouter(): void {
+    for (const [pattern, operation] of ROUTES) {
+      router.addRoute(pattern, (...params) => {
+        console.log('route', pattern === '' ? '(empty)' : pattern, ...params);
+        operation(...params);
+      });
+    }
+  },
+};

@@ -1,0 +1,66 @@
+import { render, type TemplateResult } from 'lit-html';
+import { debounce } from './debounce';
+
+/** Fade-in and fade-out time of the warning overlay (styles.css uses the same). */
+export const WARNING_FADE_MS = 400;
+const CLOSE_DEBOUNCE_MS = 100;
+
+/**
+ * A message of the warning overlay: plain text (always shown as text), or a
+ * template for the one notice that carries a link.
+ */
+export type WarningMessage = string | TemplateResult;
+
+let open = false;
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+
+function parts(): { overlay: HTMLElement; body: HTMLElement } | undefined {
+  const overlay = document.getElementById('warning');
+  const body = document.getElementById('warning-body');
+  return overlay && body ? { overlay, body } : undefined;
+}
+
+function fadeOut(overlay: HTMLElement): void {
+  open = false;
+  overlay.classList.remove('visible');
+  hideTimer = setTimeout(() => {
+    hideTimer = undefined;
+    overlay.hidden = true;
+  }, WARNING_FADE_MS);
+}
+
+/** The close button's action: taps within 100 ms of each other close once. */
+export const closeWarning = debounce(() => warningOverlay.warning(false), CLOSE_DEBOUNCE_MS);
+
+export const warningOverlay = {
+  /**
+   * Shows a message in the warning overlay, below those already shown while it
+   * is open; false fades it out. A closed overlay starts again empty.
+   */
+  warning(message: WarningMessage | false): void {
+    const found = parts();
+    if (!found) {
+      // Before the frame exists there is nowhere to show it; keep it in the log at least.
+      if (message !== false) console.warn('warning', message);
+      return;
+    }
+    const { overlay, body } = found;
+    if (message === false) {
+      if (open) fadeOut(overlay);
+      return;
+    }
+    if (!open) {
+      if (hideTimer !== undefined) clearTimeout(hideTimer);
+      hideTimer = undefined;
+      body.replaceChildren();
+      open = true;
+      overlay.hidden = false;
+      // Let the browser see the overlay at opacity 0 before the fade-in starts.
+      void overlay.offsetWidth;
+      overlay.classList.add('visible');
+    }
+    const paragraph = document.createElement('p');
+    render(message, paragraph);
+    body.append(paragraph);
+  },
+};
