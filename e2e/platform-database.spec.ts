@@ -1,0 +1,178 @@
+import { test as base, expect, chromium, type Page } from '@playwright/test';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+import { chromiumArgs, chromiumPath } from './chromium';
+import type { Outcome } from './pages/database';
+import type { SqlRow, SqlStatement } from '../src/platform/database/contract';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const NAME = 'Corvat01';
+const BUSY = 'Baza biletów jest otwarta w innej karcie. Zamknij ją i spróbuj ponownie.';
+
+const test = base.extend<object, { pageUrl: string }>({
+  pageUrl: [
+    async ({}, use) => {
+      const server = await createServer({
+        root: repo,
+        configFile: join(repo, 'vite.config.ts'),
+        logLevel: 'error',
+        server: { port: 0, host: '127.0.0.1', hmr: false },
+      });
+      await server.listen();
+      const address = server.httpServer?.address();
+      if (!address || typeof address === 'string') throw new Error('dev server has no port');
+      await use(`http://127.0.0.1:${address.port}/e2e/pages/database.html`);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+async function load(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page).toHaveTitle('ready');
+}
+
+function open(page: Page): Promise<Outcome<string>> {
+  return page.evaluate((name) => window.velkoDb.open(name), NAME);
+}
+
+function run(page: Page, statements: SqlStatement[]): Promise<Outcome<number[]>> {
+  return page.evaluate((s) => window.velkoDb.run(s), statements);
+}
+
+async function rows(page: Page, sql: string): Promise<SqlRow[]> {
+  const r = await page.evaluate((q) => window.velkoDb.query(q), sql);
+  if (!r.ok) throw new Error(`${r.name}: ${r.message}`);
+  return r.value;
+}
+
+const CREATE = { sql: 'CREATE TABLE IF NOT EXISTS t(id INTEGER PRIMARY KEY, code TEXT UNIQUE)' };
+const insert = (code: string): SqlStatement => ({ sql: 'INSERT INTO t(code) VALUES (?)', params: [code] });
+
+test('committed data survives a reload; a failed transaction leaves nothing behind', async ({ page, pageUrl }) => {
+  await load(page, pageUrl);
+  expect(await open(page)).toEqual({ ok: true, value: 'opfs-sahpool' });
+  expect(await run(page, [CREATE, insert('a'), insert('b')])).toEqual({ ok: true, value: [0, 1, 1] });
+  expect(await run(page, [insert('c'), insert('a')])).toEqual({
+    ok: false,
+    name: 'SqlError',
+    message: 'UNIQUE constraint failed: t.code',
+  });
+  expect(await rows(page, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+
+  await load(page, pageUrl);
+  expect(await open(page)).toEqual({ ok: true, value: 'opfs-sahpool' });
+  expect(await rows(page, 'SELECT code FROM t ORDER BY id')).toEqual([{ code: 'a' }, { code: 'b' }]);
+});
+
+test('a second tab is told the database is busy and the first keeps its data', async ({ page, pageUrl }) => {
+  await load(page, pageUrl);
+  expect((await open(page)).ok).toBe(true);
+  await run(page, [CREATE, insert('first')]);
+
+  const second = await page.context().newPage();
+  await load(second, pageUrl);
+  expect(await open(second)).toEqual({ ok: false, name: 'DatabaseBusyError', message: BUSY });
+  // Without the lock to ask, the pool itself refuses: still busy, never a fresh database.
+  const unlocked = await page.context().newPage();
+  await unlocked.addInitScript(() => {
+    delete (LockManager.prototype as Partial<LockManager>).request;
+  });
+  await load(unlocked, pageUrl);
+  expect(await open(unlocked)).toEqual({ ok: false, name: 'DatabaseBusyError', message: BUSY });
+  await unlocked.close();
+
+  expect(await rows(page, 'SELECT code FROM t')).toEqual([{ code: 'first' }]);
+  await run(page, [insert('after')]);
+
+  // Once the first tab is gone the second opens the same data, not a new database.
+  await page.close();
+  await expect
+    .poll(async () => (await open(second)).ok, { timeout: 10_000 })
+    .toBe(true);
+  expect(await rows(second, 'SELECT code FROM t ORDER BY id')).toEqual([{ code: 'first' }, { code: 'after' }]);
+});
+
+test('without the origin-private file system the fallback keeps data across reloads', async ({
+  page,
+  pageUrl,
+}) => {
+  await page.addInitScript(() => {
+    delete (StorageManager.prototype as Partial<StorageManager>).getDirectory;
+  });
+  await load(page, pageUrl);
+  expect(await open(page)).toEqual({ ok: true, value: 'memory+indexeddb' });
+  await run(page, [CREATE, insert('x'), insert('y')]);
+  await run(page, [{ sql: 'DELETE FROM t WHERE code = ?', params: ['x'] }]);
+
+  await load(page, pageUrl);
+  expect(await open(page)).toEqual({ ok: true, value: 'memory+indexeddb' });
+  expect(await rows(page, 'SELECT code FROM t')).toEqual([{ code: 'y' }]);
+
+  // Still one tab at a time, so two copies never overwrite each other.
+  const second = await page.context().newPage();
+  await load(second, pageUrl);
+  expect(await open(second)).toMatchObject({ ok: false, name: 'DatabaseBusyError' });
+});
+
+/** Every process whose command line names the profile directory. */
+function profileProcesses(profile: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes(profile)) pids.push(Number(entry));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return pids;
+}
+
+test('acknowledged commits survive SIGKILL of the browser', async ({ pageUrl }) => {
+  test.setTimeout(90_000);
+  const profile = mkdtempSync(join(tmpdir(), 'velko-db-kill-'));
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs(),
+      headless: true,
+    });
+  try {
+    const context = await launch();
+    const page = context.pages()[0] ?? (await context.newPage());
+    await load(page, pageUrl);
+    expect((await open(page)).ok).toBe(true);
+    await run(page, [CREATE]);
+    for (let i = 0; i < 20; i++) expect((await run(page, [insert(`k${i}`)])).ok).toBe(true);
+
+    const pids = profileProcesses(profile);
+    expect(pids.length).toBeGreaterThan(0);
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    await expect.poll(() => profileProcesses(profile).length).toBe(0);
+    await context.close().catch(() => undefined);
+
+    const again = await launch();
+    try {
+      const page2 = again.pages()[0] ?? (await again.newPage());
+      await load(page2, pageUrl);
+      expect(await open(page2)).toEqual({ ok: true, value: 'opfs-sahpool' });
+      expect(await rows(page2, 'SELECT count(*) AS n FROM t')).toEqual([{ n: 20 }]);
+    } finally {
+      await again.close();
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

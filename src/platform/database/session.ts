@@ -1,0 +1,140 @@
+import type {
+  SqlDatabase,
+  SqlResult,
+  SqlRow,
+  SqlStatement,
+  SqlTransaction,
+  SqlValue,
+} from './contract';
+import type { SqlEngine } from './engine';
+
+/**
+ * The steps of a transaction as one engine offers them, in-process or across
+ * the worker boundary. A failed `executeBatch` or `commit` has already rolled
+ * the transaction back on the engine's side.
+ */
+export interface EngineChannel {
+  readonly backend: string;
+  run(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  begin(): Promise<void>;
+  executeBatch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+/** Raised by a statement sent through a transaction that has already ended. */
+export class TransactionClosedError extends Error {
+  override readonly name = 'TransactionClosedError';
+  constructor() {
+    super('Transakcja bazy danych jest już zakończona.');
+  }
+}
+
+/**
+ * The database as callers see it: transactions queued here run one at a time,
+ * in the order they were requested. A `transaction(body)` holds the queue
+ * until its body settles, so a body must not wait for another transaction of
+ * the same database (that one would wait for it in turn).
+ */
+export function createSqlDatabase(channel: EngineChannel): SqlDatabase {
+  let tail: Promise<unknown> = Promise.resolve();
+
+  function enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const result = tail.then(task);
+    tail = result.catch(() => undefined);
+    return result;
+  }
+
+  async function runBody<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    await channel.begin();
+    let open = true;
+    let failure: { error: unknown } | undefined;
+    let calls: Promise<unknown> = Promise.resolve();
+
+    const executeBatch = (statements: readonly SqlStatement[]): Promise<SqlResult[]> => {
+      const call = calls.then(async () => {
+        if (!open) throw new TransactionClosedError();
+        // After a failure the engine has rolled back; nothing more may run in it.
+        if (failure) throw failure.error;
+        if (statements.length === 0) return [];
+        try {
+          return await channel.executeBatch(statements);
+        } catch (e) {
+          failure = { error: e };
+          throw e;
+        }
+      });
+      calls = call.catch(() => undefined);
+      return call;
+    };
+    const tx: SqlTransaction = {
+      executeBatch,
+      execute: async (sql: string, params?: readonly SqlValue[]) => {
+        const [result] = await executeBatch([{ sql, params: params ?? [] }]);
+        return result as SqlResult;
+      },
+    };
+
+    let value: T;
+    try {
+      value = await body(tx);
+    } catch (e) {
+      await calls;
+      open = false;
+      if (!failure) await channel.rollback().catch(() => undefined);
+      throw e;
+    }
+    await calls;
+    open = false;
+    // A body that caught a failed statement still cannot commit: it was rolled back.
+    if (failure) throw failure.error;
+    await channel.commit();
+    return value;
+  }
+
+  return {
+    backend: channel.backend,
+    run: (statements) => enqueue(() => channel.run(statements)),
+    transaction: (body) => enqueue(() => runBody(body)),
+    query: async (sql, params) => {
+      const [result] = await enqueue(() => channel.run([{ sql, params: params ?? [] }]));
+      return (result as SqlResult).rows;
+    },
+  };
+}
+
+/** A channel straight onto an engine in the same thread. */
+export function engineChannel(
+  engine: SqlEngine,
+  backend: string,
+  afterCommit?: () => Promise<void>,
+): EngineChannel {
+  const committed = async (): Promise<void> => {
+    if (afterCommit) await afterCommit();
+  };
+  return {
+    backend,
+    run: async (statements) => {
+      const results = engine.run(statements);
+      await committed();
+      return results;
+    },
+    begin: async () => engine.begin(),
+    executeBatch: async (statements) => engine.executeBatch(statements),
+    commit: async () => {
+      engine.commit();
+      await committed();
+    },
+    rollback: async () => engine.rollback(),
+  };
+}
+
+/** The `detail` lines of EXPLAIN QUERY PLAN, to check that a query uses its indexes. */
+export async function queryPlan(
+  db: SqlDatabase,
+  sql: string,
+  params?: readonly SqlValue[],
+): Promise<string[]> {
+  const rows: SqlRow[] = await db.query(`EXPLAIN QUERY PLAN ${sql}`, params);
+  return rows.map((r) => String(r.detail));
+}

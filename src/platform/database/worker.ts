@@ -1,0 +1,212 @@
+/// <reference lib="webworker" />
+import init, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DatabaseBusyError } from './contract';
+import { SqlEngine, SqlError, silenceStepWarnings } from './engine';
+import { engineChannel, type EngineChannel } from './session';
+import {
+  BUSY_MESSAGE,
+  FALLBACK_BACKEND,
+  MEMORY_BACKEND,
+  OPFS_BACKEND,
+  type OpenOptions,
+  type OpenResult,
+  type WorkerError,
+  type WorkerRequest,
+  type WorkerResponse,
+  type WorkerValue,
+} from './protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const POOL_DIRECTORY = '.velko';
+const FALLBACK_IDB = 'velko-sqlite-fallback';
+const FALLBACK_STORE = 'images';
+
+let sqlite3: Promise<Sqlite3Static> | undefined;
+let channel: EngineChannel | undefined;
+
+function loadSqlite(): Promise<Sqlite3Static> {
+  sqlite3 ??= init().then((s) => {
+    silenceStepWarnings(s);
+    return s;
+  });
+  return sqlite3;
+}
+
+function hasSyncAccessHandles(): boolean {
+  return (
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    typeof FileSystemFileHandle.prototype.createSyncAccessHandle === 'function'
+  );
+}
+
+function isBusy(e: unknown): boolean {
+  return (
+    (e instanceof DOMException && e.name === 'NoModificationAllowedError') ||
+    (e instanceof Error && /NoModificationAllowedError|Access Handles cannot be created/i.test(e.message))
+  );
+}
+
+async function openOpfs(s: Sqlite3Static, o: OpenOptions): Promise<Database> {
+  let pool;
+  try {
+    pool = await s.installOpfsSAHPoolVfs({
+      name: OPFS_BACKEND,
+      directory: POOL_DIRECTORY,
+      initialCapacity: 6,
+    });
+  } catch (e) {
+    // Another tab holds the pool's handles: the data is there, just not ours now.
+    if (isBusy(e)) throw new DatabaseBusyError(BUSY_MESSAGE);
+    throw e;
+  }
+  // Room for this database, its journal or WAL file and a spare.
+  await pool.reserveMinimumCapacity(pool.getFileCount() + 3);
+  return new pool.OpfsSAHPoolDb(`/${o.name}.sqlite3`);
+}
+
+function openMemory(s: Sqlite3Static, image: Uint8Array | undefined): Database {
+  const db = new s.oo1.DB(':memory:', 'c');
+  if (image && image.byteLength > 0) {
+    const p = s.wasm.allocFromTypedArray(image);
+    const rc = s.capi.sqlite3_deserialize(
+      db,
+      'main',
+      p,
+      image.byteLength,
+      image.byteLength,
+      s.capi.SQLITE_DESERIALIZE_FREEONCLOSE | s.capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    db.checkRc(rc);
+  }
+  return db;
+}
+
+const JOURNAL_MODES = new Set(['WAL', 'TRUNCATE', 'DELETE']);
+const SYNCHRONOUS = new Set(['FULL', 'NORMAL']);
+
+function configure(engine: SqlEngine, o: OpenOptions): void {
+  // These go into PRAGMA texts, which take no parameters.
+  if (!JOURNAL_MODES.has(o.journalMode) || !SYNCHRONOUS.has(o.synchronous)) {
+    throw new Error(`invalid database settings: ${o.journalMode}/${o.synchronous}`);
+  }
+  if (o.mode === 'opfs') {
+    // One tab owns the file anyway; holding the lock keeps the page cache
+    // between transactions and is what lets WAL run without shared memory.
+    engine.executeStandalone('PRAGMA locking_mode=EXCLUSIVE');
+    engine.executeStandalone(`PRAGMA journal_mode=${o.journalMode}`);
+    engine.executeStandalone(`PRAGMA synchronous=${o.synchronous}`);
+  }
+  engine.executeStandalone(`PRAGMA cache_size=-${Math.max(0, Math.floor(o.cacheSizeKiB))}`);
+  // Temporary tables and sorts stay off the pool, whose file slots are few.
+  engine.executeStandalone('PRAGMA temp_store=MEMORY');
+}
+
+function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openImageStore(): Promise<IDBDatabase> {
+  const req = indexedDB.open(FALLBACK_IDB, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(FALLBACK_STORE);
+  return idbRequest(req);
+}
+
+async function readImage(idb: IDBDatabase, name: string): Promise<Uint8Array | undefined> {
+  const tx = idb.transaction(FALLBACK_STORE, 'readonly');
+  const value: unknown = await idbRequest(tx.objectStore(FALLBACK_STORE).get(name));
+  return value instanceof Uint8Array ? value : undefined;
+}
+
+function writeImage(idb: IDBDatabase, name: string, image: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = idb.transaction(FALLBACK_STORE, 'readwrite', { durability: 'strict' });
+    tx.objectStore(FALLBACK_STORE).put(image, name);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+async function open(o: OpenOptions): Promise<OpenResult> {
+  if (channel) throw new Error('database already open in this worker');
+  const s = await loadSqlite();
+  if (o.mode === 'opfs' && hasSyncAccessHandles()) {
+    const engine = new SqlEngine(s, await openOpfs(s, o));
+    configure(engine, o);
+    channel = engineChannel(engine, OPFS_BACKEND);
+    return { backend: OPFS_BACKEND };
+  }
+  if (typeof indexedDB === 'undefined') {
+    const engine = new SqlEngine(s, openMemory(s, undefined));
+    configure(engine, { ...o, mode: 'memory' });
+    channel = engineChannel(engine, MEMORY_BACKEND);
+    return { backend: MEMORY_BACKEND };
+  }
+  const idb = await openImageStore();
+  const engine = new SqlEngine(s, openMemory(s, await readImage(idb, o.name)));
+  configure(engine, { ...o, mode: 'memory' });
+  const capi = s.capi;
+  const pointer = engine.db.pointer as number;
+  // Row changes, or a schema change (which counts no rows), since the last save.
+  const version = (): string => {
+    const schema = engine.executeStandalone('PRAGMA schema_version').rows[0]?.schema_version;
+    return `${capi.sqlite3_total_changes(pointer)}:${String(schema)}`;
+  };
+  let saved = version();
+  // The image is saved before the commit is acknowledged, and only when the
+  // transaction changed something (reads commit too).
+  const persist = async (): Promise<void> => {
+    const now = version();
+    if (now === saved) return;
+    await writeImage(idb, o.name, capi.sqlite3_js_db_export(pointer));
+    saved = now;
+  };
+  channel = engineChannel(engine, FALLBACK_BACKEND, persist);
+  return { backend: FALLBACK_BACKEND };
+}
+
+async function handle(req: WorkerRequest): Promise<WorkerValue> {
+  if (req.op === 'open') return open(req.options);
+  if (!channel) throw new Error('database not open');
+  switch (req.op) {
+    case 'run':
+      return channel.run(req.statements);
+    case 'executeBatch':
+      return channel.executeBatch(req.statements);
+    case 'begin':
+      await channel.begin();
+      return null;
+    case 'commit':
+      await channel.commit();
+      return null;
+    case 'rollback':
+      await channel.rollback();
+      return null;
+  }
+}
+
+function toWorkerError(e: unknown): WorkerError {
+  if (e instanceof SqlError) return { name: e.name, message: e.message, code: e.code };
+  if (e instanceof Error || e instanceof DOMException) return { name: e.name, message: e.message };
+  return { name: 'Error', message: String(e) };
+}
+
+// Requests are handled strictly one after another, like the page queues them.
+let chain: Promise<void> = Promise.resolve();
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  chain = chain.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id: req.id, ok: true, value: await handle(req) };
+    } catch (e) {
+      response = { id: req.id, ok: false, error: toWorkerError(e) };
+    }
+    self.postMessage(response);
+  });
+};
