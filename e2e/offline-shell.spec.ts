@@ -1,0 +1,38 @@
+import { test, expect } from './fixtures';
+
+test.describe('app shell', () => {
+  test('opens offline from the service worker after the first visit', async ({ page, context, openApp }) => {
+    await openApp();
+    await expect(page.locator('#splash')).toBeVisible();
+    // The worker takes over once every shell file is cached.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+        );
+      }
+      return registration.active?.state;
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('#splash, #app').first()).toBeAttached();
+    const shell = await page.evaluate(() => ({
+      controlled: navigator.serviceWorker.controller !== null,
+      scripts: [...document.querySelectorAll('script[type="module"]')].length,
+      title: document.title,
+    }));
+    expect(shell.controlled).toBe(true);
+    expect(shell.scripts).toBeGreaterThan(0);
+    // The app itself boots from the cache: the SQLite worker and wasm are there too.
+    const cached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const cache = await caches.open(names.find((n) => n.startsWith('velko-shell-')) ?? '');
+      const keys = (await cache.keys()).map((r) => new URL(r.url).pathname);
+      return keys;
+    });
+    expect(cached.some((p) => p.endsWith('.wasm'))).toBe(true);
+    expect(cached.some((p) => /worker-.*\.js$/.test(p))).toBe(true);
+  });
+});
