@@ -1,0 +1,379 @@
+// The REST interface the app talks to: sixteen requests under /api-rest/.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import type { ServiceContext } from './context.js';
+import { nowSeconds } from './context.js';
+import { HttpError, parseCookies, sendJson, sendJsonText } from './http.js';
+import { verifyPassword } from './passwords.js';
+import type { EventRow, GuestOrderRow, LogEntry, TicketUploadEntry, UserRow } from './store.js';
+import { compareVersions } from './version.js';
+import { poolSummaries, saleDetail, salesList } from './sales.js';
+
+export const SESSION_COOKIE = 'velko_session';
+const API_VERSION = '2';
+
+export interface ApiRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  fields: Record<string, string>;
+  /** Whether the body was url-encoded form data (or empty). */
+  formBody: boolean;
+}
+
+type Handler = (ctx: ServiceContext, r: ApiRequest, params: number[]) => Promise<void> | void;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  handler: Handler;
+}
+
+const ID = '(\\d{1,15})';
+const routes: Route[] = [
+  { method: 'GET', pattern: /^\/api-rest\/get-time\/$/, handler: serverTime },
+  { method: 'HEAD', pattern: /^\/api-rest\/get-time\/$/, handler: serverTime },
+  { method: 'POST', pattern: /^\/api-rest\/login\/$/, handler: signIn },
+  { method: 'POST', pattern: /^\/api-rest\/version-check\/$/, handler: versionCheck },
+  { method: 'GET', pattern: /^\/api-rest\/gate\/events\/$/, handler: eventList },
+  { method: 'GET', pattern: new RegExp(`^/api-rest/gate/event/${ID}/tickets/$`), handler: ticketList },
+  { method: 'POST', pattern: new RegExp(`^/api-rest/gate/event/${ID}/tickets/$`), handler: ticketUpload },
+  { method: 'POST', pattern: /^\/api-rest\/gate\/event\/logs\/$/, handler: logUpload },
+  { method: 'GET', pattern: new RegExp(`^/api-rest/gate/event/${ID}/guest/tickets/$`), handler: guestOrders },
+  { method: 'POST', pattern: new RegExp(`^/api-rest/gate/event/${ID}/guest/tickets/${ID}/$`), handler: confirmOrder },
+  { method: 'GET', pattern: new RegExp(`^/api-rest/gate/event/${ID}/guest/check/$`), handler: guestTicketTypes },
+  { method: 'POST', pattern: new RegExp(`^/api-rest/gate/event/${ID}/guest/tickets/$`), handler: addGuest },
+  { method: 'GET', pattern: /^\/api-rest\/gate\/sales\/events\/$/, handler: salesEvents },
+  { method: 'GET', pattern: new RegExp(`^/api-rest/gate/sales/event/${ID}/pools$`), handler: salePools },
+  { method: 'GET', pattern: new RegExp(`^/api-rest/gate/sales/event/${ID}/(all|30|7|1)$`), handler: saleDetailHandler },
+];
+
+/** Answers an /api-rest/ request, or throws HttpError. */
+export async function handleApi(ctx: ServiceContext, r: ApiRequest): Promise<void> {
+  let pathMatched = false;
+  for (const route of routes) {
+    const match = route.pattern.exec(r.path);
+    if (!match) continue;
+    pathMatched = true;
+    if (route.method !== r.method) continue;
+    // "all" is the only non-numeric capture; handlers that take a scope read it from the path.
+    const params = match.slice(1).map((p) => (/^\d+$/.test(p ?? '') ? Number(p) : NaN));
+    await route.handler(ctx, r, params);
+    return;
+  }
+  if (pathMatched) throw new HttpError(405, 'method_not_allowed', 'Method not allowed');
+  throw new HttpError(404, 'not_found', 'Not found');
+}
+
+// ---- authentication and rights -------------------------------------------------------------
+
+function permissionsOf(user: UserRow): string[] {
+  const parsed: unknown = JSON.parse(user.permissions);
+  return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];
+}
+
+/** The user of a valid `Authorization: Token <token>` header; 403 otherwise. */
+function authenticate(ctx: ServiceContext, r: ApiRequest): UserRow {
+  const header = r.req.headers.authorization;
+  const match = typeof header === 'string' ? /^Token ([0-9a-f]{16,128})$/.exec(header) : null;
+  const user = match ? ctx.store.userForToken(match[1] as string, ctx.now()) : undefined;
+  if (!user) throw new HttpError(403, 'not_authenticated', 'Brak ważnego tokenu sesji');
+  return user;
+}
+
+const ADMIN_ROLES = ['admin', 'superuser'];
+const MANAGER_ROLES = ['manager', ...ADMIN_ROLES];
+
+function requireAny(user: UserRow, allowed: string[]): void {
+  const permissions = permissionsOf(user);
+  if (!allowed.some((p) => permissions.includes(p))) {
+    throw new HttpError(403, 'permission_denied', 'Brak uprawnień');
+  }
+}
+
+function requireApiVersion(r: ApiRequest): void {
+  const version = r.req.headers['x-api-version'];
+  if (version !== API_VERSION) {
+    throw new HttpError(400, 'api_version', 'Nagłówek x-api-version musi mieć wartość 2');
+  }
+}
+
+function requireForm(r: ApiRequest): void {
+  if (!r.formBody) throw new HttpError(415, 'unsupported_media_type', 'Oczekiwano application/x-www-form-urlencoded');
+}
+
+function requireField(r: ApiRequest, name: string): string {
+  const value = r.fields[name];
+  if (value === undefined) throw new HttpError(400, 'missing_field', `Brak pola ${name}`);
+  return value;
+}
+
+function findEvent(ctx: ServiceContext, id: number): EventRow {
+  const event = Number.isSafeInteger(id) ? ctx.store.event(id) : undefined;
+  if (!event) throw new HttpError(404, 'event_not_found', 'Nie znaleziono wydarzenia');
+  return event;
+}
+
+// ---- requests --------------------------------------------------------------------------------
+
+function serverTime(ctx: ServiceContext, r: ApiRequest): void {
+  sendJsonText(r.req, r.res, 200, String(ctx.now()));
+}
+
+async function signIn(ctx: ServiceContext, r: ApiRequest): Promise<void> {
+  requireForm(r);
+  const login = requireField(r, 'username');
+  const password = requireField(r, 'password');
+  const user = ctx.store.userByLogin(login);
+  const ok = user !== undefined && (await verifyPassword(password, user.password_hash));
+  if (!user || !ok) throw new HttpError(401, 'invalid_credentials', 'Nieprawidłowy login lub hasło');
+  const token = ctx.store.issueToken(user.id, ctx.now(), ctx.settings.tokenTtlSeconds * 1000);
+  const session = randomBytes(16).toString('hex');
+  sendJson(r.req, r.res, 200, {
+    token,
+    permissions: permissionsOf(user),
+    id: user.id,
+    login: user.login,
+    name: user.name,
+  }, { 'Set-Cookie': `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax` });
+}
+
+
+function versionCheck(ctx: ServiceContext, r: ApiRequest): void {
+  requireForm(r);
+  const version = requireField(r, 'version');
+  requireField(r, 'api');
+  if (compareVersions(version, ctx.settings.minAppVersion) < 0) {
+    sendJson(r.req, r.res, 400, {
+      error: 'outdated',
+      message: 'Ta wersja aplikacji nie jest już obsługiwana. Zainstaluj nową wersję.',
+    });
+    return;
+  }
+  if (compareVersions(version, ctx.settings.latestAppVersion) < 0) {
+    sendJson(r.req, r.res, 400, {
+      error: 'deprecated',
+      message: 'Dostępna jest nowa wersja aplikacji. Zaktualizuj ją przy najbliższej okazji.',
+    });
+    return;
+  }
+  sendJson(r.req, r.res, 200, {});
+}
+
+function eventInfo(e: EventRow): Record<string, unknown> {
+  return {
+    id: e.id,
+    name: e.name,
+    date_start: e.date_start,
+    date_end: e.date_end,
+    place: { name: e.place_name, city: e.place_city },
+    promotor: { name: e.promotor_name },
+    statement_covid_included: e.statement_covid_included === 1,
+    is_ticket_division_at_gate: e.is_ticket_division_at_gate === 1,
+  };
+}
+
+function eventList(ctx: ServiceContext, r: ApiRequest): void {
+  authenticate(ctx, r);
+  sendJson(r.req, r.res, 200, { results: ctx.store.events().map(eventInfo) });
+}
+
+function ticketList(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
+  authenticate(ctx, r);
+  requireApiVersion(r);
+  const event = findEvent(ctx, eventId as number);
+  const updatedAt = r.query.get('updated_at');
+  if (updatedAt === null) {
+    sendJsonText(r.req, r.res, 200, ctx.store.ticketsJson(event.id));
+    return;
+  }
+  if (!/^\d{1,12}$/.test(updatedAt)) throw new HttpError(400, 'bad_updated_at', 'updated_at musi być liczbą sekund');
+  sendJsonText(r.req, r.res, 200, ctx.store.changedTicketsJson(event.id, Number(updatedAt)));
+}
+
+function parseJsonField(r: ApiRequest, name: string): unknown[] {
+  const text = requireField(r, name);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'bad_json', `Pole ${name} nie zawiera poprawnego JSON`);
+  }
+  if (!Array.isArray(parsed)) throw new HttpError(400, 'bad_json', `Pole ${name} musi być listą`);
+  return parsed;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const DIGITS = /^\d{1,15}$/;
+
+function ticketUpload(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
+  authenticate(ctx, r);
+  requireApiVersion(r);
+  requireForm(r);
+  const event = findEvent(ctx, eventId as number);
+  const raw = parseJsonField(r, 'tickets');
+  const entries: TicketUploadEntry[] = raw.map((item, index) => {
+    if (!isRecord(item)) throw new HttpError(400, 'bad_entry', `Wpis ${index} nie jest obiektem`);
+    for (const field of ['id', 'checked_date', 'is_external']) {
+      if (typeof item[field] !== 'string') throw new HttpError(400, 'bad_entry', `Wpis ${index}: pole ${field} musi być tekstem`);
+    }
+    const { id, checked_date: checkedDate, is_external: isExternal } = item as Record<string, string>;
+    if (!DIGITS.test(id as string) || !DIGITS.test(checkedDate as string) || !/^[01]$/.test(isExternal as string)) {
+      throw new HttpError(400, 'bad_entry', `Wpis ${index}: niepoprawna wartość`);
+    }
+    return { id: Number(id), checkedDate: Number(checkedDate) };
+  });
+  const changed = ctx.store.applyTicketUpload(event.id, entries, nowSeconds(ctx));
+  sendJson(r.req, r.res, 200, { result: 'ok', received: entries.length, changed });
+}
+
+function optionalEventId(value: unknown): number | null | undefined {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && DIGITS.test(value)) return Number(value);
+  return undefined;
+}
+
+function logUpload(ctx: ServiceContext, r: ApiRequest): void {
+  const user = authenticate(ctx, r);
+  requireForm(r);
+  const raw = parseJsonField(r, 'logs');
+  const entries: LogEntry[] = raw.map((item, index) => {
+    const bad = (what: string): HttpError => new HttpError(400, 'bad_entry', `Wpis ${index}: ${what}`);
+    if (!isRecord(item)) throw bad('nie jest obiektem');
+    const { id, created_at: createdAt, ticket_code: ticketCode, result, info, gate_id: gateId } = item;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw bad('pole id');
+    if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) throw bad('pole created_at');
+    if (typeof ticketCode !== 'string') throw bad('pole ticket_code');
+    if (!(result === 1 || result === 2 || result === '1' || result === '2' || result === '')) throw bad('pole result');
+    if (typeof info !== 'string') throw bad('pole info');
+    if (typeof gateId !== 'string' || gateId === '') throw bad('pole gate_id');
+    const eventIdValue = optionalEventId(item.event_id);
+    if (eventIdValue === undefined) throw bad('pole event_id');
+    return {
+      id, created_at: Math.floor(createdAt), event_id: eventIdValue, ticket_code: ticketCode,
+      result: String(result), info, gate_id: gateId,
+    };
+  });
+  const added = ctx.store.storeLogs(entries, user.id, nowSeconds(ctx));
+  sendJson(r.req, r.res, 200, { result: 'ok', received: entries.length, added });
+}
+
+function guestOrderJson(o: GuestOrderRow): Record<string, unknown> {
+  return {
+    id: o.id,
+    event_id: o.event_id,
+    status: o.status,
+    cost_total: o.cost_total,
+    price: o.cost_total,
+    first_name: o.first_name,
+    last_name: o.last_name,
+    email: o.email,
+    phone: o.phone,
+    guest_category: o.guest_category,
+    company_name: o.company_name,
+    ticket_type: o.ticket_type,
+    variant: o.variant,
+    num_tickets: o.num_tickets,
+  };
+}
+
+function guestOrders(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
+  requireAny(authenticate(ctx, r), MANAGER_ROLES);
+  const event = findEvent(ctx, eventId as number);
+  sendJson(r.req, r.res, 200, ctx.store.guestOrders(event.id).map(guestOrderJson));
+}
+
+function confirmOrder(ctx: ServiceContext, r: ApiRequest, [eventId, orderId]: number[]): void {
+  requireAny(authenticate(ctx, r), MANAGER_ROLES);
+  const event = findEvent(ctx, eventId as number);
+  const order = ctx.store.guestOrder(event.id, orderId as number);
+  if (!order) throw new HttpError(404, 'order_not_found', 'Nie znaleziono zamówienia');
+  if (order.status !== 1 && order.status !== 2) {
+    throw new HttpError(409, 'order_not_pending', 'Tego zamówienia nie można zatwierdzić');
+  }
+  ctx.store.confirmGuestOrder(order, nowSeconds(ctx));
+  const after = ctx.store.guestOrder(event.id, order.id) as GuestOrderRow;
+  sendJson(r.req, r.res, 200, [guestOrderJson(after)]);
+}
+
+const GUEST_RIGHTS = ['can_add_guest', ...ADMIN_ROLES];
+
+function guestTicketTypes(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
+  requireAny(authenticate(ctx, r), GUEST_RIGHTS);
+  const event = findEvent(ctx, eventId as number);
+  sendJson(r.req, r.res, 200, ctx.store.guestTicketTypes(event.id).map((t) => ({ id: t.id, label: t.label, price: t.price })));
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_TEXT = 200;
+
+function addGuest(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
+  const user = authenticate(ctx, r);
+  requireAny(user, GUEST_RIGHTS);
+  requireForm(r);
+  const event = findEvent(ctx, eventId as number);
+  const text = (name: string, required: boolean): string => {
+    const value = (r.fields[name] ?? '').trim();
+    if (required && value === '') throw new HttpError(400, 'missing_field', `Brak pola ${name}`);
+    if (value.length > MAX_TEXT) throw new HttpError(400, 'bad_field', `Pole ${name} jest za długie`);
+    return value;
+  };
+  const firstName = text('first_name', true);
+  const lastName = text('last_name', true);
+  const email = text('email', true);
+  const guestCategory = text('guest_category', true);
+  const ticketTypeText = text('ticket_type', true);
+  const numText = text('num_tickets', true);
+  const phone = text('phone', false);
+  const companyName = text('company_name', false);
+  if (!EMAIL.test(email)) throw new HttpError(400, 'bad_email', 'Niepoprawny adres e-mail');
+  if (!/^[1-5]$/.test(numText)) throw new HttpError(400, 'bad_num_tickets', 'Liczba biletów musi być od 1 do 5');
+  const ticketType = DIGITS.test(ticketTypeText) ? ctx.store.guestTicketType(event.id, Number(ticketTypeText)) : undefined;
+  if (!ticketType) throw new HttpError(400, 'bad_ticket_type', 'Nieznany rodzaj biletu dla tego wydarzenia');
+  ctx.store.addGuestOrder(event.id, {
+    first_name: firstName, last_name: lastName, email, phone, company_name: companyName,
+    guest_category: guestCategory, ticket_type: ticketType, num_tickets: Number(numText),
+  }, user.id, nowSeconds(ctx));
+  sendJson(r.req, r.res, 200, { result: 'ok' });
+}
+
+function salesEvents(ctx: ServiceContext, r: ApiRequest): void {
+  requireAny(authenticate(ctx, r), MANAGER_ROLES);
+  const all = r.query.get('all');
+  if (all !== null && all !== 'true' && all !== 'false') throw new HttpError(400, 'bad_query', 'all musi być true lub false');
+  const page = intQuery(r, 'page', 1, 1, 1_000_000);
+  const limit = intQuery(r, 'limit', 20, 1, 100);
+  sendJson(r.req, r.res, 200, salesList(ctx, { all: all === 'true', page, limit, q: r.query.get('q') ?? '' }));
+}
+
+function intQuery(r: ApiRequest, name: string, fallback: number, min: number, max: number): number {
+  const value = r.query.get(name);
+  if (value === null || value === '') return fallback;
+  const n = /^\d{1,9}$/.test(value) ? Number(value) : NaN;
+  if (!(n >= min && n <= max)) throw new HttpError(400, 'bad_query', `${name} poza zakresem ${min}–${max}`);
+  return n;
+}
+
+function saleDetailHandler(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
+  requireAny(authenticate(ctx, r), MANAGER_ROLES);
+  const event = findEvent(ctx, eventId as number);
+  const scope = r.path.slice(r.path.lastIndexOf('/') + 1) as 'all' | '30' | '7' | '1';
+  sendJson(r.req, r.res, 200, saleDetail(ctx, event, scope));
+}
+
+function salePools(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
+  requireAny(authenticate(ctx, r), MANAGER_ROLES);
+  const event = findEvent(ctx, eventId as number);
+  sendJson(r.req, r.res, 200, poolSummaries(ctx, event));
+}
+
+/** Whether the request carried the session cookie that a sign-in sets. */
+export function hasSessionCookie(req: IncomingMessage): boolean {
+  return parseCookies(req).has(SESSION_COOKIE);
+}

@@ -1,0 +1,136 @@
+// The service's SQLite storage: schema and opening. Everything binds parameters.
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  login TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  permissions TEXT NOT NULL -- JSON list of texts
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY, -- sha256 of the token; the token itself is never stored
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL, -- ms
+  expires_at INTEGER NOT NULL  -- ms
+);
+CREATE TABLE IF NOT EXISTS events (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  date_start INTEGER NOT NULL,
+  date_end INTEGER NOT NULL,
+  place_name TEXT NOT NULL,
+  place_city TEXT NOT NULL,
+  promotor_name TEXT NOT NULL,
+  statement_covid_included INTEGER NOT NULL,
+  is_ticket_division_at_gate INTEGER NOT NULL,
+  commission_rate REAL NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pools (
+  id INTEGER PRIMARY KEY,
+  event_id INTEGER NOT NULL REFERENCES events(id),
+  label TEXT NOT NULL,
+  price REAL NOT NULL,
+  amount INTEGER NOT NULL,
+  collectible_tickets INTEGER NOT NULL DEFAULT 0,
+  active_from INTEGER, -- epoch seconds
+  active_to INTEGER
+);
+CREATE TABLE IF NOT EXISTS tickets (
+  id INTEGER PRIMARY KEY,
+  event_id INTEGER NOT NULL REFERENCES events(id),
+  ticket_code TEXT NOT NULL UNIQUE,
+  short_code TEXT,
+  is_checked INTEGER NOT NULL DEFAULT 0,
+  checked_date INTEGER,
+  first_name TEXT,
+  last_name TEXT,
+  owner_name TEXT,
+  place TEXT,
+  is_active INTEGER NOT NULL DEFAULT 1,
+  is_external INTEGER NOT NULL DEFAULT 0,
+  variant TEXT NOT NULL,
+  ticket_type TEXT NOT NULL,
+  due_payment REAL,
+  is_covid INTEGER NOT NULL DEFAULT 1,
+  pool_id INTEGER REFERENCES pools(id),
+  guest_order_id INTEGER,
+  price REAL NOT NULL DEFAULT 0,
+  paid INTEGER NOT NULL DEFAULT 1,
+  sold_at INTEGER, -- epoch seconds
+  updated_at INTEGER NOT NULL -- epoch seconds of the last change
+);
+CREATE INDEX IF NOT EXISTS idx_tickets_event_updated ON tickets(event_id, updated_at);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_tickets_event_short ON tickets(event_id, short_code);
+CREATE TABLE IF NOT EXISTS guest_ticket_types (
+  id INTEGER PRIMARY KEY,
+  event_id INTEGER NOT NULL REFERENCES events(id),
+  label TEXT NOT NULL,
+  price REAL NOT NULL,
+  ticket_type TEXT NOT NULL,
+  variant TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS guest_orders (
+  id INTEGER PRIMARY KEY,
+  event_id INTEGER NOT NULL REFERENCES events(id),
+  status INTEGER NOT NULL,
+  first_name TEXT NOT NULL,
+  last_name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  guest_category TEXT NOT NULL,
+  company_name TEXT NOT NULL,
+  guest_ticket_type_id INTEGER NOT NULL REFERENCES guest_ticket_types(id),
+  ticket_type TEXT NOT NULL,
+  variant TEXT NOT NULL,
+  num_tickets INTEGER NOT NULL,
+  cost_total REAL NOT NULL,
+  created_at INTEGER NOT NULL,
+  created_by INTEGER
+);
+CREATE TABLE IF NOT EXISTS gate_logs (
+  gate_id TEXT NOT NULL,
+  local_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  event_id INTEGER,
+  ticket_code TEXT NOT NULL,
+  result TEXT NOT NULL,
+  info TEXT NOT NULL,
+  user_id INTEGER,
+  received_at INTEGER NOT NULL,
+  PRIMARY KEY (gate_id, local_id)
+);
+CREATE TABLE IF NOT EXISTS crash_reports (
+  id INTEGER PRIMARY KEY,
+  project TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  body TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+`;
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function getMeta(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+}

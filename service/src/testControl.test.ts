@@ -1,0 +1,199 @@
+import { networkInterfaces } from 'node:os';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { call, control, reset, signInDemo, startTestService, type TestService } from './testSupport.js';
+import type { RecordedRequest } from './testControl.js';
+
+let svc: TestService;
+let base: string;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  base = svc.url;
+});
+afterAll(async () => {
+  await svc.close();
+});
+
+const recorded = async (): Promise<RecordedRequest[]> =>
+  (await (await control(base, 'requests', undefined, 'GET')).json()) as RecordedRequest[];
+
+describe('request record', () => {
+  beforeEach(() => reset(base));
+
+  it('records what each request carried, but never a password or token value', async () => {
+    const token = await signInDemo(base, 'kierownik');
+    await call(base, 'api-rest/gate/event/101/tickets/?updated_at=17', { token, version: true, headers: { Cookie: 'velko_session=abc' } });
+    await call(base, 'api-rest/gate/event/101/tickets/', { token, version: true, form: { tickets: '[]' } });
+    const list = await recorded();
+    expect(list.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api-rest/login/',
+      'GET /api-rest/gate/event/101/tickets/',
+      'POST /api-rest/gate/event/101/tickets/',
+    ]);
+    const [login, changed, upload] = list as [RecordedRequest, RecordedRequest, RecordedRequest];
+    expect(login).toMatchObject({ hasAuthorization: false, apiVersion: null, hasCookie: false, status: 200,
+      fields: { username: 'kierownik', password: '***', version: '2' } });
+    expect(changed).toMatchObject({ hasAuthorization: true, authorizationScheme: 'Token', apiVersion: '2', hasCookie: true,
+      query: { updated_at: '17' }, fields: {}, status: 200 });
+    expect(upload).toMatchObject({ fields: { tickets: '[]' }, hasCookie: false });
+    expect(typeof changed.time).toBe('number');
+    const text = JSON.stringify(list);
+    expect(text).not.toContain('kierownik-demo');
+    expect(text).not.toContain(token);
+  });
+
+  it('is cleared by DELETE and by a reset, and leaves out the control requests', async () => {
+    await call(base, 'api-rest/get-time/');
+    expect(await recorded()).toHaveLength(1);
+    await control(base, 'requests', undefined, 'DELETE');
+    expect(await recorded()).toEqual([]);
+    await call(base, 'api-rest/get-time/');
+    await reset(base);
+    expect(await recorded()).toEqual([]);
+  });
+});
+
+describe('faults', () => {
+  beforeEach(() => reset(base));
+  const time = (signal?: AbortSignal): Promise<Response> => call(base, 'api-rest/get-time/', signal ? { signal } : {});
+
+  it.each([
+    ['a status', { status: 500 }, 500, /"error":"injected_fault"/],
+    ['a non-JSON body', { body: '<html>nope' }, 200, /^<html>nope$/],
+    ['a status and a body', { status: 502, body: 'Bad gateway' }, 502, /^Bad gateway$/],
+  ])('answers with %s for the next N matching requests', async (_name, fault, status, body) => {
+    await control(base, 'faults', { path: 'api-rest/get-time/', count: 2, ...fault });
+    for (let i = 0; i < 2; i++) {
+      const res = await time();
+      expect(res.status).toBe(status);
+      expect(await res.text()).toMatch(body);
+    }
+    const normal = await time();
+    expect(normal.status).toBe(200);
+    expect(await normal.text()).toMatch(/^\d+$/);
+  });
+
+  it('matches by method and by path prefix', async () => {
+    const token = await signInDemo(base, 'bramka');
+    await control(base, 'faults', { method: 'POST', path: '/api-rest/gate/event/*', count: 5, status: 503 });
+    expect((await call(base, 'api-rest/gate/event/101/tickets/', { token, version: true })).status).toBe(200);
+    expect((await call(base, 'api-rest/gate/event/101/tickets/', { token, version: true, form: { tickets: '[]' } })).status).toBe(503);
+    expect((await call(base, 'api-rest/gate/event/logs/', { token, form: { logs: '[]' } })).status).toBe(503);
+    expect((await call(base, 'api-rest/gate/events/', { method: 'POST', token })).status).toBe(405);
+  });
+
+  it('delays an answer', async () => {
+    await control(base, 'faults', { path: 'api-rest/get-time/', count: 1, delayMs: 300 });
+    const started = performance.now();
+    const res = await time();
+    expect(res.status).toBe(200);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it('drops the connection, or holds it until the client gives up', async () => {
+    await control(base, 'faults', { path: 'api-rest/get-time/', count: 1, drop: true });
+    await expect(time()).rejects.toThrow();
+    await control(base, 'faults', { path: 'api-rest/get-time/', count: 1, noAnswer: true });
+    await expect(time(AbortSignal.timeout(300))).rejects.toThrow();
+    expect((await time()).status).toBe(200);
+  });
+
+  it('is cleared by DELETE and refuses a fault without a path', async () => {
+    await control(base, 'faults', { path: 'api-rest/get-time/', count: 3, status: 500 });
+    await control(base, 'faults', undefined, 'DELETE');
+    expect((await time()).status).toBe(200);
+    expect((await control(base, 'faults', { count: 1, status: 500 })).status).toBe(400);
+  });
+});
+
+describe('reset, clock and users', () => {
+  it('restores the seed, drops tokens and faults, quickly', async () => {
+    const token = await signInDemo(base, 'bramka');
+    const list = (await (await call(base, 'api-rest/gate/event/101/tickets/', { token, version: true })).json()) as { id: number; is_checked: boolean }[];
+    const open = list.find((t) => !t.is_checked)!;
+    await call(base, 'api-rest/gate/event/101/tickets/', { token, version: true,
+      form: { tickets: JSON.stringify([{ id: String(open.id), checked_date: '1000', is_external: '0' }]) } });
+    await control(base, 'faults', { path: 'api-rest/get-time/', count: 1, status: 500 });
+    const started = performance.now();
+    const res = await control(base, 'reset');
+    console.log(`reset with 52,600 tickets: ${(performance.now() - started).toFixed(0)} ms`);
+    expect(res.status).toBe(200);
+    expect((await call(base, 'api-rest/gate/events/', { token })).status).toBe(403);
+    expect((await call(base, 'api-rest/get-time/')).status).toBe(200);
+    const fresh = await signInDemo(base, 'bramka');
+    const again = (await (await call(base, 'api-rest/gate/event/101/tickets/', { token: fresh, version: true })).json()) as { id: number; is_checked: boolean }[];
+    expect(again.find((t) => t.id === open.id)!.is_checked).toBe(false);
+  });
+
+  it('shifts the service clock', async () => {
+    await control(base, 'clock', { offsetMs: 86_400_000 });
+    const shifted = Number(await (await call(base, 'api-rest/get-time/')).text());
+    expect(shifted - Date.now()).toBeGreaterThan(86_400_000 - 5000);
+    await control(base, 'clock', { offsetMs: 0 });
+  });
+
+  it('adds users whose login is markup, kept as plain text', async () => {
+    const login = '<img src=x onerror=alert(1)>';
+    expect((await control(base, 'users', { login, password: 'x-pass', permissions: ['manager'] })).status).toBe(200);
+    expect((await control(base, 'users', { login, password: 'other', permissions: [] })).status).toBe(409);
+    const res = await call(base, 'api-rest/login/', { form: { username: login, password: 'x-pass', version: '2' } });
+    expect(await res.json()).toMatchObject({ login, permissions: ['manager'] });
+    await reset(base);
+    expect((await call(base, 'api-rest/login/', { form: { username: login, password: 'x-pass', version: '2' } })).status).toBe(401);
+  });
+});
+
+describe('crash reports', () => {
+  beforeEach(() => reset(base));
+
+  it('receives envelopes and stored events with CORS-safe answers and lists them', async () => {
+    const envelope = [
+      JSON.stringify({ event_id: 'abc', dsn: 'http://key@host/1' }),
+      JSON.stringify({ type: 'event' }),
+      JSON.stringify({ message: 'Read Events Error', extra: { status: 403 } }),
+    ].join('\n');
+    const res = await fetch(base + 'api/1/envelope/?sentry_key=k', { method: 'POST', headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, body: envelope });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({});
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const store = await fetch(base + 'api/1/store/', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"message":"x"}' });
+    expect(store.status).toBe(200);
+    const preflight = await fetch(base + 'api/1/envelope/', { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    const reports = (await (await control(base, 'crash-reports', undefined, 'GET')).json()) as {
+      project: string; kind: string; items?: { header: unknown; payload: unknown }[]; event?: unknown;
+    }[];
+    expect(reports).toHaveLength(2);
+    expect(reports[0]).toMatchObject({ project: '1', kind: 'envelope', items: [{ header: { type: 'event' }, payload: { message: 'Read Events Error' } }] });
+    expect(reports[1]).toMatchObject({ project: '1', kind: 'store', event: { message: 'x' } });
+  });
+});
+
+describe('availability of the control interface', () => {
+  it('does not exist outside test mode', async () => {
+    const plain = await startTestService({ testMode: false });
+    try {
+      for (const path of ['reset', 'requests', 'faults']) {
+        expect((await fetch(plain.url + '__test/' + path, { method: path === 'requests' ? 'GET' : 'POST' })).status).toBe(404);
+      }
+      expect((await fetch(plain.url + 'api-rest/get-time/')).status).toBe(200);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  const lanAddress = Object.values(networkInterfaces()).flat()
+    .find((i) => i !== undefined && i.family === 'IPv4' && !i.internal)?.address;
+
+  it.skipIf(!lanAddress)('does not answer requests from other than loopback addresses', async () => {
+    const open = await startTestService({ host: '0.0.0.0' });
+    try {
+      const lanBase = `http://${lanAddress}:${open.service.port}/`;
+      expect((await fetch(lanBase + '__test/requests')).status).toBe(404);
+      expect((await fetch(lanBase + '__test/reset', { method: 'POST' })).status).toBe(404);
+      expect((await fetch(`http://127.0.0.1:${open.service.port}/__test/requests`)).status).toBe(200);
+    } finally {
+      await open.close();
+    }
+  });
+});

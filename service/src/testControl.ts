@@ -1,0 +1,213 @@
+// Test-mode control interface under /__test/: reset, request record, fault injection, clock.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError, readBody, sendJson } from './http.js';
+import { hashPassword } from './passwords.js';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  hasAuthorization: boolean;
+  /** First word of the Authorization header ("Token"), never its value. */
+  authorizationScheme: string | null;
+  apiVersion: string | null;
+  hasCookie: boolean;
+  contentType: string | null;
+  fields: Record<string, string>;
+  time: number;
+  /** Status of the answer; null while pending, or when no answer was given. */
+  status: number | null;
+}
+
+export interface Fault {
+  method?: string;
+  path: string;
+  count: number;
+  status?: number;
+  body?: string;
+  delayMs?: number;
+  noAnswer?: boolean;
+  drop?: boolean;
+}
+
+export class TestControl {
+  requests: RecordedRequest[] = [];
+  faults: Fault[] = [];
+  clockOffsetMs = 0;
+
+  record(req: IncomingMessage, path: string, query: URLSearchParams, fields: Record<string, string>, time: number): RecordedRequest {
+    const auth = req.headers.authorization;
+    const apiVersion = req.headers['x-api-version'];
+    const safeFields: Record<string, string> = { ...fields };
+    if ('password' in safeFields) safeFields.password = '***';
+    const entry: RecordedRequest = {
+      method: req.method ?? '',
+      path,
+      query: Object.fromEntries(query),
+      hasAuthorization: typeof auth === 'string' && auth !== '',
+      authorizationScheme: typeof auth === 'string' && auth !== '' ? (auth.split(' ')[0] as string) : null,
+      apiVersion: typeof apiVersion === 'string' ? apiVersion : null,
+      hasCookie: typeof req.headers.cookie === 'string' && req.headers.cookie !== '',
+      contentType: req.headers['content-type'] ?? null,
+      fields: safeFields,
+      time,
+      status: null,
+    };
+    this.requests.push(entry);
+    return entry;
+  }
+
+  /** The fault that applies to this request, counted down; undefined when none. */
+  takeFault(method: string, path: string): Fault | undefined {
+    const index = this.faults.findIndex((f) =>
+      (f.method === undefined || f.method.toUpperCase() === method) &&
+      (f.path.endsWith('*') ? path.startsWith(f.path.slice(0, -1)) : path === f.path));
+    if (index < 0) return undefined;
+    const fault = this.faults[index] as Fault;
+    fault.count--;
+    if (fault.count <= 0) this.faults.splice(index, 1);
+    return fault;
+  }
+
+  clear(): void {
+    this.requests = [];
+    this.faults = [];
+    this.clockOffsetMs = 0;
+  }
+}
+
+function normalisePath(path: string): string {
+  return path.startsWith('/') ? path : '/' + path;
+}
+
+function parseFault(value: unknown): Fault {
+  if (typeof value !== 'object' || value === null) throw new HttpError(400, 'bad_fault', 'Fault must be an object');
+  const v = value as Record<string, unknown>;
+  if (typeof v.path !== 'string' || v.path === '') throw new HttpError(400, 'bad_fault', 'path is required');
+  const count = v.count === undefined ? 1 : v.count;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) throw new HttpError(400, 'bad_fault', 'count must be a positive integer');
+  const fault: Fault = { path: normalisePath(v.path), count };
+  if (v.method !== undefined) {
+    if (typeof v.method !== 'string') throw new HttpError(400, 'bad_fault', 'method must be a text');
+    fault.method = v.method.toUpperCase();
+  }
+  if (v.status !== undefined) {
+    if (typeof v.status !== 'number' || !Number.isInteger(v.status) || v.status < 100 || v.status > 599) {
+      throw new HttpError(400, 'bad_fault', 'status must be an HTTP status');
+    }
+    fault.status = v.status;
+  }
+  if (v.body !== undefined) {
+    if (typeof v.body !== 'string') throw new HttpError(400, 'bad_fault', 'body must be a text');
+    fault.body = v.body;
+  }
+  if (v.delayMs !== undefined) {
+    if (typeof v.delayMs !== 'number' || !(v.delayMs >= 0)) throw new HttpError(400, 'bad_fault', 'delayMs must be a non-negative number');
+    fault.delayMs = v.delayMs;
+  }
+  if (v.noAnswer !== undefined) fault.noAnswer = v.noAnswer === true;
+  if (v.drop !== undefined) fault.drop = v.drop === true;
+  return fault;
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const text = (await readBody(req)).toString('utf8');
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'bad_json', 'Body must be JSON');
+  }
+}
+
+export interface TestHooks {
+  control: TestControl;
+  reset(): void;
+  addUser(login: string, name: string, passwordHash: string, permissions: string[]): void;
+  crashReports(): unknown[];
+  logs(): unknown[];
+  ticket(id: number): unknown;
+  now(): number;
+  setSettings(values: Record<string, unknown>): unknown;
+}
+
+/** Answers a /__test/ request (test mode, loopback only; the caller checks both). */
+export async function handleTestRequest(hooks: TestHooks, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  const method = req.method ?? 'GET';
+  const c = hooks.control;
+  const route = `${method} ${path.replace(/\/$/, '')}`;
+  switch (route) {
+    case 'POST /__test/reset': {
+      const started = performance.now();
+      hooks.reset();
+      sendJson(req, res, 200, { result: 'ok', ms: Math.round((performance.now() - started) * 10) / 10 });
+      return;
+    }
+    case 'GET /__test/requests':
+      sendJson(req, res, 200, c.requests);
+      return;
+    case 'DELETE /__test/requests':
+      c.requests = [];
+      sendJson(req, res, 200, { result: 'ok' });
+      return;
+    case 'POST /__test/faults': {
+      const body = await readJson(req);
+      const list = Array.isArray(body) ? body.map(parseFault) : [parseFault(body)];
+      c.faults.push(...list);
+      sendJson(req, res, 200, { result: 'ok', faults: c.faults });
+      return;
+    }
+    case 'GET /__test/faults':
+      sendJson(req, res, 200, c.faults);
+      return;
+    case 'DELETE /__test/faults':
+      c.faults = [];
+      sendJson(req, res, 200, { result: 'ok' });
+      return;
+    case 'GET /__test/crash-reports':
+      sendJson(req, res, 200, hooks.crashReports());
+      return;
+    case 'GET /__test/logs':
+      sendJson(req, res, 200, hooks.logs());
+      return;
+    case 'POST /__test/clock': {
+      const body = (await readJson(req)) as Record<string, unknown>;
+      if (typeof body.offsetMs !== 'number' || !Number.isFinite(body.offsetMs)) {
+        throw new HttpError(400, 'bad_clock', 'offsetMs must be a number');
+      }
+      c.clockOffsetMs = body.offsetMs;
+      sendJson(req, res, 200, { offsetMs: c.clockOffsetMs, now: hooks.now() });
+      return;
+    }
+    case 'POST /__test/settings':
+      sendJson(req, res, 200, hooks.setSettings((await readJson(req)) as Record<string, unknown>));
+      return;
+    case 'POST /__test/users': {
+      const body = (await readJson(req)) as Record<string, unknown>;
+      const { login, password, permissions } = body;
+      if (typeof login !== 'string' || login === '' || typeof password !== 'string' || password === '') {
+        throw new HttpError(400, 'bad_user', 'login and password are required');
+      }
+      const perms = permissions === undefined ? [] : permissions;
+      if (!Array.isArray(perms) || !perms.every((p) => typeof p === 'string')) {
+        throw new HttpError(400, 'bad_user', 'permissions must be a list of texts');
+      }
+      const name = typeof body.name === 'string' ? body.name : login;
+      try {
+        hooks.addUser(login, name, hashPassword(password), perms as string[]);
+      } catch {
+        throw new HttpError(409, 'user_exists', 'A user with this login exists');
+      }
+      sendJson(req, res, 200, { result: 'ok' });
+      return;
+    }
+  }
+  const ticket = /^GET \/__test\/tickets\/(\d{1,15})$/.exec(route);
+  if (ticket) {
+    const row = hooks.ticket(Number(ticket[1]));
+    if (!row) throw new HttpError(404, 'not_found', 'No such ticket');
+    sendJson(req, res, 200, row);
+    return;
+  }
+  throw new HttpError(404, 'not_found', 'Unknown test request');
+}

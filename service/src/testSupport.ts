@@ -1,0 +1,89 @@
+// Helpers for the service's HTTP-level tests: a service on a free port with its own data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSeedFile } from './seed.js';
+import { startService, type RunningService, type ServiceOptions } from './server.js';
+
+export interface TestService {
+  url: string;
+  dataDir: string;
+  service: RunningService;
+  close(): Promise<void>;
+}
+
+export async function startTestService(extra: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const dataDir = extra.dataDir ?? mkdtempSync(join(tmpdir(), 'velko-service-'));
+  const service = await startService({ port: 0, host: '127.0.0.1', testMode: true, quiet: true, ...extra, dataDir });
+  return {
+    url: service.url,
+    dataDir,
+    service,
+    close: async () => {
+      await service.close();
+      if (!extra.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface CallOptions {
+  method?: string;
+  token?: string;
+  /** Sends x-api-version: 2 when true. */
+  version?: boolean;
+  form?: Record<string, string>;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export function call(base: string, path: string, opts: CallOptions = {}): Promise<Response> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token !== undefined) headers.Authorization = `Token ${opts.token}`;
+  if (opts.version) headers['x-api-version'] = '2';
+  const init: RequestInit = { method: opts.method ?? (opts.form ? 'POST' : 'GET'), headers };
+  if (opts.form) init.body = new URLSearchParams(opts.form);
+  if (opts.signal) init.signal = opts.signal;
+  return fetch(base + path, init);
+}
+
+export async function signIn(base: string, login: string, password: string): Promise<string> {
+  const res = await call(base, 'api-rest/login/', { form: { username: login, password, version: '2' } });
+  if (res.status !== 200) throw new Error(`sign-in of ${login} failed: ${res.status}`);
+  return ((await res.json()) as { token: string }).token;
+}
+
+export async function control(base: string, path: string, body?: unknown, method = 'POST'): Promise<Response> {
+  const init: RequestInit = { method };
+  if (body !== undefined) init.body = JSON.stringify(body);
+  return fetch(base + '__test/' + path, init);
+}
+
+export async function reset(base: string): Promise<void> {
+  const res = await control(base, 'reset');
+  if (res.status !== 200) throw new Error('reset failed');
+}
+
+/** Signs in a demo user with the password of the seed file. */
+export function signInDemo(base: string, login: string): Promise<string> {
+  const user = readSeedFile().users.find((u) => u.login === login);
+  if (!user) throw new Error(`no demo user ${login}`);
+  return signIn(base, login, user.password);
+}
+
+export interface TicketRecord {
+  id: number;
+  ticket_code: string;
+  short_code: string | null;
+  is_checked: boolean;
+  checked_date: number | null;
+  first_name: string | null;
+  last_name: string | null;
+  owner_name: string | null;
+  place: string | null;
+  is_active: boolean;
+  is_external: boolean;
+  variant: string;
+  ticket_type: string;
+  due_payment: number | null;
+  is_covid: boolean;
+}
