@@ -1,0 +1,167 @@
+import { html, render } from 'lit-html';
+import { platform } from '../platform';
+import { Storage } from '../store/Storage';
+import type { SettingRecord } from '../store/settings';
+import { Content } from '../screens/Content';
+import { router } from '../screens/router';
+import { connectivity } from './connectivity';
+import { stopAuthenticationCheck } from './startup';
+
+export const WRONG_CREDENTIALS = 'Nieprawidłowy login lub hasło!';
+
+/** One sign-in attempt at a time; a successful one keeps it set, since the form is not used again in this run. */
+let confirmInProgress = false;
+
+/** The reactions armed now, so that re-arming can drop them. */
+let armed: { password?: HTMLInputElement; onKey?: (e: KeyboardEvent) => void; button?: HTMLElement; onClick?: () => void; onTouch?: () => void } = {};
+
+function loginForm() {
+  return html`<div class="login-form">
+    <input id="login-field" name="login" type="text" placeholder="Login" autocapitalize="off" autocomplete="off" autocorrect="off" spellcheck="false" @keydown=${onLoginKey} />
+    <input id="password-field" name="password" type="password" placeholder="Hasło" autocomplete="off" />
+    <button id="login-button" type="button" class="btn btn-block" style="width:100%">Zaloguj się</button>
+  </div>`;
+}
+
+/** Enter in the login field starts nothing; it closes a shown warning. */
+function onLoginKey(event: KeyboardEvent): void {
+  if (event.key === 'Enter' || event.keyCode === 13) Content.warning(false);
+}
+
+interface LoginFields {
+  login: HTMLInputElement;
+  password: HTMLInputElement;
+  button: HTMLElement;
+}
+
+/** The form's fields, drawn into the login screen's container the first time they are needed. */
+function fields(): LoginFields {
+  let login = document.getElementById('login-field');
+  if (!(login instanceof HTMLInputElement)) {
+    const container = document.getElementById('login-screen');
+    if (!container) throw new Error('login-screen container missing');
+    render(loginForm(), container);
+    login = document.getElementById('login-field');
+  }
+  return {
+    login: login as HTMLInputElement,
+    password: document.getElementById('password-field') as HTMLInputElement,
+    button: document.getElementById('login-button') as HTMLElement,
+  };
+}
+
+/** Arms the Enter key of the password field and the button, each for one use. */
+function bindKeys(): void {
+  const { password, button } = fields();
+  if (armed.password && armed.onKey) armed.password.removeEventListener('keydown', armed.onKey);
+  if (armed.button && armed.onClick && armed.onTouch) {
+    armed.button.removeEventListener('click', armed.onClick);
+    armed.button.removeEventListener('touchstart', armed.onTouch);
+  }
+  const onKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' && event.keyCode !== 13) return;
+    password.removeEventListener('keydown', onKey);
+    void _confirm();
+  };
+  // The button acts on the next turn, so that a tap's touch start and click meet the same running attempt.
+  const later = (): void => {
+    setTimeout(() => void _confirm(), 0);
+  };
+  const onClick = (): void => later();
+  const onTouch = (): void => later();
+  password.addEventListener('keydown', onKey);
+  button.addEventListener('click', onClick, { once: true });
+  button.addEventListener('touchstart', onTouch, { once: true, passive: true });
+  armed = { password, onKey, button, onClick, onTouch };
+}
+
+/** The form is ready again after a failed attempt; the login stays, the password goes. */
+function failed(message: string | false | undefined): void {
+  const { login, password } = fields();
+  confirmInProgress = false;
+  password.value = '';
+  login.focus();
+  bindKeys();
+  if (message) Content.warning(message);
+}
+
+/** The offline sign-in: the login and password of the last successful online sign-in on this phone. */
+async function matchesLastOnlineSignIn(login: string, password: string): Promise<boolean> {
+  try {
+    const [lastLogin, verifier] = await Promise.all([
+      Storage._getSetting('last_login'),
+      platform().credentials.get('last_password_hash'),
+    ]);
+    if (!verifier || typeof lastLogin?.val !== 'string' || lastLogin.val !== login) return false;
+    return await platform().passwordVerifier.verify(password, verifier);
+  } catch {
+    return false;
+  }
+}
+
+/** One sign-in attempt from the fields. */
+async function _confirm(): Promise<void> {
+  if (confirmInProgress) return;
+  confirmInProgress = true;
+  const { login, password } = fields();
+  const typedLogin = login.value;
+  const typedPassword = password.value;
+  if (!typedLogin || !typedPassword) {
+    confirmInProgress = false;
+    bindKeys();
+    return;
+  }
+  if (connectivity.isOnline()) {
+    try {
+      Storage.login(typedLogin, typedPassword, _unlock, failed);
+    } catch (error) {
+      console.error('Sign-in failed', error instanceof Error ? error.message : String(error));
+      failed(false);
+    }
+    return;
+  }
+  if (await matchesLastOnlineSignIn(typedLogin, typedPassword)) {
+    confirmInProgress = false;
+    _unlock();
+  } else {
+    failed(WRONG_CREDENTIALS);
+  }
+}
+
+/** What follows a successful sign-in. */
+function _unlock(): void {
+  console.log('Unlock after login');
+  stopAuthenticationCheck();
+  const { login, password } = fields();
+  login.value = '';
+  password.value = '';
+  if (!Content.hasMark('outdated')) router.resume();
+  void applyStoredSwitches();
+}
+
+/** The settings screen applies the stored switches once it has joined Storage. */
+interface SwitchSettings {
+  processSettings?: (records: SettingRecord[]) => unknown;
+}
+
+async function applyStoredSwitches(): Promise<void> {
+  try {
+    const records = await Storage.restoreSettings();
+    await (Storage as SwitchSettings).processSettings?.(records);
+  } catch (error) {
+    console.warn('Stored switches not applied:', error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The login screen with the focus in the login field. */
+function renderInit(): void {
+  Content._show('init');
+  fields().login.focus();
+}
+
+export const loginScreen = {
+  bindKeys,
+  _confirm,
+  _unlock,
+  renderInit,
+};

@@ -1,0 +1,90 @@
+import { platform } from '../platform';
+import { Storage } from '../store/Storage';
+import { Content } from '../screens/Content';
+import { router } from '../screens/router';
+import { connectivity } from './connectivity';
+import { loginScreen } from './loginScreen';
+
+/** The pause between the end of the start-up probe and the start-up authentication. */
+export const START_DELAY_MS = 2000;
+
+export const CHECKING_CONNECTION = 'Sprawdzanie połączenia...';
+
+export interface AuthenticationCheckDetail {
+  /** The start-up probe got a success answer. */
+  online: boolean;
+}
+
+/** Sends the start-up probe and, 2000 ms after it has ended, fires `authentication-check`. */
+async function init(): Promise<void> {
+  // Any success answer counts; its content is not read.
+  const online = await Storage.startupProbe().then(
+    () => true,
+    () => false,
+  );
+  setTimeout(() => {
+    const detail: AuthenticationCheckDetail = { online };
+    document.dispatchEvent(new CustomEvent('authentication-check', { detail }));
+  }, START_DELAY_MS);
+}
+
+function hideSplash(): void {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  splash.style.transition = 'opacity 100ms';
+  splash.style.opacity = '0';
+  setTimeout(() => {
+    splash.style.display = 'none';
+  }, 100);
+}
+
+/** The start-up authentication proper: take up the stored sign-in, or show the login screen. */
+async function _onlineAuth(): Promise<void> {
+  try {
+    await Storage.restoreAuthentication();
+    if (!Content.hasMark('outdated')) router.resume();
+  } catch (error) {
+    console.log(error instanceof Error ? error.message : String(error));
+    loginScreen.renderInit();
+  } finally {
+    hideSplash();
+    platform().busy.stop();
+  }
+}
+
+function onAuthenticationCheck(event: Event): void {
+  const detail = (event as CustomEvent<AuthenticationCheckDetail>).detail;
+  connectivity.setOnline(detail.online === true);
+  void _onlineAuth();
+}
+
+/** Listens to `authentication-check` until a sign-in makes it pointless. */
+export function listenToAuthenticationCheck(): void {
+  document.addEventListener('authentication-check', onAuthenticationCheck);
+}
+
+export function stopAuthenticationCheck(): void {
+  document.removeEventListener('authentication-check', onAuthenticationCheck);
+}
+
+/**
+ * The last steps of the start, once the screens are ready: the busy indicator,
+ * the login keys and the gate log at once; the routes and the start-up probe
+ * once the indicator shows.
+ */
+function startSequence(): void {
+  console.log('Inicjalizacja oprogramowania');
+  platform().busy.show(CHECKING_CONNECTION, () => {
+    router.pause();
+    Content.initRouter();
+    void init();
+  });
+  loginScreen.bindKeys();
+  void Content.loadLogs();
+}
+
+export const startup = {
+  init,
+  _onlineAuth,
+  startSequence,
+};
