@@ -1,6 +1,6 @@
 // Server-rendered demo pages: the demo sheet with logins and scannable tickets, help and
 // install notes. No scripts; every outside text goes through escapeHtml.
-import bwipjs from 'bwip-js';
+import bwipjs from 'bwip-js/node';
 import type { ServiceContext } from './context.js';
 import { nowSeconds } from './context.js';
 import { escapeHtml } from './http.js';

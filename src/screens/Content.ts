@@ -6,6 +6,10 @@ import { formatters } from './formatters';
 import { bindings } from './bindings';
 import { routes } from './routes';
 import { logRows } from './logRows';
+import { scanScreen } from '../gate/scan';
+import { eventScreens } from './events';
+import { eventDetail } from './eventDetail';
+import { logsScreen } from './logsScreen';
 
 /**
  * The screen frame: screens, lists, overlays and route handlers, gathered
@@ -21,6 +25,10 @@ export const Content = {
   ...bindings,
   ...routes,
   ...logRows,
+  ...scanScreen,
+  ...eventScreens,
+  ...eventDetail,
+  ...logsScreen,
 };
 
 export type ContentModule = typeof Content;

@@ -7,6 +7,7 @@ import { formatters } from './formatters';
 import { marks } from './marks';
 import { closeWarning, warningOverlay } from './warning';
 import { debounce } from './debounce';
+import { scanScreenContent } from '../gate/scanLayout';
 
 /** Every screen of the app; the name is also the screen's address where it has one. */
 export type ScreenName =
@@ -169,6 +170,8 @@ function content(name: ScreenName): TemplateResult {
       return html`<main class="content" id="home-content">
         <nav class="home-menu">${HOME_ENTRIES.map((item) => entry(item, 'home-entry'))}</nav>
       </main>`;
+    case 'event-scan':
+      return scanScreenContent();
     case 'event-logs':
       // The log list lives for the whole run; the screen's head is drawn above it.
       return html`<main class="content" id="event-logs-content">

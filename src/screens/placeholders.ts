@@ -13,18 +13,6 @@ function soon(screen: ScreenName): void {
  * line goes when the real operation joins Content.
  */
 export const placeholders = {
-  renderEvents(): void {
-    soon('events');
-  },
-  renderEventDetail(_id: string): void {
-    soon('event-detail');
-  },
-  renderEventScan(): void {
-    soon('event-scan');
-  },
-  renderEventLogs(): void {
-    frame._show('event-logs');
-  },
   renderEventTickets(_page: number | string): void {
     soon('event-tickets');
   },

@@ -1,4 +1,14 @@
 import { session } from './session';
+import { clock } from '../core/clock';
+import { lifecycle } from './lifecycle';
+import { ticketDatabase } from './ticketDatabase';
+import { settings } from './settings';
+import { gateLog } from '../server/gateLog';
+import { rest } from '../server/rest';
+import { loginSession } from '../server/login';
+import { sync } from '../server/sync';
+import { events } from '../server/events';
+import { ticketSync } from '../server/ticketSync';
 
 /**
  * The storage module: both databases, the session state and every request to
@@ -7,6 +17,16 @@ import { session } from './session';
  */
 export const Storage = {
   session,
+  ...clock,
+  ...lifecycle,
+  ...ticketDatabase,
+  ...settings,
+  ...gateLog,
+  ...rest,
+  ...loginSession,
+  ...sync,
+  ...events,
+  ...ticketSync,
 };
 
 export type StorageModule = typeof Storage;

@@ -1,0 +1,80 @@
+import { session } from '../store/session';
+import { _url } from './config';
+
+/** Local date-time text: "2024-06-05 09:07:03", or without seconds, or the date alone. */
+export type LocalTimestamp = string;
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+function localTimestamp(ms: number, shortVersion?: unknown): LocalTimestamp {
+  const d = new Date(ms);
+  const date = `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+  if (shortVersion === true) return date;
+  const minutes = `${date} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  if (shortVersion === false) return minutes;
+  return `${minutes}:${pad2(d.getSeconds())}`;
+}
+
+const LOCAL_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/**
+ * Epoch seconds of a LocalTimestamp with seconds or minutes, read as local
+ * time; undefined for anything else. Reading it through the local calendar
+ * (rather than shifting a UTC reading by one offset) keeps the round trip exact
+ * in the hours around a daylight-saving change; only the repeated hour when it
+ * ends is ambiguous, and there the earlier instant is taken.
+ */
+function unixTime(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = LOCAL_TIMESTAMP.exec(text);
+  if (!m) return undefined;
+  const [year, month, day, hours, minutes, seconds] = m.slice(1).map((part) => Number(part ?? 0)) as [
+    number, number, number, number, number, number,
+  ];
+  // The calendar check runs in UTC, which has no gaps, so only real dates and times pass.
+  const check = new Date(Date.UTC(2000, month - 1, day, hours, minutes, seconds));
+  check.setUTCFullYear(year);
+  if (
+    check.getUTCMonth() !== month - 1 ||
+    check.getUTCDate() !== day ||
+    check.getUTCHours() !== hours ||
+    check.getUTCMinutes() !== minutes ||
+    check.getUTCSeconds() !== seconds
+  ) {
+    return undefined;
+  }
+  const local = new Date(2000, month - 1, day, hours, minutes, seconds);
+  local.setFullYear(year, month - 1, day);
+  local.setHours(hours, minutes, seconds, 0);
+  return Math.floor(local.getTime() / 1000);
+}
+
+/** The clock operations of Storage: the server-adjusted time and its text forms. */
+export const clock = {
+  /**
+   * A LocalTimestamp of now (phone clock plus the server offset) or of `init`
+   * milliseconds since the epoch, unshifted. `shortVersion` true: date only;
+   * false: minutes; anything else: seconds.
+   */
+  timestamp(init?: number, shortVersion?: unknown): LocalTimestamp {
+    const ms = init === undefined ? Date.now() + session.timeOffset : init;
+    return localTimestamp(ms, shortVersion);
+  },
+
+  _getUnixTime(text: unknown): number | undefined {
+    return unixTime(text);
+  },
+
+  /** Measures the server's clock once per run; any failure leaves the offset at 0. */
+  async _timestampOffset(): Promise<void> {
+    try {
+      const answer = await fetch(_url('api-rest/get-time/'), { cache: 'no-store', credentials: 'omit' });
+      if (!answer.ok) return;
+      const serverMs = Number((await answer.text()).trim());
+      const offset = serverMs - Date.now();
+      if (Number.isFinite(offset)) session.timeOffset = offset;
+    } catch {
+      // No answer: the phone's own clock serves for the whole run.
+    }
+  },
+};

@@ -1,0 +1,33 @@
+import { platform } from '../platform';
+import { Storage } from '../store/Storage';
+import { Content } from '../screens/Content';
+import { Auth } from '../access/Auth';
+import { announceRelease, setupCrashReporting } from './crash';
+
+/** Runs before anything else, so that every report names the build. */
+export function beforeStart(): void {
+  announceRelease();
+}
+
+/** The entry's device-ready handler: crash reporting first, then the start. */
+export function onDeviceReady(): void {
+  setupCrashReporting();
+  mainOnDeviceReady();
+}
+
+/**
+ * The start, in its fixed order: the status bar and the date locale; the
+ * storage (ticket database, record store, server clock), not waited for; the
+ * screen frame; the connectivity and login side; the app-wide input bindings.
+ * The start sequence (busy indicator, login keys, gate log, then routes and the
+ * start-up probe once the indicator shows) runs as soon as this pass has ended.
+ */
+export function mainOnDeviceReady(): void {
+  platform().statusBar.overlaysWebView(false);
+  platform().dates.setLocale('pl');
+  void Storage.create();
+  Content.initFrame();
+  Auth.create();
+  Content.bindInputs();
+  setTimeout(() => Auth.startSequence(), 0);
+}

@@ -1,0 +1,546 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+/** A fake storage side that logs the order of the exchange, the lookup and the marking. */
+const fake = vi.hoisted(() => {
+  interface Row {
+    ticket_code: string;
+    short_code: string;
+    val: number;
+    active: number;
+    external: number;
+    fname: string;
+    lname: string;
+    ownername: string;
+    ticket_type: string;
+    place: string;
+    is_covid: number;
+    due_payment: number | null;
+    timestamp: string;
+  }
+  type Done = (...args: unknown[]) => void;
+  const calls: string[] = [];
+  const state = {
+    marker: false as false | string,
+    online: true,
+    uploadOk: true,
+    /** The upload started after a check never answers. */
+    holdUpload: false,
+    lookupFails: false,
+    count: 200,
+    left: 150,
+    countFails: false,
+    tickets: new Map<string, Row>(),
+  };
+  const Storage = {
+    getEventId: () => 101 as number | undefined,
+    setGuestContext: (_id: number) => undefined,
+    synched: (_kind: string) => state.marker,
+    synch(success?: Done, failure?: Done): void {
+      calls.push('upload');
+      if (state.holdUpload) return;
+      if (state.online && state.uploadOk) {
+        state.marker = '2026-01-01 10:00:00';
+        success?.();
+      } else {
+        state.marker = false;
+        failure?.({ name: 'NoConnectionError', message: 'Brak' });
+      }
+    },
+    update(_id: unknown, success?: Done): Promise<void> {
+      calls.push('download');
+      success?.(state.online);
+      return Promise.resolve();
+    },
+    async get(code: string): Promise<Row | undefined> {
+      calls.push(`get ${code}`);
+      if (state.lookupFails) throw new Error('database locked');
+      return state.tickets.get(code);
+    },
+    async barcodeRead(ticketCode: string) {
+      calls.push(`mark ${ticketCode}`);
+      const row = state.tickets.get(ticketCode);
+      if (row) row.val = 1;
+      return { val: true, timestamp: '2026-01-01 10:00:00', unixtimestamp: 1767258000 };
+    },
+    silentSaveLog: async (_entry: unknown) => undefined,
+    getEventStatementCovidIncluded: () => false,
+    getEventTictketTypesToScan: () => [] as string[],
+    async count(): Promise<number> {
+      if (state.countFails) throw new Error('no table');
+      return state.count;
+    },
+    left: async (): Promise<number> => state.left,
+  };
+  const ticket = (code: string, fields: Partial<Row> = {}): Row => ({
+    ticket_code: code,
+    short_code: '123-45',
+    val: 0,
+    active: 1,
+    external: 0,
+    fname: 'Anna',
+    lname: 'Nowak',
+    ownername: '',
+    ticket_type: 'Normalny',
+    place: 'Rząd 3',
+    is_covid: 1,
+    due_payment: null,
+    timestamp: '',
+    ...fields,
+  });
+  return { calls, state, Storage, ticket };
+});
+
+vi.mock('../store/Storage', () => ({ Storage: fake.Storage }));
+vi.mock('../access/Auth', () => ({ Auth: { isOnline: () => fake.state.online } }));
+
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { Content } from '../screens/Content';
+import { Barcode, BUSY_PLACEHOLDER, CAMERA_FAILED, PROCESSING_STATUS, TOGGLE_HIDE } from './scan';
+import { TOGGLE_SHOW } from './scanLayout';
+import type { ScanResultView } from './validation';
+import { icons } from '../screens/icons';
+
+const EAN = '5901234123457';
+
+let p: TestPlatform;
+
+const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+const buffer = (): HTMLInputElement => el<HTMLInputElement>('scanbuffer');
+const field = (): HTMLInputElement => el<HTMLInputElement>('barcode');
+const card = (): HTMLElement => el('scan-result');
+const bar = (): Barcode => Content.Bar as Barcode;
+
+/** Lets every pending promise and zero-delay timer run. */
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+function keypress(target: HTMLElement, key: string): KeyboardEvent {
+  const code = key === 'Enter' ? 13 : key.charCodeAt(0);
+  const event = new KeyboardEvent('keypress', { key, charCode: code, keyCode: code, bubbles: true, cancelable: true });
+  target.dispatchEvent(event);
+  return event;
+}
+
+function typeIntoBuffer(text: string): void {
+  for (const char of text) keypress(buffer(), char);
+}
+
+beforeEach(async () => {
+  p = installTestPlatform();
+  fake.calls.length = 0;
+  Object.assign(fake.state, {
+    marker: '2026-01-01 09:00:00',
+    online: true,
+    uploadOk: true,
+    holdUpload: false,
+    lookupFails: false,
+    count: 200,
+    left: 150,
+    countFails: false,
+  });
+  fake.state.tickets = new Map([[EAN, fake.ticket(EAN)]]);
+  document.body.innerHTML = '<div id="app"></div>';
+  Content.initFrame();
+  location.hash = '#event-scan';
+  Content.renderEventScan();
+  await settle();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening the scan screen', () => {
+  it('shows the ready card, manual mode off, focus on the buffer, a fresh instance each visit', async () => {
+    expect(el('screen-event-scan').classList.contains('active')).toBe(true);
+    expect(card().querySelector('.scan-card')?.getAttribute('data-mood')).toBe('init');
+    expect(card().textContent).toContain('Ustaw kod biletu pośrodku kwadratu');
+    expect(el('manual-section').hidden).toBe(true);
+    expect(el('bartrigger').textContent).toBe(TOGGLE_SHOW);
+    expect(document.activeElement).toBe(buffer());
+
+    const first = bar();
+    const process = vi.spyOn(first, 'process');
+    Content.renderEventScan();
+    expect(Content.Bar).not.toBe(first);
+    // Only the newest instance reacts to the screen's inputs.
+    typeIntoBuffer('123-45');
+    keypress(buffer(), 'Enter');
+    expect(process).not.toHaveBeenCalled();
+  });
+
+  it('without a loaded event goes to the event list instead', () => {
+    const before = Content.Bar;
+    const id = vi.spyOn(fake.Storage, 'getEventId').mockReturnValue(0);
+    location.hash = '#home';
+    Content.renderEventScan();
+    expect(location.hash).toBe('#events-refresh');
+    expect(Content.Bar).toBe(before);
+    id.mockRestore();
+  });
+});
+
+describe('input channels', () => {
+  it('gathers key presses in the manual field, turns "#" into "-" and reads on Enter', () => {
+    const process = vi.spyOn(bar(), 'process').mockResolvedValue();
+    typeIntoBuffer('123#45');
+    expect(field().value).toBe('123-45');
+    const enter = keypress(buffer(), 'Enter');
+    expect(enter.defaultPrevented).toBe(true);
+    expect(process).toHaveBeenCalledWith('123-45');
+    expect(field().value).toBe('');
+  });
+
+  it('reads on the release of an unidentified key (key code 0), not on other releases', () => {
+    const process = vi.spyOn(bar(), 'process').mockResolvedValue();
+    typeIntoBuffer('123-45');
+    buffer().dispatchEvent(new KeyboardEvent('keyup', { key: '5', keyCode: 53, bubbles: true }));
+    expect(process).not.toHaveBeenCalled();
+    buffer().dispatchEvent(new KeyboardEvent('keyup', { key: 'Unidentified', keyCode: 0, bubbles: true }));
+    expect(process).toHaveBeenCalledWith('123-45');
+  });
+
+  it('reads a whole text input at once and keeps the focus on the buffer', () => {
+    const process = vi.spyOn(bar(), 'process').mockResolvedValue();
+    field().value = 'left over';
+    buffer().value = EAN;
+    buffer().dispatchEvent(new InputEvent('input', { data: EAN, inputType: 'insertText', bubbles: true }));
+    expect(process).toHaveBeenCalledWith(EAN);
+    expect(buffer().value).toBe('');
+    expect(field().value).toBe('');
+    expect(document.activeElement).toBe(buffer());
+  });
+
+  it('reads committed text announced before input, without letting it into the read-only buffer', () => {
+    const process = vi.spyOn(bar(), 'process').mockResolvedValue();
+    const event = new InputEvent('beforeinput', { data: '123-45', inputType: 'insertText', cancelable: true });
+    buffer().dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(process).toHaveBeenCalledWith('123-45');
+  });
+
+  it('reads on Enter in the manual field', () => {
+    const process = vi.spyOn(bar(), 'process').mockResolvedValue();
+    el('bartrigger').click();
+    field().value = '123-45';
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true, cancelable: true });
+    field().dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(process).toHaveBeenCalledWith('123-45');
+  });
+
+  it('ignores the scanner while the screen is not shown', () => {
+    const process = vi.spyOn(bar(), 'process').mockResolvedValue();
+    Content._show('home');
+    typeIntoBuffer('123-45');
+    keypress(buffer(), 'Enter');
+    buffer().dispatchEvent(new KeyboardEvent('keyup', { keyCode: 0 }));
+    expect(process).not.toHaveBeenCalled();
+  });
+
+  it('switches manual mode with the toggle', () => {
+    el('bartrigger').click();
+    expect(bar().isManualMode()).toBe(true);
+    expect(el('manual-section').hidden).toBe(false);
+    expect(el('bartrigger').textContent).toBe(TOGGLE_HIDE);
+    expect(document.activeElement).toBe(field());
+    el('bartrigger').click();
+    expect(bar().isManualMode()).toBe(false);
+    expect(el('manual-section').hidden).toBe(true);
+    expect(document.activeElement).toBe(buffer());
+  });
+});
+
+describe('focus rules', () => {
+  it('the buffer takes the focus back outside manual mode', async () => {
+    field().focus();
+    await settle();
+    expect(document.activeElement).toBe(buffer());
+  });
+
+  it('in manual mode the manual field keeps the focus, and a touch elsewhere gives it to the buffer', async () => {
+    el('bartrigger').click();
+    const onField = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    field().dispatchEvent(onField);
+    expect(onField.defaultPrevented).toBe(false);
+    await settle();
+    expect(document.activeElement).toBe(field());
+
+    const elsewhere = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    card().dispatchEvent(elsewhere);
+    expect(elsewhere.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(buffer());
+  });
+});
+
+describe('camera', () => {
+  it('opens once for a burst of touches, 200 ms after the last, with the torch following the flash switch', async () => {
+    vi.useFakeTimers();
+    document.body.insertAdjacentHTML('beforeend', '<input type="checkbox" data-setting="flash" checked />');
+    const camera = el('scan-button');
+    camera.click();
+    await vi.advanceTimersByTimeAsync(150);
+    camera.click();
+    await vi.advanceTimersByTimeAsync(150);
+    camera.click();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(p.scanner.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.scanner.calls).toEqual([{ torch: true }]);
+  });
+
+  it('hands a read code to process; a cancelled scan does nothing; a failure warns', async () => {
+    const process = vi.spyOn(bar(), 'process').mockResolvedValue();
+    const warning = vi.spyOn(Content, 'warning');
+    const camera = el('scan-button');
+    const scanOnce = async (): Promise<void> => {
+      camera.click();
+      await new Promise((resolve) => setTimeout(resolve, 220));
+      await settle();
+    };
+    p.scanner.queueCode(EAN, 'ean_13');
+    await scanOnce();
+    expect(process).toHaveBeenCalledWith(EAN);
+    expect(p.scanner.calls).toEqual([{ torch: false }]);
+
+    p.scanner.queueCancel();
+    await scanOnce();
+    expect(process).toHaveBeenCalledTimes(1);
+    expect(warning).not.toHaveBeenCalled();
+
+    p.scanner.queueFailure();
+    await scanOnce();
+    expect(process).toHaveBeenCalledTimes(1);
+    expect(warning).toHaveBeenCalledWith(CAMERA_FAILED);
+    expect(p.dialogs.beeps).toEqual([]);
+  });
+});
+
+describe('process', () => {
+  /** Runs one code through the scanner channel and waits for the pipeline and its card. */
+  async function scan(code: string): Promise<void> {
+    typeIntoBuffer(code);
+    keypress(buffer(), 'Enter');
+    await settle();
+  }
+
+  it.each([
+    {
+      name: 'first code after start (upload failed before): upload, download, check, upload',
+      marker: false,
+      code: EAN,
+      expected: ['upload', 'download', `get ${EAN}`, `mark ${EAN}`, 'upload'],
+    },
+    {
+      name: 'last upload failed and fails again: no download, check, upload again',
+      marker: false,
+      uploadOk: false,
+      code: EAN,
+      expected: ['upload', `get ${EAN}`, `mark ${EAN}`, 'upload'],
+    },
+    {
+      name: 'refused code after a failed upload: still uploads after the check',
+      marker: false,
+      uploadOk: false,
+      code: '999-99',
+      expected: ['upload', 'get 999-99', 'upload'],
+    },
+    {
+      name: 'admission with the last upload fine: download, check, upload',
+      marker: '2026-01-01 09:00:00',
+      code: EAN,
+      expected: ['download', `get ${EAN}`, `mark ${EAN}`, 'upload'],
+    },
+    {
+      name: 'refusal with the last upload fine: download and check only',
+      marker: '2026-01-01 09:00:00',
+      code: '999-99',
+      expected: ['download', 'get 999-99'],
+    },
+    {
+      name: 'offline first code: the upload finds no connection, the check runs at once, nothing follows',
+      marker: false,
+      online: false,
+      code: EAN,
+      expected: ['upload', `get ${EAN}`, `mark ${EAN}`],
+    },
+  ])('$name', async ({ marker, uploadOk = true, online = true, code, expected }) => {
+    Object.assign(fake.state, { marker, uploadOk, online });
+    await scan(code);
+    expect(fake.calls).toEqual(expected);
+    expect(p.dialogs.beeps).toEqual([1]);
+  });
+
+  it('locks the inputs while a code is processed; a code arriving meanwhile gathers and is read with the next', async () => {
+    let finishLookup: () => void = () => undefined;
+    const get = vi.spyOn(fake.Storage, 'get').mockImplementationOnce(async (code) => {
+      fake.calls.push(`get ${code}`);
+      await new Promise<void>((resolve) => (finishLookup = resolve));
+      return fake.state.tickets.get(code);
+    });
+    typeIntoBuffer(EAN);
+    keypress(buffer(), 'Enter');
+    await settle();
+    expect(card().textContent).toContain(PROCESSING_STATUS);
+    expect(field().disabled).toBe(true);
+    expect(field().placeholder).toBe(BUSY_PLACEHOLDER);
+    expect(el<HTMLButtonElement>('scan-button').disabled).toBe(true);
+
+    typeIntoBuffer('123-45');
+    keypress(buffer(), 'Enter');
+    expect(field().value).toBe('123-45');
+
+    finishLookup();
+    await settle();
+    expect(field().disabled).toBe(false);
+    expect(field().placeholder).toBe('Wpisz kod biletu');
+    expect(el<HTMLButtonElement>('scan-button').disabled).toBe(false);
+    expect(card().textContent).toContain('Bilet zweryfikowany');
+
+    typeIntoBuffer('678-90');
+    keypress(buffer(), 'Enter');
+    await settle();
+    expect(get).toHaveBeenLastCalledWith('123-45678-90');
+    expect(card().textContent).toContain('Niewłaściwy kod biletu');
+  });
+
+  it('an upload that ends without an outcome counts as failed: no download, the check runs', async () => {
+    fake.state.marker = false;
+    vi.spyOn(fake.Storage, 'synch').mockImplementationOnce(() => {
+      fake.calls.push('upload ended silently');
+      return Promise.resolve() as unknown as void;
+    });
+    await scan('999-99');
+    expect(fake.calls).toEqual(['upload ended silently', 'get 999-99', 'upload']);
+    expect(field().disabled).toBe(false);
+  });
+
+  it('beeps and unlocks without waiting for the upload after an admission', async () => {
+    fake.state.holdUpload = true;
+    await scan(EAN);
+    expect(fake.calls.at(-1)).toBe('upload');
+    expect(p.dialogs.beeps).toEqual([1]);
+    expect(field().disabled).toBe(false);
+  });
+
+  it('reports a failed lookup with the code, keeps the processing card, beeps and unlocks', async () => {
+    fake.state.lookupFails = true;
+    await scan(EAN);
+    expect(p.crash.captures).toHaveLength(1);
+    expect(p.crash.captures[0]?.error.message).toBe('database locked');
+    expect(p.crash.captures[0]?.extra).toEqual({ metadata: { 'failed data': { barcode: EAN } } });
+    expect(card().textContent).toContain(PROCESSING_STATUS);
+    expect(p.dialogs.beeps).toEqual([1]);
+    expect(field().disabled).toBe(false);
+  });
+
+  it('does nothing for an empty code', async () => {
+    keypress(buffer(), 'Enter');
+    await settle();
+    expect(fake.calls).toEqual([]);
+    expect(p.dialogs.beeps).toEqual([]);
+  });
+});
+
+describe('result card', () => {
+  const base: ScanResultView = { mood: 'good', status: 'Bilet zweryfikowany', ticket_code: EAN, short_code: '123-45' };
+
+  async function drawn(view: ScanResultView | ScanResultView[]): Promise<HTMLElement> {
+    await Content.update(view);
+    return card();
+  }
+
+  it('shows code, short code, name, type and place with their labels', async () => {
+    const shown = await drawn({ ...base, fname: 'Anna', lname: 'Nowak', ownername: '', ticket_type: 'VIP', place: 'Rząd 3' });
+    expect(shown.querySelector('.card-status')?.textContent).toBe('Bilet zweryfikowany');
+    expect(shown.querySelector('[title="Numer biletu"]')?.textContent).toBe(`${EAN} - 123-45`);
+    expect(shown.querySelector('[title="Imię i nazwisko"]')?.textContent).toBe('Anna Nowak');
+    expect(shown.querySelector('[title="Rodzaj biletu"]')?.textContent).toBe('VIP');
+    expect(shown.querySelector('[title="Miejsce"]')?.textContent).toBe('Rząd 3');
+    expect(shown.querySelector('.statement-box')).toBeNull();
+    expect(shown.querySelector('.payment-box')).toBeNull();
+  });
+
+  it.each([
+    { fields: { ownername: 'Jan Kowalski', fname: 'Anna', lname: 'Nowak' }, name: 'Jan Kowalski' },
+    { fields: { ownername: '', fname: 'Anna', lname: 'Nowak' }, name: 'Anna Nowak' },
+    { fields: { ownername: '', fname: 'Anna', lname: '' }, name: undefined },
+  ])('name line from $fields', async ({ fields, name }) => {
+    const shown = await drawn({ ...base, ...fields });
+    expect(shown.querySelector('[title="Imię i nazwisko"]')?.textContent).toBe(name);
+  });
+
+  it('a footer replaces type and place and keeps its line break', async () => {
+    const shown = await drawn({
+      ...base,
+      mood: 'fail',
+      ticket_type: 'VIP',
+      footer: 'Data poprzedniego skanowania\n2026-01-01 10:00:00',
+    });
+    expect(shown.querySelector('.card-footer')?.textContent).toBe('Data poprzedniego skanowania\n2026-01-01 10:00:00');
+    expect(shown.querySelector('[title="Rodzaj biletu"]')).toBeNull();
+    expect(shown.querySelector('.scan-card')?.classList.contains('mood-fail')).toBe(true);
+  });
+
+  it.each([
+    { due: 25, text: 'Do zapłaty w kasie: 25.00\u00a0zł' },
+    { due: '7.5', text: 'Do zapłaty w kasie: 7.50\u00a0zł' },
+    { due: 0, text: undefined },
+    { due: '0.00', text: undefined },
+    { due: '', text: undefined },
+    { due: null, text: undefined },
+  ])('payment box for due_payment $due', async ({ due, text }) => {
+    const shown = await drawn({ ...base, due_payment: due });
+    expect(shown.querySelector('.payment-box')?.textContent).toBe(text);
+  });
+
+  it.each([
+    { is_covid: 1, text: 'OŚWIADCZENIE OK', picture: icons.ok },
+    { is_covid: 0, text: 'BRAK OŚWIADCZENIA', picture: icons.fail },
+  ])('statement box with is_covid $is_covid', async ({ is_covid, text, picture }) => {
+    const shown = await drawn({ ...base, statement_covid: true, is_covid });
+    const box = shown.querySelector('.statement-box');
+    expect(box?.textContent?.trim()).toBe(text);
+    expect(box?.querySelector('img')?.getAttribute('src')).toBe(picture);
+  });
+
+  it('progress bar at the exact share of admitted valid tickets, rounded in the text', async () => {
+    Object.assign(fake.state, { count: 200, left: 150 });
+    let shown = await drawn(base);
+    expect(shown.querySelector('[role="meter"]')?.getAttribute('aria-valuenow')).toBe('25');
+    expect(shown.querySelector('.scan-percent')?.textContent).toBe('25%');
+
+    Object.assign(fake.state, { count: 3, left: 2 });
+    shown = await drawn(base);
+    expect(Number(shown.querySelector('[role="meter"]')?.getAttribute('aria-valuenow'))).toBeCloseTo(33.333, 2);
+    expect(shown.querySelector('.scan-percent')?.textContent).toBe('33%');
+  });
+
+  it.each([
+    { name: 'no valid tickets', state: { count: 0, left: 0 } },
+    { name: 'the counts cannot be read', state: { countFails: true } },
+  ])('no progress bar when $name; the card is drawn all the same', async ({ state }) => {
+    Object.assign(fake.state, state);
+    const shown = await drawn({ ...base, status: 'Kod spoza bazy biletów', mood: 'alert' });
+    expect(shown.querySelector('.scan-progress')).toBeNull();
+    expect(shown.querySelector('.card-status')?.textContent).toBe('Kod spoza bazy biletów');
+  });
+
+  it('takes the first view of a list, and draws cards in the order asked even when counts answer out of order', async () => {
+    const count = vi.spyOn(fake.Storage, 'count');
+    count.mockImplementationOnce(() => new Promise((resolve) => setTimeout(() => resolve(200), 30)));
+    const first = Content.update([{ ...base, status: 'pierwszy' }, { ...base, status: 'ignored' }]);
+    const second = Content.update({ ...base, status: 'drugi' });
+    await second;
+    await first;
+    expect(card().querySelector('.card-status')?.textContent).toBe('drugi');
+  });
+
+  it('shows outside text as text', async () => {
+    const shown = await drawn({ ...base, ownername: '<img src=x onerror=alert(1)>' });
+    expect(shown.querySelector('img[src="x"]')).toBeNull();
+    expect(shown.querySelector('[title="Imię i nazwisko"]')?.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});

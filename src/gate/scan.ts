@@ -1,0 +1,409 @@
+import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
+import { platform } from '../platform';
+import { Storage } from '../store/Storage';
+import { Auth } from '../access/Auth';
+import { Content } from '../screens/Content';
+import { router } from '../screens/router';
+import { icons } from '../screens/icons';
+import { debounce } from '../screens/debounce';
+import { formatNumber } from '../core/format';
+import { watch } from '../core/stopwatch';
+import { reportCrash } from '../core/crash';
+import { validation, type Mood, type ScanResultView } from './validation';
+import { TOGGLE_SHOW } from './scanLayout';
+
+export const READY_FOOTER = 'Ustaw kod biletu pośrodku kwadratu';
+export const PROCESSING_STATUS = 'Przetwarzanie kodu...';
+export const PROCESSING_FOOTER = 'Proszę czekać';
+export const BUSY_PLACEHOLDER = 'Skanowaniu kodu...';
+export const TOGGLE_HIDE = 'Schowaj';
+export const CAMERA_FAILED = 'Nie udało się zeskanować biletu!';
+/** Touches of the camera button closer together than this open the camera once. */
+export const CAMERA_DEBOUNCE_MS = 200;
+
+const READY_CARD: ScanResultView = { mood: 'init', status: '', footer: READY_FOOTER };
+const PROCESSING_CARD: ScanResultView = { mood: 'progress', status: PROCESSING_STATUS, footer: PROCESSING_FOOTER };
+
+const ENTER = 13;
+const NUMBER_SIGN = 35;
+
+// ---- the result card ------------------------------------------------------
+
+const barcodePicture = svg`<svg viewBox="0 0 64 48" aria-hidden="true">
+  <g fill="currentColor">
+    <rect x="2" y="4" width="4" height="40" /><rect x="9" y="4" width="2" height="40" />
+    <rect x="14" y="4" width="6" height="40" /><rect x="23" y="4" width="2" height="40" />
+    <rect x="28" y="4" width="4" height="40" /><rect x="35" y="4" width="2" height="40" />
+    <rect x="40" y="4" width="6" height="40" /><rect x="49" y="4" width="2" height="40" />
+    <rect x="54" y="4" width="3" height="40" /><rect x="60" y="4" width="2" height="40" />
+  </g>
+</svg>`;
+
+const okPicture = svg`<svg viewBox="0 0 48 48" aria-hidden="true">
+  <path d="M9 25l10 10 20-22" fill="none" stroke="currentColor" stroke-width="6"
+    stroke-linecap="round" stroke-linejoin="round" />
+</svg>`;
+
+const exclamationPicture = svg`<svg viewBox="0 0 48 48" aria-hidden="true">
+  <circle cx="24" cy="24" r="20" fill="none" stroke="currentColor" stroke-width="4" />
+  <path d="M24 12v15" stroke="currentColor" stroke-width="6" stroke-linecap="round" />
+  <circle cx="24" cy="35" r="3.5" fill="currentColor" />
+</svg>`;
+
+function moodIcon(mood: Mood): TemplateResult {
+  switch (mood) {
+    case 'init':
+      return html`<div class="card-icon card-icon-barcode">${barcodePicture}</div>`;
+    case 'progress':
+      return html`<div class="card-icon"><span class="card-spinner" role="progressbar" aria-label="Proszę czekać"></span></div>`;
+    case 'good':
+    case 'covid-fail':
+      return html`<div class="card-icon">${okPicture}</div>`;
+    case 'fail':
+    case 'alert':
+      return html`<div class="card-icon">${exclamationPicture}</div>`;
+  }
+}
+
+/** A field counts as empty when absent, null or the empty text. */
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function nameLine(view: ScanResultView): string {
+  const owner = text(view.ownername);
+  if (owner !== '') return owner;
+  const last = text(view.lname);
+  return last === '' ? '' : `${text(view.fname)} ${last}`;
+}
+
+function foot(view: ScanResultView): TemplateResult {
+  const footer = text(view.footer);
+  if (footer !== '') return html`<div class="card-foot card-footer">${footer}</div>`;
+  const type = text(view.ticket_type);
+  const place = text(view.place);
+  return html`<div class="card-foot">
+    ${type !== '' ? html`<div class="card-line card-type" title="Rodzaj biletu">${type}</div>` : nothing}
+    ${place !== '' ? html`<div class="card-line card-place" title="Miejsce">${place}</div>` : nothing}
+  </div>`;
+}
+
+function statementBox(view: ScanResultView): TemplateResult | typeof nothing {
+  if (view.statement_covid !== true) return nothing;
+  const ok = Number(view.is_covid) === 1;
+  return html`<div class="statement-box ${ok ? 'statement-ok' : 'statement-missing'}">
+    <img src=${ok ? icons.ok : icons.fail} alt="" />
+    <span>${ok ? 'OŚWIADCZENIE OK' : 'BRAK OŚWIADCZENIA'}</span>
+  </div>`;
+}
+
+function paymentBox(view: ScanResultView): TemplateResult | typeof nothing {
+  const due = view.due_payment;
+  if (due === undefined || due === null || due === '' || Number(due) === 0) return nothing;
+  return html`<div class="payment-box">Do zapłaty w kasie: ${formatNumber(due)}\u00a0zł</div>`;
+}
+
+function progressBar(view: ScanResultView): TemplateResult | typeof nothing {
+  const count = view.count ?? 0;
+  if (count === 0) return nothing;
+  const percent = ((view.scanned ?? 0) * 100) / count;
+  return html`<div class="scan-progress">
+    <div class="scan-meter" role="meter" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${percent}>
+      <div class="scan-meter-fill" style="width:${Math.min(100, Math.max(0, percent))}%"></div>
+    </div>
+    <span class="scan-percent">${Math.round(percent)}%</span>
+  </div>`;
+}
+
+function card(view: ScanResultView): TemplateResult {
+  const code = text(view.ticket_code);
+  const short = text(view.short_code);
+  const status = text(view.status);
+  const name = nameLine(view);
+  return html`<div class="scan-card mood-${view.mood}" data-mood=${view.mood}>
+      ${moodIcon(view.mood)}
+      ${status !== '' ? html`<div class="card-status">${status}</div>` : nothing}
+      ${code !== ''
+        ? html`<div class="card-line card-code" title="Numer biletu">${code}${short !== '' ? ` - ${short}` : ''}</div>`
+        : nothing}
+      ${name !== '' ? html`<div class="card-line card-name" title="Imię i nazwisko">${name}</div>` : nothing}
+      ${foot(view)}
+    </div>
+    ${statementBox(view)} ${paymentBox(view)} ${progressBar(view)}`;
+}
+
+/** Drawings land in the order `update` was called, whichever count read answers first. */
+let lastDrawing: Promise<void> = Promise.resolve();
+
+// ---- the screen -----------------------------------------------------------
+
+function loadedEventId(): number | undefined {
+  const id: unknown = Storage.getEventId();
+  if (id === undefined || id === null || id === 0 || id === '' || id === '0') return undefined;
+  return Number(id);
+}
+
+/** A setting switch's state as the settings screen shows it; undefined when it is not drawn. */
+function switchOn(name: string): boolean | undefined {
+  const element = document.querySelector<HTMLElement>(`#setting-${name}, [data-setting="${name}"]`);
+  if (!element) return undefined;
+  if (element instanceof HTMLInputElement) return element.checked;
+  return element.classList.contains('on') || element.getAttribute('aria-checked') === 'true';
+}
+
+function byId<T extends HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`Brak elementu ${id}`);
+  return element as T;
+}
+
+/** Runs the download of the loaded event's changes; resolves however it ends. */
+function downloadChanges(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => resolve();
+    Promise.resolve(Storage.update(Storage.getEventId(), done, done)).then(done, done);
+  });
+}
+
+/**
+ * Uploads the marked tickets; resolves with whether the upload succeeded. An
+ * upload that ends without calling either continuation (nothing it could
+ * run on) counts as failed, so that the check never waits for good.
+ */
+function uploadTickets(): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const failed = (): void => resolve(false);
+    Promise.resolve(Storage.synch(() => resolve(true), failed)).then(failed, failed);
+  });
+}
+
+/**
+ * One visit of the scan screen: takes codes from the hardware scanner (keys or
+ * committed text into the hidden buffer), the camera and the manual field, and
+ * runs each through the exchange, the check and the upload, one at a time.
+ */
+export class Barcode {
+  private _inProgress = false;
+  private _manualMode = false;
+  private readonly _area: HTMLElement;
+  private readonly _section: HTMLElement;
+  private readonly _field: HTMLInputElement;
+  private readonly _buffer: HTMLInputElement;
+  private readonly _cameraButton: HTMLButtonElement;
+  private readonly _toggle: HTMLButtonElement;
+  private readonly _openCamera = debounce(() => void this._scan(), CAMERA_DEBOUNCE_MS);
+
+  constructor() {
+    this._area = byId('event-scan-content');
+    this._section = byId('manual-section');
+    this._field = byId<HTMLInputElement>('barcode');
+    this._buffer = byId<HTMLInputElement>('scanbuffer');
+    this._cameraButton = byId<HTMLButtonElement>('scan-button');
+    this._toggle = byId<HTMLButtonElement>('bartrigger');
+    // Handler properties, not listeners: a new instance replaces the bindings of the one before.
+    this._cameraButton.onclick = () => this._openCamera();
+    this._toggle.onclick = (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      this._setManualMode(!this._manualMode);
+    };
+    this._buffer.onkeypress = (event) => this._onBufferKeyPress(event);
+    this._buffer.onkeyup = (event) => this._onBufferKeyUp(event);
+    this._buffer.onbeforeinput = (event) => this._onBufferBeforeInput(event);
+    this._buffer.oninput = (event) => this._onBufferInput(event as InputEvent);
+    this._buffer.onblur = () => this._onBufferBlur();
+    this._field.onkeydown = (event) => this._onFieldKeyDown(event);
+    this._area.onmousedown = (event) => this._onAreaTouch(event);
+    this._field.value = '';
+    this._buffer.value = '';
+    this._setManualMode(false);
+  }
+
+  isManualMode(): boolean {
+    return this._manualMode;
+  }
+
+  scanSetFocus(): void {
+    this._buffer.focus();
+  }
+
+  /** Takes the manual field's text and processes it, unless a code is in progress or the screen is not shown. */
+  read(): void {
+    if (this._inProgress || !this._shown()) return;
+    const code = this._field.value;
+    this._field.value = '';
+    void this.process(code);
+  }
+
+  /**
+   * The pipeline of one code: processing card and locked inputs; the exchange
+   * before the check (upload first while the last one failed, then the
+   * download); the check; an upload after an admission or a failed upload;
+   * then the beep and the inputs unlocked. Never rejects.
+   */
+  async process(code: string): Promise<void> {
+    if (!code) return;
+    void Content.update(PROCESSING_CARD);
+    this._inProgress = true;
+    const placeholder = this._field.placeholder;
+    this._field.disabled = true;
+    this._field.placeholder = BUSY_PLACEHOLDER;
+    this._cameraButton.disabled = true;
+    try {
+      await this._exchange();
+      const admitted = await validation._insert(code);
+      watch.round('barcode inserted', code);
+      if ((admitted || Storage.synched('upload_tickets_diff') === false) && Auth.isOnline()) {
+        Promise.resolve(Storage.synch()).catch((error: unknown) => console.error('Upload after a check', error));
+      }
+    } catch (error) {
+      reportCrash(error instanceof Error ? error : new Error('Barcode insert problem'), { barcode: code });
+    } finally {
+      platform().dialogs.beep();
+      this._field.disabled = false;
+      this._field.placeholder = placeholder;
+      this._cameraButton.disabled = false;
+      this._inProgress = false;
+      // Disabling the field dropped its focus; typing by hand goes on where it was.
+      if (this._manualMode && document.activeElement === document.body && this._shown()) this._field.focus();
+    }
+  }
+
+  /** Upload first while the last one failed, and download only after it succeeded; otherwise just download. */
+  private async _exchange(): Promise<void> {
+    if (Storage.synched('upload_tickets_diff') === false) {
+      if (await uploadTickets()) await downloadChanges();
+    } else {
+      await downloadChanges();
+    }
+  }
+
+  /** Opens the camera scanner; a code read goes straight to `process`. */
+  private async _scan(): Promise<void> {
+    let text: string;
+    try {
+      const result = await platform().scanner.scan({ torch: switchOn('flash') === true });
+      text = result.cancelled ? '' : result.text;
+    } catch (error) {
+      console.error('Camera scan failed', error);
+      Content.warning(CAMERA_FAILED);
+      return;
+    }
+    if (text !== '') void this.process(text);
+  }
+
+  /** The screen counts as shown while its toggle is on the active screen. */
+  private _shown(): boolean {
+    return this._toggle.isConnected && !this._toggle.hidden && this._toggle.closest('.screen.active') !== null;
+  }
+
+  private _setManualMode(on: boolean): void {
+    this._manualMode = on;
+    this._section.hidden = !on;
+    this._toggle.textContent = on ? TOGGLE_HIDE : TOGGLE_SHOW;
+    if (on) this._field.focus();
+    else this._buffer.focus();
+  }
+
+  private _onBufferKeyPress(event: KeyboardEvent): void {
+    if (!this._shown()) return;
+    event.preventDefault();
+    const code = event.charCode || event.keyCode;
+    if (code === ENTER || event.key === 'Enter') {
+      this.read();
+      return;
+    }
+    if (code === NUMBER_SIGN) this._field.value += '-';
+    else this._field.value += event.key.length === 1 ? event.key : String.fromCharCode(code);
+  }
+
+  /** Some scanners end a code with a key the browser cannot identify (key code 0). */
+  private _onBufferKeyUp(event: KeyboardEvent): void {
+    if (event.keyCode === 0 && this._shown()) this.read();
+  }
+
+  /** Committed text (a scanner acting as an input method) arrives whole. */
+  private _onBufferBeforeInput(event: InputEvent): void {
+    const data = event.data ?? '';
+    if (data === '') return;
+    event.preventDefault();
+    this._takeText(data);
+  }
+
+  private _onBufferInput(event: InputEvent): void {
+    const data = this._buffer.value !== '' ? this._buffer.value : (event.data ?? '');
+    this._buffer.value = '';
+    if (data !== '') this._takeText(data);
+  }
+
+  private _takeText(data: string): void {
+    this._field.value = data;
+    this.read();
+    this._buffer.focus();
+  }
+
+  private _onBufferBlur(): void {
+    if (this._manualMode) return;
+    // Taken back once the focus has settled elsewhere, so that a scanner's keys always land here.
+    setTimeout(() => {
+      if (!this._manualMode && this._shown() && document.activeElement !== this._buffer) this._buffer.focus();
+    }, 0);
+  }
+
+  private _onFieldKeyDown(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' && event.keyCode !== ENTER) return;
+    event.preventDefault();
+    this.read();
+  }
+
+  /** A touch anywhere but on the manual field (or the toggle, which handles its own) keeps the focus on the buffer. */
+  private _onAreaTouch(event: MouseEvent): void {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target === this._field || target?.closest('#bartrigger')) return;
+    event.preventDefault();
+    this._buffer.focus();
+  }
+}
+
+export const scanScreen = {
+  /** The current visit's instance; none before the first visit. */
+  Bar: undefined as Barcode | undefined,
+
+  /** Opens the scan screen with the ready card and a fresh `Barcode`; without a loaded event, the event list. */
+  renderEventScan(): void {
+    const id = loadedEventId();
+    if (id === undefined) {
+      router.load('#events-refresh');
+      return;
+    }
+    Storage.setGuestContext(id);
+    void Content.update(READY_CARD);
+    Content._show('event-scan');
+    const camera = switchOn('camera');
+    if (camera !== undefined) byId('scan-button').hidden = !camera;
+    Content.Bar = new Barcode();
+  },
+
+  /**
+   * Draws the result card: the two counts are read once, then the view is
+   * drawn, without the progress bar when the counts could not be read.
+   * Completes when drawn.
+   */
+  update(input: ScanResultView | readonly ScanResultView[]): Promise<void> {
+    const view = Array.isArray(input) ? (input[0] as ScanResultView | undefined) : (input as ScanResultView);
+    if (!view) return lastDrawing;
+    const counted = Promise.all([Storage.count(), Storage.left()]).then(
+      ([count, left]): ScanResultView => ({ ...view, count, scanned: count - left }),
+      (error: unknown): ScanResultView => {
+        console.error('Counting the tickets failed', error);
+        return { ...view, count: 0, scanned: 0 };
+      },
+    );
+    const drawing = lastDrawing.then(() => counted).then((drawn) => {
+      const place = document.getElementById('scan-result');
+      if (place) render(card(drawn), place);
+    });
+    lastDrawing = drawing.catch((error: unknown) => console.error('Drawing the result card failed', error));
+    return drawing;
+  },
+};

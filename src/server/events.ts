@@ -1,0 +1,191 @@
+import { platform } from '../platform';
+import { Storage } from '../store/Storage';
+import { session, type EventInfo } from '../store/session';
+import { Content } from '../screens/Content';
+
+export const BUSY_EVENTS = 'Wczytywanie wydarzeń...';
+export const MSG_EVENT_MISSING = 'Nie można załadować imprezy!';
+
+/** Something the caller wants done only when the list has to come from the service. */
+export type LoadingAction = () => void;
+
+/** The list arrived but lacks the event asked for. */
+export interface EventNotFoundError {
+  name: 'EventNotFoundError';
+  message: string;
+}
+
+function eventNotFound(): EventNotFoundError {
+  return { name: 'EventNotFoundError', message: MSG_EVENT_MISSING };
+}
+
+function isEventNotFound(e: unknown): e is EventNotFoundError {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'EventNotFoundError';
+}
+
+function messageOf(e: unknown): string {
+  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return String(e);
+}
+
+/** Epoch seconds as the service sends them (a number or a numeric text); undefined when unreadable. */
+function readSeconds(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** 00:00:00.000 local time of the day before the given instant's day. */
+export function startOfYesterday(nowMs: number): number {
+  const now = new Date(nowMs);
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
+}
+
+/**
+ * The events still worth listing at `nowMs`: those ending after the start of
+ * yesterday, earliest start first, equal starts by name.
+ */
+export function currentEvents(list: readonly EventInfo[], nowMs: number, locale?: string): EventInfo[] {
+  const from = startOfYesterday(nowMs);
+  const kept = list.filter((event) => {
+    const end = readSeconds(event.date_end);
+    return end !== undefined && end * 1000 > from;
+  });
+  // An unreadable start sorts last rather than upsetting the order of the rest.
+  const start = (event: EventInfo): number => readSeconds(event.date_start) ?? Number.POSITIVE_INFINITY;
+  return kept.sort((a, b) => {
+    const sa = start(a);
+    const sb = start(b);
+    if (sa !== sb) return sa < sb ? -1 : 1;
+    return String(a.name ?? '').localeCompare(String(b.name ?? ''), locale);
+  });
+}
+
+/** The five settings that keep the shown event's details across restarts. */
+function keptDetails(event: EventInfo | undefined): [string, unknown][] {
+  return [
+    ['event_name', event ? event.name : ''],
+    ['event_place_name', event ? event.place?.name : ''],
+    ['event_place_city', event ? event.place?.city : ''],
+    ['event_date', event ? event.date_start : ''],
+    ['event_promotor', event ? event.promotor?.name : ''],
+  ];
+}
+
+function writeSettings(entries: [string, unknown][]): void {
+  void Promise.all(entries.map(([name, val]) => Storage._setSetting(name, val ?? ''))).catch((error: unknown) =>
+    console.error('Storing the event details failed', messageOf(error)),
+  );
+}
+
+/** Figures of the statistics block, computed anew for every drawing. */
+export interface EventStatistics {
+  total: number;
+  remain: number;
+  scanned: number;
+  /** Epoch seconds of the last download; 0 when none is recorded. */
+  lastDownload: number;
+  ticketTypes: string[];
+}
+
+/** The event catalogue: the service's event list, kept for the run, and the shown event. */
+export const events = {
+  /** The cached list, or a fresh one from the service when forced or when none is cached. */
+  async loadEvents(force: boolean, loading?: LoadingAction): Promise<EventInfo[]> {
+    if (!force && session.events) return session.events;
+    loading?.();
+    return Storage.fetchEv();
+  },
+
+  /** Asks the service for the event list; the cache is empty while the request runs. */
+  async fetchEv(): Promise<EventInfo[]> {
+    session.events = undefined;
+    const results = await Storage.eventList();
+    session.events = results;
+    return results;
+  },
+
+  /** Lists the current events on the events screen; reports its own failure. */
+  async showEvents(force: boolean): Promise<void> {
+    const busy = platform().busy;
+    let busyStarted = false;
+    try {
+      const list = await Storage.loadEvents(force, () => {
+        busyStarted = true;
+        busy.show(BUSY_EVENTS);
+      });
+      const now = Date.now() + session.timeOffset;
+      Content.refreshEvents(currentEvents(list, now, platform().dates.locale));
+      // A cached list never started the indicator, so it must not hide somebody else's.
+      if (busyStarted) busy.stop();
+    } catch (error) {
+      busy.stop();
+      Content.warning(messageOf(error));
+    }
+  },
+
+  /** The event with this id (compared as numbers) from the list, loading it when none is cached. */
+  async findEvent(id: number, loading?: LoadingAction): Promise<EventInfo> {
+    const list = await Storage.loadEvents(false, loading);
+    const found = list.find((event) => Number(event.id) === id);
+    if (!found) throw eventNotFound();
+    return found;
+  },
+
+  /**
+   * Shows the event: fills every event header, sets its flags, keeps its
+   * details. Reports its own failures and completes in every case.
+   */
+  async eventName(id: number, loading?: LoadingAction): Promise<void> {
+    let event: EventInfo;
+    try {
+      event = await Storage.findEvent(id, loading);
+    } catch (error) {
+      platform().busy.stop();
+      if (isEventNotFound(error)) {
+        // The service no longer offers it: the next start begins without a loaded event.
+        writeSettings([['event_id', 0], ...keptDetails(undefined)]);
+        Content.warning(MSG_EVENT_MISSING);
+      } else {
+        Content.warning(messageOf(error));
+      }
+      return;
+    }
+    Content.setEventHeader(event);
+    session.event_statement_covid_included = Boolean(event.statement_covid_included);
+    session.event_ticket_division_at_gate = Boolean(event.is_ticket_division_at_gate);
+    writeSettings(keptDetails(event));
+  },
+
+  /** The ticket types this gate admits; an empty list admits every type. Kept in memory only. */
+  setEventTictketTypesToScan(types: readonly string[]): void {
+    session.event_tictket_types_to_scan = [...types];
+  },
+
+  /** The figures of the loaded event's statistics block, read together. */
+  async _eventStatistics(): Promise<EventStatistics> {
+    const [total, remain, lastDownload, types] = await Promise.all([
+      Storage.count(),
+      Storage.left(),
+      Storage.lastSync(),
+      Storage.getFilterForEvent('ticket_type'),
+    ]);
+    return {
+      total,
+      remain,
+      scanned: total - remain,
+      lastDownload,
+      ticketTypes: types.map((row) => (row.filter === null ? '' : String(row.filter))),
+    };
+  },
+
+  /** Draws the statistics block of the loaded event; completes when it is drawn. */
+  async updateEventData(): Promise<void> {
+    Content.refreshEventStatistics(await Storage._eventStatistics());
+  },
+};

@@ -1,0 +1,273 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestPlatform } from '../platform/testing';
+import { FakeService, bootExchange, fieldsOf, settle, signedIn, until } from './testing';
+import { Storage } from '../store/Storage';
+import { Content } from '../screens/Content';
+import { Auth } from '../access/Auth';
+import { router } from '../screens/router';
+
+vi.mock('../screens/Content', () => ({
+  Content: { warning: vi.fn(), addMark: vi.fn(), updateList: vi.fn((list: unknown) => list) },
+}));
+vi.mock('../access/Auth', () => ({ Auth: { isOnline: vi.fn(() => true), checkOnline: vi.fn(async () => undefined) } }));
+vi.mock('../screens/router', () => ({ router: { pause: vi.fn() } }));
+
+let p: TestPlatform;
+let service: FakeService;
+const userLine = { textContent: '' };
+const reload = vi.fn();
+const replaceState = vi.fn();
+
+const marks = (): string[] => vi.mocked(Content.addMark).mock.calls.map(([m]) => String(m));
+const warnings = (): string[] => vi.mocked(Content.warning).mock.calls.map(([m]) => String(m));
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  vi.mocked(Auth.isOnline).mockReturnValue(true);
+  userLine.textContent = '';
+  vi.stubGlobal('document', { querySelectorAll: (selector: string) => (selector === '.user-line' ? [userLine] : []) });
+  vi.stubGlobal('location', { pathname: '/', search: '', hash: '#home', reload });
+  vi.stubGlobal('history', { replaceState });
+  ({ p, service } = await bootExchange({ tickets: true }));
+});
+
+function login(name: string, password: string): Promise<string | false | 'ok'> {
+  return new Promise((resolve) => Storage.login(name, password, () => resolve('ok'), (m) => resolve(m)));
+}
+
+describe('roles and marks', () => {
+  it.each([
+    { permissions: ['superuser'], marks: ['admin'], bar: '#ffa000', line: 'ala ADMIN', manager: true, admin: true },
+    { permissions: ['admin', 'can_add_guest'], marks: ['admin', 'addguest'], bar: '#ffa000', line: 'ala ADMIN', manager: true, admin: true },
+    { permissions: ['manager', 'can_see_gate_stats'], marks: ['manager', 'gatestats'], bar: '#ffa000', line: 'ala MANAGER', manager: true, admin: false },
+    { permissions: ['can_add_guest'], marks: ['addguest'], bar: '#3949ab', line: 'ala', manager: false, admin: false },
+    { permissions: [], marks: [], bar: '#3949ab', line: 'ala', manager: false, admin: false },
+    { permissions: ['can_sell', 'other'], marks: [], bar: '#3949ab', line: 'ala', manager: false, admin: false },
+  ])('$permissions', async (c) => {
+    service.permissions = c.permissions;
+    await expect(login('ala', 'pw')).resolves.toBe('ok');
+    expect(marks()).toEqual(c.marks);
+    expect(p.statusBar.color).toBe(c.bar);
+    expect(userLine.textContent).toBe(c.line);
+    expect(Storage.isManager()).toBe(c.manager);
+    expect(Storage.isAdmin()).toBe(c.admin);
+    expect(p.crash.user).toEqual({ username: 'ala', permissions: c.permissions });
+  });
+
+  it('keeps the marks of a first sign-in after a second one with fewer permissions', async () => {
+    service.permissions = ['manager', 'can_add_guest'];
+    await login('ala', 'pw');
+    service.permissions = [];
+    await login('ala', 'pw');
+    expect(marks()).toEqual(['manager', 'addguest']);
+    expect(Storage.hasPermission('manager')).toBe(false);
+  });
+
+  it('hasPermission is false while no user data is held', () => {
+    expect(Storage.hasPermission('admin')).toBe(false);
+    expect(Storage.isManager()).toBe(false);
+  });
+});
+
+describe('sign-in', () => {
+  it('takes up the answer, stores the session without anything secret in the clear, and logs the sign-in', async () => {
+    service.permissions = ['can_add_guest'];
+    await signedIn(p, 'gate1', 'secret-pass');
+    const s = Storage.session;
+    expect([s.login, s.password, s.token]).toEqual(['gate1', 'secret-pass', 'token-1']);
+    expect(s.user).toMatchObject({ token: 'token-1', permissions: ['can_add_guest'] });
+    const credentials = p.credentials;
+    expect(await credentials.get('token')).toBe('token-1');
+    expect(await credentials.get('last_token')).toBe('token-1');
+    expect(await credentials.get('last_password')).toBe('secret-pass');
+    const verifier = (await credentials.get('last_password_hash')) ?? '';
+    expect(verifier).not.toContain('secret-pass');
+    expect(await p.passwordVerifier.verify('secret-pass', verifier)).toBe(true);
+    expect((await Storage._getSetting('last_login'))?.val).toBe('gate1');
+    expect((await Storage._getSetting('user_data'))?.val).toEqual({ permissions: ['can_add_guest'] });
+
+    const store = await Storage._recordStore();
+    const stored = JSON.stringify([await store.getAll('settings'), await store.getAll('logs')]);
+    for (const secret of ['secret-pass', 'token-1', verifier]) expect(stored).not.toContain(secret);
+
+    const logs = await Storage.getLogs();
+    expect(logs.map((l) => l.info)).toEqual(['Użytkownik zalogowany: gate1']);
+    const uploads = service.to('POST api-rest/gate/event/logs/');
+    expect(uploads).toHaveLength(1);
+    expect(JSON.parse(fieldsOf(uploads[0]).logs ?? '')).toMatchObject([{ info: 'Użytkownik zalogowany: gate1', synched: 0 }]);
+  });
+
+  it('a refused sign-in gives the message, stores nobody, and tests the connection again', async () => {
+    service.script('POST api-rest/login/', { status: 403, body: '{"detail":"no"}' });
+    await expect(login('gate1', 'wrong')).resolves.toBe('Nieprawidłowy login lub hasło!');
+    await until(() => vi.mocked(Auth.checkOnline).mock.calls.length === 1);
+    expect(Storage.session.login).toBe('');
+    expect(await Storage.getLogs()).toEqual([]);
+    expect(await p.credentials.get('last_password')).toBeNull();
+  });
+
+  it('a sign-in failing while signed in logs "Błąd logowania: " and does not re-test offline', async () => {
+    await signedIn(p, 'gate1', 'secret-pass');
+    service.script('POST api-rest/login/', 'noAnswer');
+    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    await expect(login('gate1', 'x')).resolves.toBe('Nieprawidłowy login lub hasło!');
+    await settle();
+    expect((await Storage.getLogs()).map((l) => l.info)).toContain('Błąd logowania: gate1');
+    expect(Auth.checkOnline).not.toHaveBeenCalled();
+    expect(Storage.session.password).toBe('secret-pass');
+  });
+
+  it.each([
+    ['without permissions', '{"token":"t"}'],
+    ['without a token', '{"permissions":[]}'],
+  ])('an answer %s fails with false', async (_name, body) => {
+    service.script('POST api-rest/login/', { status: 200, body });
+    await expect(login('gate1', 'pw')).resolves.toBe(false);
+    expect(Auth.checkOnline).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing success continuation ends in the failure continuation with false', async () => {
+    const failure = vi.fn();
+    Storage.login('gate1', 'pw', () => {
+      throw new Error('screen broke');
+    }, failure);
+    await until(() => failure.mock.calls.length > 0);
+    expect(failure).toHaveBeenCalledWith(false);
+  });
+
+  it('an empty password shows the security alert, still asks the service, and closing it signs out', async () => {
+    p.dialogs.holdAlerts = true;
+    service.script('POST api-rest/login/', { status: 400, body: '{}' });
+    await expect(login('gate1', '')).resolves.toBe('Nieprawidłowy login lub hasło!');
+    expect(p.dialogs.alerts[0]?.message).toBe(
+      'Z powodu bezpieczeństwa system został zablokowany! Proszę ponownie zalogować się do aplikacji.',
+    );
+    expect(fieldsOf(service.to('POST api-rest/login/')[0])).toEqual({ username: 'gate1', password: '', version: '2' });
+    expect(reload).not.toHaveBeenCalled();
+    p.dialogs.closeAlert();
+    await until(() => reload.mock.calls.length === 1);
+  });
+});
+
+describe('restoring the stored session', () => {
+  it('fails when nothing is stored', async () => {
+    await expect(Storage.restoreAuthentication()).rejects.toThrow('cannot restore authentication');
+  });
+
+  it('takes up the stored sign-in without a request, and applies its user data and switches', async () => {
+    service.permissions = ['manager'];
+    await signedIn(p, 'gate1', 'secret-pass');
+    await Storage._setSetting('setting-camera', true);
+    const processSettings = vi.fn();
+    Object.assign(Storage, { processSettings });
+    Object.assign(Storage.session, { login: '', password: '', token: '', user: undefined });
+    vi.mocked(Content.addMark).mockClear();
+    const sent = service.sent.length;
+    try {
+      await Storage.restoreAuthentication();
+    } finally {
+      delete (Storage as { processSettings?: unknown }).processSettings;
+    }
+    expect(service.sent.length).toBe(sent);
+    expect([Storage.session.login, Storage.session.password, Storage.session.token]).toEqual(['gate1', 'secret-pass', 'token-1']);
+    expect(Storage.session.user).toEqual({ permissions: ['manager'] });
+    expect(marks()).toEqual(['manager']);
+    expect(userLine.textContent).toBe('gate1 MANAGER');
+    expect(processSettings).toHaveBeenCalledWith([expect.objectContaining({ name: 'setting-camera', val: true })]);
+  });
+});
+
+describe('sign-out', () => {
+  const REFUSAL =
+    'Ostatnie wydarzenie nie jest zsynchronizowane. Połącz się z internetem i włącz synchronizację online w ustawieniach aplikacji.Szczegóły wydarzenia: \n';
+
+  it('is refused with the event details while a gate log entry waits', async () => {
+    await signedIn(p);
+    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    await Storage.silentSaveLog({ barcode: '123', desc: 'Bilet ważny', result: 1 });
+    await Storage._setSetting('event_name', 'Koncert <b>');
+    await Storage._setSetting('event_place_name', 'Hala');
+    await Storage._setSetting('event_place_city', '');
+    await Storage._setSetting('event_date', 1767225600);
+    Storage.session.event_id = 4;
+    await Storage.logout();
+    expect(warnings()).toEqual([REFUSAL + 'Koncert <b> \nHala \n1767225600']);
+    expect(reload).not.toHaveBeenCalled();
+    expect(Storage.session.password).toBe('secret-pass');
+    expect(Storage.session.event_id).toBe(4);
+    expect(await p.credentials.get('last_password')).toBe('secret-pass');
+  });
+
+  it('with all event details empty ends the warning with "Szczegóły wydarzenia: " and a line feed', async () => {
+    await signedIn(p);
+    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    await Storage.silentSaveLog({ desc: 'x' });
+    await Storage.logout();
+    expect(warnings()).toEqual([REFUSAL]);
+  });
+
+  it('with nothing waiting clears the secrets of the run, keeps login and verifier, tries to sync and reloads', async () => {
+    await signedIn(p);
+    Storage.session.event_id = 4;
+    Storage.session.event_tictket_types_to_scan = ['VIP'];
+    Storage.addForm('guest', { first_name: 'Jan' });
+    const before = service.count('POST api-rest/gate/event/logs/');
+    await Storage.logout();
+    const s = Storage.session;
+    expect([s.password, s.token, s.event_id, s.events, s.sale_data]).toEqual(['', '', undefined, undefined, undefined]);
+    expect(s.event_tictket_types_to_scan).toEqual([]);
+    expect(s.forms).toEqual({});
+    expect(await p.credentials.get('last_password')).toBeNull();
+    expect(await p.credentials.get('last_password_hash')).not.toBeNull();
+    expect((await Storage._getSetting('last_login'))?.val).toBe('gate1');
+    expect(service.count('POST api-rest/gate/event/logs/')).toBe(before + 1);
+    expect(p.statusBar.color).toBe('#3949ab');
+    expect(router.pause).toHaveBeenCalled();
+    expect(replaceState).toHaveBeenCalledWith(null, '', '/');
+    expect(reload).toHaveBeenCalledTimes(1);
+    await expect(Storage.restoreAuthentication()).rejects.toThrow('cannot restore authentication');
+  });
+
+  it('reloads even when the sync fails offline', async () => {
+    await signedIn(p);
+    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    await Storage.logout();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('trySync', () => {
+  it('offline fails with SyncError even when nothing waits, and reports "Sync Error"', async () => {
+    await signedIn(p);
+    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    await expect(Storage.trySync()).rejects.toEqual({
+      name: 'SyncError',
+      message: 'Wydarzenie nie jest rozliczone. Połącz się z internetem, aby zsynchronizować.',
+    });
+    expect(p.crash.messages()).toEqual(['Sync Error']);
+    expect(p.crash.captures[0]?.extra).toEqual({
+      metadata: {
+        'failed data': { name: 'NoConnectionError', message: 'Brak połączenia. Połącz się z internetem, aby zsynchronizować logi.' },
+      },
+    });
+  });
+
+  it('without a signed-in user fails with SyncError', async () => {
+    await expect(Storage.trySync()).rejects.toMatchObject({ name: 'SyncError' });
+  });
+
+  it('sends the waiting entries oldest first in one request, and swallows a failed upload', async () => {
+    await signedIn(p);
+    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    await Storage.silentSaveLog({ barcode: 'A', desc: 'first' });
+    await Storage.silentSaveLog({ barcode: 'B', desc: 'second' });
+    vi.mocked(Auth.isOnline).mockReturnValue(true);
+    await Storage.trySync();
+    const last = service.to('POST api-rest/gate/event/logs/').at(-1);
+    expect(JSON.parse(fieldsOf(last).logs ?? '').map((l: { info: string }) => l.info)).toEqual(['first', 'second']);
+    expect(await Storage.countLogsNotInSync()).toBe(0);
+
+    service.script('POST api-rest/gate/event/logs/', { status: 500 });
+    await expect(Storage.trySync()).resolves.toBeUndefined();
+  });
+});

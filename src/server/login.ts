@@ -1,0 +1,259 @@
+import { platform } from '../platform';
+import { Storage } from '../store/Storage';
+import { session } from '../store/session';
+import type { SettingRecord } from '../store/settings';
+import { amber, indygo } from '../core/config';
+import { reportCrash } from '../core/crash';
+import { Auth } from '../access/Auth';
+import { Content } from '../screens/Content';
+import { router } from '../screens/router';
+import { rest, type UserData } from './rest';
+import { SyncError, describe, isExchangeError } from './gateLog';
+
+export const MSG_WRONG_CREDENTIALS = 'Nieprawidłowy login lub hasło!';
+export const MSG_SECURITY_LOCK =
+  'Z powodu bezpieczeństwa system został zablokowany! Proszę ponownie zalogować się do aplikacji.';
+export const MSG_NOT_SYNCED_EVENT =
+  'Ostatnie wydarzenie nie jest zsynchronizowane. Połącz się z internetem i włącz synchronizację online w ustawieniach aplikacji.';
+export const EVENT_DETAILS = 'Szczegóły wydarzenia: ';
+export const RESTORE_FAILED = 'cannot restore authentication';
+const SWITCH_PREFIX = 'setting-';
+
+/** The settings screen applies stored switches; it joins Storage with the settings screen. */
+interface SwitchSettings {
+  processSettings?: (records: SettingRecord[]) => unknown;
+}
+
+type Role = 'admin' | 'manager' | undefined;
+
+/** Who may see what: the first matching role wins. */
+function roleOf(permissions: readonly string[]): Role {
+  if (permissions.includes('superuser') || permissions.includes('admin')) return 'admin';
+  if (permissions.includes('manager')) return 'manager';
+  return undefined;
+}
+
+function permissionsOf(user: UserData | undefined): string[] {
+  return Array.isArray(user?.permissions) ? user.permissions.filter((p): p is string => typeof p === 'string') : [];
+}
+
+/** The signed-in login, then the role in capitals when there is one; drawn as text. */
+function fillUserLine(role: Role): void {
+  const text = role ? `${session.login} ${role.toUpperCase()}` : session.login;
+  for (const element of document.querySelectorAll<HTMLElement>('.user-line')) element.textContent = text;
+}
+
+/** The sign-in answer as kept in the settings: everything but the token. */
+function withoutToken(user: UserData): UserData {
+  const copy: UserData = { ...user };
+  delete copy.token;
+  return copy;
+}
+
+/** Background writes of the sign-in: a failure is noted in the log, without any value. */
+function inBackground(what: string, work: Promise<unknown>): Promise<void> {
+  return work.then(
+    () => undefined,
+    (error: unknown) => console.warn(`Sign-in: storing ${what} failed:`, describe(error)),
+  );
+}
+
+function storeSession(login: string, password: string, token: string, user: UserData): void {
+  const credentials = platform().credentials;
+  void inBackground('last_login', Storage._setSetting('last_login', login));
+  void inBackground('last_password', credentials.set('last_password', password));
+  void inBackground('last_token', credentials.set('last_token', token));
+  void inBackground(
+    'last_password_hash',
+    platform()
+      .passwordVerifier.create(password)
+      .then((verifier) => credentials.set('last_password_hash', verifier)),
+  );
+  void inBackground('user_data', Storage._setSetting('user_data', withoutToken(user)));
+  void Storage.silentSaveLog({ desc: 'Użytkownik zalogowany: ' + login });
+}
+
+function retestConnection(): void {
+  if (Auth.isOnline()) Auth.checkOnline().catch(() => undefined);
+}
+
+/** The settings read back by the restore, all at once. */
+async function readStoredSession(): Promise<{
+  login: unknown;
+  password: string | null;
+  token: string | null;
+  user: unknown;
+  switches: SettingRecord[];
+}> {
+  const credentials = platform().credentials;
+  const [login, password, token, user, switches] = await Promise.all([
+    Storage._getSetting('last_login'),
+    credentials.get('last_password'),
+    credentials.get('last_token'),
+    Storage._getSetting('user_data'),
+    Storage._recordStore().then((store) => store.getByKeyPrefix('settings', SWITCH_PREFIX)),
+  ]);
+  return { login: login?.val, password, token, user: user?.val, switches: switches as unknown as SettingRecord[] };
+}
+
+function eventDetails(values: readonly unknown[]): string {
+  const shown = values.map((v) => (v === undefined || v === null ? '' : String(v))).filter((v) => v !== '');
+  return MSG_NOT_SYNCED_EVENT + EVENT_DETAILS + '\n' + shown.join(' \n');
+}
+
+/** Drops the signed-in state and reloads; the next start shows the login screen. */
+function reloadApp(): void {
+  platform().statusBar.backgroundColorByHexString(indygo);
+  router.pause();
+  history.replaceState(null, '', location.pathname + location.search);
+  location.reload();
+}
+
+export const loginSession = {
+  /**
+   * Signs in with the service. Ends in one of the continuations: success with
+   * nothing, failure with the message for the user or false.
+   */
+  login(
+    login: string,
+    password: string,
+    success?: () => void,
+    failure?: (message: string | false) => void,
+  ): void {
+    if (!login || !password) {
+      void platform()
+        .dialogs.alert(MSG_SECURITY_LOCK)
+        .then(() => Storage.logout());
+    }
+    rest.signIn(login, password).then(
+      (user) => {
+        try {
+          const token = user.token;
+          if (typeof token !== 'string' || token === '') throw new Error('Sign-in answer without a token');
+          session.token = token;
+          void inBackground('token', platform().credentials.set('token', token));
+          session.login = login;
+          session.password = password;
+          session.user = user;
+          Storage.processUserData(user);
+          storeSession(login, password, token, user);
+          success?.();
+        } catch (error) {
+          console.warn('Sign-in answer not usable:', describe(error));
+          retestConnection();
+          failure?.(false);
+        }
+      },
+      () => {
+        try {
+          failure?.(MSG_WRONG_CREDENTIALS);
+        } catch (error) {
+          console.warn('Sign-in failure continuation failed:', describe(error));
+        }
+        void Storage.silentSaveLog({ desc: 'Błąd logowania: ' + login }).then(retestConnection);
+      },
+    );
+  },
+
+  /** Applies the account's permissions: role, marks, bar colours, the user line. Fails without a permissions list. */
+  processUserData(user: UserData): void {
+    if (!Array.isArray(user.permissions)) throw new Error('UserData without permissions');
+    const permissions = permissionsOf(user);
+    platform().crash.setUser({ username: session.login, permissions });
+    const role = roleOf(permissions);
+    if (role) Content.addMark(role);
+    platform().statusBar.backgroundColorByHexString(role ? amber : indygo);
+    if (permissions.includes('can_add_guest')) Content.addMark('addguest');
+    if (permissions.includes('can_see_gate_stats')) Content.addMark('gatestats');
+    fillUserLine(role);
+  },
+
+  /** Takes up the session stored at the last sign-in; fails when there is none. */
+  async restoreAuthentication(): Promise<void> {
+    const stored = await readStoredSession();
+    if (typeof stored.login !== 'string' || !stored.login || !stored.password || !stored.token) {
+      throw new Error(RESTORE_FAILED);
+    }
+    session.login = stored.login;
+    session.password = stored.password;
+    session.token = stored.token;
+    if (typeof stored.user === 'object' && stored.user !== null) {
+      const user = stored.user as UserData;
+      session.user = user;
+      try {
+        Storage.processUserData(user);
+      } catch (error) {
+        console.warn('Stored user data not applied:', describe(error));
+      }
+    }
+    if (stored.switches.length > 0) {
+      try {
+        await (Storage as SwitchSettings).processSettings?.(stored.switches);
+      } catch (error) {
+        console.warn('Stored switches not applied:', describe(error));
+      }
+    }
+  },
+
+  /** Signs out and reloads, or refuses with a warning while anything waits for upload. */
+  async logout(): Promise<void> {
+    let nothingWaits: boolean;
+    try {
+      nothingWaits = await Storage.reallySynched();
+    } catch (error) {
+      // What cannot be counted may still be waiting; the data is worth more than the sign-out.
+      console.warn('Sign-out: cannot tell what waits:', describe(error));
+      nothingWaits = false;
+    }
+    if (!nothingWaits) {
+      const names = ['event_name', 'event_place_name', 'event_place_city', 'event_date'];
+      const values = await Promise.all(
+        names.map((name) => Storage._getSetting(name).then((s) => s?.val, () => undefined)),
+      );
+      Content.warning(eventDetails(values));
+      return;
+    }
+    session.password = '';
+    session.token = '';
+    session.events = undefined;
+    session.event_id = undefined;
+    session.event_tictket_types_to_scan = [];
+    session.sale_data = undefined;
+    session.forms = {};
+    try {
+      await platform().credentials.remove('last_password');
+    } catch (error) {
+      console.warn('Sign-out: removing the password failed:', describe(error));
+    }
+    try {
+      await Storage.trySync();
+    } catch {
+      // Whatever the upload did, the sign-out ends in the reload.
+    }
+    reloadApp();
+  },
+
+  /** Sends everything that waits for upload: ticket changes first, then the gate log. */
+  async trySync(): Promise<void> {
+    try {
+      if ((await Storage.notSynced()) !== 0) await Storage.synchTickets();
+      await Storage.synchronizeLogs(await Storage.getLogsNotInSync());
+    } catch (error) {
+      if (!isExchangeError(error, 'NoConnectionError')) return;
+      reportCrash('Sync Error', { name: error.name, message: error.message });
+      throw SyncError();
+    }
+  },
+
+  hasPermission(name: string): boolean {
+    return session.user !== undefined && permissionsOf(session.user).includes(name);
+  },
+
+  isAdmin(): boolean {
+    return Storage.hasPermission('admin') || Storage.hasPermission('superuser');
+  },
+
+  isManager(): boolean {
+    return Storage.isAdmin() || Storage.hasPermission('manager');
+  },
+};

@@ -1,0 +1,340 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestPlatform } from '../platform/testing';
+import { FakeService, bootExchange, fieldsOf, type FakeAnswer } from './testing';
+import { rest, type RequestFailure } from './rest';
+import { Storage } from '../store/Storage';
+
+vi.mock('../screens/Content', () => ({
+  Content: { warning: vi.fn(), addMark: vi.fn(), updateList: vi.fn((list: unknown) => list) },
+}));
+vi.mock('../access/Auth', () => ({ Auth: { isOnline: vi.fn(() => true), checkOnline: vi.fn(async () => undefined) } }));
+vi.mock('../screens/router', () => ({ router: { pause: vi.fn() } }));
+
+let p: TestPlatform;
+let service: FakeService;
+
+beforeEach(async () => {
+  vi.stubGlobal('document', { querySelectorAll: () => [] });
+  ({ p, service } = await bootExchange());
+  Storage.session.login = 'gate1';
+  Storage.session.password = 'secret-pass';
+  Storage.session.token = 'first-token';
+});
+
+async function failureOf(work: Promise<unknown>): Promise<RequestFailure> {
+  try {
+    await work;
+  } catch (e) {
+    return e as RequestFailure;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('request building', () => {
+  const cases: {
+    name: string;
+    send: () => Promise<unknown>;
+    method: string;
+    url: string;
+    token: boolean;
+    version: boolean;
+    cookies: boolean;
+    fields?: [string, string][];
+  }[] = [
+    { name: 'server time', send: () => rest.serverTime(), method: 'GET', url: '/api-rest/get-time/', token: false, version: false, cookies: false },
+    {
+      name: 'sign-in',
+      send: () => rest.signIn('ala', 'p&ss=1 ż'),
+      method: 'POST',
+      url: '/api-rest/login/',
+      token: false,
+      version: false,
+      cookies: true,
+      fields: [['username', 'ala'], ['password', 'p&ss=1 ż'], ['version', '2']],
+    },
+    {
+      name: 'version check',
+      send: () => rest.versionCheck('1.4.0'),
+      method: 'POST',
+      url: '/api-rest/version-check/',
+      token: false,
+      version: false,
+      cookies: false,
+      fields: [['version', '1.4.0'], ['api', '2']],
+    },
+    { name: 'event list', send: () => rest.eventList(), method: 'GET', url: '/api-rest/gate/events/', token: true, version: false, cookies: true },
+    { name: 'full list', send: () => rest.fullTicketList(12), method: 'GET', url: '/api-rest/gate/event/12/tickets/', token: true, version: true, cookies: true },
+    {
+      name: 'changed tickets',
+      send: () => rest.changedTickets(12, 1700000000.9),
+      method: 'GET',
+      url: '/api-rest/gate/event/12/tickets/?updated_at=1700000000',
+      token: true,
+      version: true,
+      cookies: true,
+    },
+    {
+      name: 'ticket upload',
+      send: () => rest.ticketUpload(12, '[]'),
+      method: 'POST',
+      url: '/api-rest/gate/event/12/tickets/',
+      token: true,
+      version: true,
+      cookies: true,
+      fields: [['tickets', '[]']],
+    },
+    {
+      name: 'log upload',
+      send: () => rest.logUpload('[]'),
+      method: 'POST',
+      url: '/api-rest/gate/event/logs/',
+      token: true,
+      version: false,
+      cookies: true,
+      fields: [['logs', '[]']],
+    },
+    { name: 'guest orders', send: () => rest.guestOrders(12), method: 'GET', url: '/api-rest/gate/event/12/guest/tickets/', token: true, version: false, cookies: true },
+    {
+      name: 'order confirmation',
+      send: () => rest.confirmOrder(12, 77),
+      method: 'POST',
+      url: '/api-rest/gate/event/12/guest/tickets/77/',
+      token: true,
+      version: false,
+      cookies: true,
+      fields: [],
+    },
+    { name: 'guest ticket types', send: () => rest.guestTicketTypes(12), method: 'GET', url: '/api-rest/gate/event/12/guest/check/', token: true, version: false, cookies: true },
+    {
+      name: 'guest addition',
+      send: () =>
+        rest.addGuest(12, {
+          first_name: 'Jan',
+          last_name: 'Kos',
+          email: 'j@k.pl',
+          phone: '+48 1',
+          company_name: '',
+          guest_category: 'VIP',
+          ticket_type: '3',
+          num_tickets: '2',
+        }),
+      method: 'POST',
+      url: '/api-rest/gate/event/12/guest/tickets/',
+      token: true,
+      version: false,
+      cookies: true,
+      fields: [
+        ['first_name', 'Jan'],
+        ['last_name', 'Kos'],
+        ['email', 'j@k.pl'],
+        ['phone', '+48 1'],
+        ['company_name', ''],
+        ['guest_category', 'VIP'],
+        ['ticket_type', '3'],
+        ['num_tickets', '2'],
+      ],
+    },
+    {
+      name: 'sales list',
+      send: () => rest.salesList(false, 2, 'jazz & blues'),
+      method: 'GET',
+      url: '/api-rest/gate/sales/events/?all=false&page=2&q=jazz+%26+blues&limit=20',
+      token: true,
+      version: false,
+      cookies: true,
+    },
+    { name: 'sale detail', send: () => rest.saleDetail(12, '30'), method: 'GET', url: '/api-rest/gate/sales/event/12/30', token: true, version: false, cookies: true },
+    { name: 'sale pools', send: () => rest.salePools(12), method: 'GET', url: '/api-rest/gate/sales/event/12/pools', token: true, version: false, cookies: true },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    if (c.name === 'sale detail' || c.name === 'sale pools') service.script(`GET ${c.url.slice(1)}`, { status: 200, body: '{}' });
+    await c.send().catch(() => undefined);
+    expect(service.sent).toHaveLength(1);
+    const [r] = service.sent;
+    expect(r?.method).toBe(c.method);
+    expect(r?.url).toBe(c.url);
+    expect(r?.headers['authorization']).toBe(c.token ? 'Token first-token' : undefined);
+    expect(r?.headers['x-api-version']).toBe(c.version ? '2' : undefined);
+    expect(r?.credentials).toBe(c.cookies ? 'include' : 'omit');
+    expect(r?.cache).toBe('no-store');
+    if (c.method === 'POST') {
+      expect(r?.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
+      expect(r?.fields).toEqual(c.fields);
+    } else {
+      expect(r?.body).toBe('');
+    }
+  });
+
+  it('ends every address with "/" except the sale detail and pools, which end without', () => {
+    const paths = cases.map((c) => c.url.split('?')[0] as string);
+    for (const path of paths) {
+      const bare = path.endsWith('/30') || path.endsWith('/pools');
+      expect(path.endsWith('/')).toBe(!bare);
+    }
+  });
+
+  it('sends the start-up probe with a unique "_" value and never from a cache', async () => {
+    await rest.startupProbe();
+    const [r] = service.sent;
+    expect(r?.path).toBe('/api-rest/get-time/');
+    expect(r?.query.map(([k]) => k)).toEqual(['_']);
+    expect(Number(r?.query[0]?.[1])).toBeGreaterThan(0);
+    expect(r?.cache).toBe('no-store');
+    expect(r?.headers['authorization']).toBeUndefined();
+  });
+
+  it('encodes "[]" bodies of both uploads', async () => {
+    await rest.ticketUpload(5, '[]');
+    await rest.logUpload('[]');
+    expect(service.sent.map((r) => r.body)).toEqual(['tickets=%5B%5D', 'logs=%5B%5D']);
+  });
+});
+
+describe('answers and statuses', () => {
+  it('reads the bare number of the server time', async () => {
+    service.script('GET api-rest/get-time/', { status: 200, body: '1700000000123' });
+    await expect(rest.serverTime()).resolves.toBe(1700000000123);
+  });
+
+  it.each([
+    ['no answer', 'noAnswer' as FakeAnswer, 0],
+    ['an unreadable answer', { status: 200, body: '<html>' } as FakeAnswer, 200],
+    ['a JSON answer of the wrong shape', { status: 200, body: '{"results":[]}' } as FakeAnswer, 200],
+    ['a server error', { status: 502, body: 'bad gateway' } as FakeAnswer, 502],
+  ])('fails on %s with the status that came with it', async (_name, answer, status) => {
+    service.script('GET api-rest/gate/event/3/guest/tickets/', answer);
+    const f = await failureOf(rest.guestOrders(3));
+    expect(f).toMatchObject({ name: 'RequestError', status });
+    expect(typeof f.message).toBe('string');
+  });
+
+  it('counts any 2xx as success, except for the changed tickets', async () => {
+    service.script('GET api-rest/gate/event/3/guest/tickets/', { status: 201, body: '[]' });
+    await expect(rest.guestOrders(3)).resolves.toEqual([]);
+    service.script('GET api-rest/gate/event/3/tickets/', { status: 203, body: '[]' });
+    await expect(failureOf(rest.changedTickets(3, 0))).resolves.toMatchObject({ status: 203 });
+  });
+
+  it('gives up the changed tickets after 20000 ms as status 0', async () => {
+    vi.useFakeTimers();
+    try {
+      service.script('GET api-rest/gate/event/3/tickets/', 'hang');
+      const outcome = failureOf(rest.changedTickets(3, 0));
+      await vi.advanceTimersByTimeAsync(19999);
+      expect(service.count('POST api-rest/login/')).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toMatchObject({ status: 0 });
+      expect(service.count('POST api-rest/login/')).toBe(0);
+      expect(service.sent[0]?.hasSignal).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('passes the refusal of a version check on, and no refusal for a bare failure', async () => {
+    service.script('POST api-rest/version-check/', { status: 426, body: '{"error":"outdated","message":"Zaktualizuj"}' }, 'noAnswer');
+    await expect(failureOf(rest.versionCheck('1.0'))).resolves.toMatchObject({
+      status: 426,
+      refusal: { error: 'outdated', message: 'Zaktualizuj' },
+    });
+    const bare = await failureOf(rest.versionCheck('1.0'));
+    expect(bare.status).toBe(0);
+    expect(bare.refusal).toBeUndefined();
+  });
+});
+
+describe('silent re-login and one repetition', () => {
+  type Row = {
+    name: string;
+    route: string;
+    send: () => Promise<unknown>;
+    answers: FakeAnswer[];
+    signInFails?: boolean;
+    signIns: number;
+    sent: number;
+    outcome: 'ok' | { message?: string; status?: number; reloginFailed?: true };
+  };
+  const upload = 'POST api-rest/gate/event/9/tickets/';
+  const list = 'GET api-rest/gate/event/9/tickets/';
+  const events = 'GET api-rest/gate/events/';
+  const sales = 'GET api-rest/gate/sales/events/';
+  const e500 = { status: 500, body: 'x' };
+  const e403 = { status: 403, body: '{"detail":"no"}' };
+  const ok = (body: string): FakeAnswer => ({ status: 200, body });
+
+  const rows: Row[] = [
+    { name: 'scan upload, 403: no sign-in', route: upload, send: () => rest.ticketUploadWithRelogin(9, '[]'), answers: [e403], signIns: 0, sent: 1, outcome: { status: 403 } },
+    { name: 'scan upload, 0: no sign-in', route: upload, send: () => rest.ticketUploadWithRelogin(9, '[]'), answers: ['noAnswer'], signIns: 0, sent: 1, outcome: { status: 0 } },
+    { name: 'scan upload, 500 then 200', route: upload, send: () => rest.ticketUploadWithRelogin(9, '[]'), answers: [e500, ok('{}')], signIns: 1, sent: 2, outcome: 'ok' },
+    { name: 'scan upload, 500 twice: two sign-ins', route: upload, send: () => rest.ticketUploadWithRelogin(9, '[]'), answers: [e500, e500], signIns: 2, sent: 2, outcome: { message: 'Sync problem', status: 500 } },
+    { name: 'scan upload, 500 then 403: like a first 403', route: upload, send: () => rest.ticketUploadWithRelogin(9, '[]'), answers: [e500, e403], signIns: 1, sent: 2, outcome: { status: 403 } },
+    { name: 'scan upload, 500 and the sign-in fails', route: upload, send: () => rest.ticketUploadWithRelogin(9, '[]'), answers: [e500], signInFails: true, signIns: 1, sent: 1, outcome: { message: 'No synchronization', reloginFailed: true } },
+    { name: 'upload of the sync-all, 500: no sign-in', route: upload, send: () => rest.ticketUpload(9, '[]'), answers: [e500], signIns: 0, sent: 1, outcome: { status: 500 } },
+    { name: 'log upload, 403: no sign-in', route: 'POST api-rest/gate/event/logs/', send: () => rest.logUpload('[]'), answers: [e403], signIns: 0, sent: 1, outcome: { status: 403 } },
+    { name: 'full list, 0: no sign-in', route: list, send: () => rest.fullTicketList(9), answers: ['noAnswer'], signIns: 0, sent: 1, outcome: { message: 'Brak połączenia z internetem', status: 0 } },
+    { name: 'full list, 500 twice', route: list, send: () => rest.fullTicketList(9), answers: [e500, e500], signIns: 1, sent: 2, outcome: { message: 'Nie można wczytać danych', status: 500 } },
+    { name: 'full list, unreadable then good', route: list, send: () => rest.fullTicketList(9), answers: [ok('<html>'), ok('[]')], signIns: 1, sent: 2, outcome: 'ok' },
+    { name: 'full list, 500 then no answer', route: list, send: () => rest.fullTicketList(9), answers: [e500, 'noAnswer'], signIns: 1, sent: 2, outcome: { message: 'Nie można wczytać danych', status: 0 } },
+    { name: 'full list, sign-in fails', route: list, send: () => rest.fullTicketList(9), answers: [e403], signInFails: true, signIns: 1, sent: 1, outcome: { message: 'Nie można wczytać danych', reloginFailed: true } },
+    { name: 'changed tickets, 204: no sign-in', route: list, send: () => rest.changedTickets(9, 0), answers: [{ status: 204 }], signIns: 0, sent: 1, outcome: { status: 204 } },
+    { name: 'changed tickets, 0: no sign-in', route: list, send: () => rest.changedTickets(9, 0), answers: ['noAnswer'], signIns: 0, sent: 1, outcome: { status: 0 } },
+    { name: 'changed tickets, 401 then 200', route: list, send: () => rest.changedTickets(9, 0), answers: [{ status: 401 }, ok('[]')], signIns: 1, sent: 2, outcome: 'ok' },
+    { name: 'changed tickets, 500 twice', route: list, send: () => rest.changedTickets(9, 0), answers: [e500, e500], signIns: 1, sent: 2, outcome: { status: 500 } },
+    { name: 'event list, 403 twice', route: events, send: () => rest.eventList(), answers: [e403, e403], signIns: 1, sent: 2, outcome: { message: 'Nie można wczytać danych', status: 403 } },
+    { name: 'event list, 500: no sign-in', route: events, send: () => rest.eventList(), answers: [e500], signIns: 0, sent: 1, outcome: { message: 'Nie można wczytać danych', status: 500 } },
+    { name: 'event list, 403 then good', route: events, send: () => rest.eventList(), answers: [e403, ok('{"results":[]}')], signIns: 1, sent: 2, outcome: 'ok' },
+    { name: 'sales list, 403 then good', route: sales, send: () => rest.salesList(true, 1, ''), answers: [e403], signIns: 1, sent: 2, outcome: 'ok' },
+    { name: 'sales list, 500: no sign-in', route: sales, send: () => rest.salesList(true, 1, ''), answers: [e500], signIns: 0, sent: 1, outcome: { status: 500 } },
+    { name: 'guest orders, 403: no sign-in', route: 'GET api-rest/gate/event/9/guest/tickets/', send: () => rest.guestOrders(9), answers: [e403], signIns: 0, sent: 1, outcome: { status: 403 } },
+  ];
+
+  it.each(rows)('$name', async (row) => {
+    service.script(row.route, ...row.answers);
+    if (row.signInFails) service.script('POST api-rest/login/', { status: 400, body: '{"error":"bad"}' });
+    let result: unknown = 'ok';
+    await row.send().catch((e: unknown) => (result = e));
+    expect(service.count('POST api-rest/login/')).toBe(row.signIns);
+    expect(service.count(row.route)).toBe(row.sent);
+    if (row.outcome === 'ok') expect(result).toBe('ok');
+    else expect(result).toMatchObject({ name: 'RequestError', ...row.outcome });
+  });
+
+  it('repeats with the token of the first attempt while the session takes the new one', async () => {
+    service.script(list, { status: 500 });
+    await rest.fullTicketList(9);
+    const [first, repeated] = service.to(list);
+    expect(first?.headers['authorization']).toBe('Token first-token');
+    expect(repeated?.headers['authorization']).toBe('Token first-token');
+    expect(repeated?.url).toBe(first?.url);
+    expect(Storage.session.token).toBe('token-1');
+  });
+
+  it('signs in with the credentials of the session', async () => {
+    service.script(events, e403);
+    await rest.eventList();
+    expect(fieldsOf(service.to('POST api-rest/login/')[0])).toEqual({ username: 'gate1', password: 'secret-pass', version: '2' });
+  });
+
+  it('reports every failed attempt of the event list, the repeated one too', async () => {
+    service.script(events, e403, { status: 403, body: 'again' });
+    await rest.eventList().catch(() => undefined);
+    expect(p.crash.messages()).toEqual(['Read Events Error', 'Read Events Error']);
+    expect(p.crash.captures[1]?.extra).toMatchObject({
+      metadata: { 'failed data': { request: { status: 403, responseText: 'again' } } },
+    });
+  });
+
+  it('a re-login with an empty session shows the security alert and fails the request', async () => {
+    Storage.session.login = '';
+    Storage.session.password = '';
+    service.script('POST api-rest/login/', { status: 400, body: '{}' });
+    service.script(list, e500);
+    const f = await failureOf(rest.fullTicketList(9));
+    expect(f.message).toBe('Nie można wczytać danych');
+    expect(p.dialogs.alerts.map((a) => a.message)).toEqual([
+      'Z powodu bezpieczeństwa system został zablokowany! Proszę ponownie zalogować się do aplikacji.',
+    ]);
+    expect(fieldsOf(service.to('POST api-rest/login/')[0])).toEqual({ username: '', password: '', version: '2' });
+  });
+});

@@ -1,0 +1,604 @@
+import { platform } from '../platform';
+import { Storage } from '../store/Storage';
+import { _url, API_VERSION } from '../core/config';
+
+// ---------------------------------------------------------------------------
+// Wire records: what the ticket service sends and what the app reads of it.
+// ---------------------------------------------------------------------------
+
+/** One ticket as the service sends it in the ticket lists. */
+export interface TicketRecord {
+  id: number;
+  ticket_code: string | null;
+  short_code: string | null;
+  is_checked: boolean;
+  checked_date: number | null;
+  first_name: string | null;
+  last_name: string | null;
+  owner_name: string | null;
+  place: string | null;
+  is_active: boolean;
+  is_external: boolean;
+  variant: string;
+  ticket_type: string;
+  due_payment: number | null;
+  is_covid: boolean;
+}
+
+/** One entry of the ticket upload: all three are texts. */
+export interface TicketUploadEntry {
+  id: string;
+  checked_date: string;
+  is_external: string;
+}
+
+/** One event of the event list. */
+export interface EventInfo {
+  id: number;
+  name: string;
+  date_start: number | string;
+  date_end: number | string;
+  place: { name: string; city: string };
+  promotor: { name: string };
+  statement_covid_included: boolean;
+  is_ticket_division_at_gate: boolean;
+}
+
+/** The sign-in answer, kept whole for the session. */
+export interface UserData {
+  token?: string;
+  permissions?: string[];
+  [member: string]: unknown;
+}
+
+export interface GuestOrder {
+  id: number;
+  event_id: number;
+  /** 1 awaiting confirmation, 2 confirmed, anything else neither. */
+  status: number;
+  cost_total: number | string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  phone: string;
+  guest_category: string;
+  company_name: string;
+  ticket_type: string;
+  variant: string;
+  num_tickets: number;
+  price?: number;
+}
+
+export interface GuestTicketType {
+  id: number | string;
+  label: string;
+  price: number;
+}
+
+export interface SalesEvent {
+  id: number;
+  name: string;
+  date_start: number;
+  promotor: { name: string };
+  place: { name: string; city: string };
+  sales: { total_sold: number; amount: number };
+}
+
+export interface SalesListAnswer {
+  results: SalesEvent[];
+  paginator: { num_pages: number; page: number };
+}
+
+export interface SaleChartSeries {
+  data: number[];
+  [member: string]: unknown;
+}
+
+export interface SaleDetail {
+  name: string;
+  date_start: number | string;
+  place: { name: string; city: string };
+  sales: { amount_sold: number; amount: number; total_sold: number; scanned: number };
+  income: { total_sales: number; commission: number };
+  chart: { labels?: (string | number)[]; datasets: SaleChartSeries[] };
+}
+
+export interface PoolSummary {
+  id?: number;
+  label: string;
+  price: number;
+  paid_tickets: number;
+  pending_tickets: number;
+  amount: number;
+  collectible_tickets?: number;
+  active_from?: string | number;
+  active_to?: string | number;
+}
+
+export interface SalePoolsAnswer {
+  totals: PoolSummary;
+  breakdown: PoolSummary[];
+}
+
+/** Body of a refused version check. */
+export interface VersionRefusal {
+  error: 'outdated' | 'deprecated';
+  message?: string;
+}
+
+/** The fields of the add-guest form, in the order they are sent. */
+export interface GuestForm {
+  first_name: string;
+  last_name: string;
+  email: string;
+  phone: string;
+  company_name: string;
+  guest_category: string;
+  ticket_type: string;
+  num_tickets: string;
+}
+
+// ---------------------------------------------------------------------------
+// Failures
+// ---------------------------------------------------------------------------
+
+/** A failed request: the HTTP status, or 0 when no answer arrived. */
+export interface RequestFailure {
+  name: 'RequestError';
+  message: string;
+  status: number;
+  statusText: string;
+  /** The answer's body as received ('' without an answer). */
+  body: string;
+  /** Set when a silent re-login was tried and did not succeed. */
+  reloginFailed?: true;
+  /** The failure was the repetition after a silent re-login. */
+  repeated?: true;
+  /** The version check was refused or warned with this body. */
+  refusal?: VersionRefusal;
+}
+
+export const MSG_NO_INTERNET = 'Brak połączenia z internetem';
+export const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
+export const MSG_NO_SYNCHRONIZATION = 'No synchronization';
+export const MSG_SYNC_PROBLEM = 'Sync problem';
+const MSG_REQUEST_FAILED = 'Żądanie do serwera nie powiodło się';
+
+/** Time-out of the Changed tickets request, in milliseconds. */
+export const CHANGED_TICKETS_TIMEOUT_MS = 20000;
+
+export function isRequestFailure(e: unknown): e is RequestFailure {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'RequestError';
+}
+
+function failure(status: number, statusText: string, body: string, message?: string): RequestFailure {
+  return {
+    name: 'RequestError',
+    message: message ?? (status === 0 ? MSG_NO_INTERNET : MSG_REQUEST_FAILED),
+    status,
+    statusText,
+    body,
+  };
+}
+
+function withMessage(f: RequestFailure, message: string, extra: Partial<RequestFailure> = {}): RequestFailure {
+  return { ...f, ...extra, message };
+}
+
+// ---------------------------------------------------------------------------
+// One request
+// ---------------------------------------------------------------------------
+
+type Fields = readonly (readonly [string, string])[];
+
+interface RequestSpec {
+  method: 'GET' | 'POST';
+  path: string;
+  query?: Fields;
+  form?: Fields;
+  /** Sends `Authorization: Token <session token>`. */
+  token?: boolean;
+  /** Sends `x-api-version`. */
+  version?: boolean;
+  /** Sends and keeps the service's cookies. */
+  cookies?: boolean;
+  timeoutMs?: number;
+  /** Which statuses count as success; 2xx by default. */
+  success?: (status: number) => boolean;
+}
+
+interface Answer {
+  status: number;
+  statusText: string;
+  body: string;
+}
+
+/** A request built once, so that a repetition carries the same address, fields and headers. */
+interface PreparedRequest {
+  url: string;
+  init: RequestInit;
+  timeoutMs: number | undefined;
+  success: (status: number) => boolean;
+}
+
+const is2xx = (status: number): boolean => status >= 200 && status < 300;
+
+function encode(fields: Fields): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of fields) params.append(k, v);
+  return params.toString();
+}
+
+function prepare(spec: RequestSpec): PreparedRequest {
+  let url = _url(spec.path);
+  if (spec.query && spec.query.length) url += `?${encode(spec.query)}`;
+  const headers: Record<string, string> = {};
+  if (spec.token) headers['Authorization'] = `Token ${Storage.session.token}`;
+  if (spec.version) headers['x-api-version'] = String(API_VERSION);
+  const init: RequestInit = {
+    method: spec.method,
+    headers,
+    credentials: spec.cookies ? 'include' : 'omit',
+    cache: 'no-store',
+  };
+  if (spec.method === 'POST') {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+    init.body = encode(spec.form ?? []);
+  }
+  return { url, init, timeoutMs: spec.timeoutMs, success: spec.success ?? is2xx };
+}
+
+/** Sends once; resolves with a successful answer, rejects with a RequestFailure. */
+async function send(req: PreparedRequest): Promise<Answer> {
+  const controller = req.timeoutMs === undefined ? undefined : new AbortController();
+  const timer = controller ? setTimeout(() => controller.abort(), req.timeoutMs) : undefined;
+  try {
+    let res: Response;
+    try {
+      res = await fetch(req.url, controller ? { ...req.init, signal: controller.signal } : req.init);
+    } catch {
+      throw failure(0, '', '');
+    }
+    let body: string;
+    try {
+      body = await res.text();
+    } catch {
+      // The answer broke off (or timed out) while its body was arriving.
+      throw failure(0, res.statusText, '');
+    }
+    if (!req.success(res.status)) throw failure(res.status, res.statusText, body);
+    return { status: res.status, statusText: res.statusText, body };
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+/** Reads a JSON answer; an unreadable one is a failure with the status that came with it. */
+function json<T>(answer: Answer, check: (v: unknown) => boolean): T {
+  let value: unknown;
+  try {
+    value = JSON.parse(answer.body);
+  } catch {
+    throw failure(answer.status, answer.statusText, answer.body);
+  }
+  if (!check(value)) throw failure(answer.status, answer.statusText, answer.body);
+  return value as T;
+}
+
+const isList = (v: unknown): boolean => Array.isArray(v);
+const isObject = (v: unknown): boolean => typeof v === 'object' && v !== null && !Array.isArray(v);
+const hasResults = (v: unknown): boolean => isObject(v) && Array.isArray((v as { results?: unknown }).results);
+
+async function request<T>(spec: RequestSpec, check: (v: unknown) => boolean): Promise<T> {
+  const req = prepare(spec);
+  const answer = await send(req);
+  return json<T>(answer, check);
+}
+
+async function requestUnread(spec: RequestSpec): Promise<void> {
+  await send(prepare(spec));
+}
+
+// ---------------------------------------------------------------------------
+// Silent re-login and one repetition
+// ---------------------------------------------------------------------------
+
+/** Signs in again with the credentials the session holds; true when it worked. */
+function silentLogin(): Promise<boolean> {
+  const s = Storage.session;
+  return new Promise<boolean>((resolve) => {
+    Storage.login(
+      s.login,
+      s.password,
+      () => resolve(true),
+      () => resolve(false),
+    );
+  });
+}
+
+type Attempt<T> =
+  | { ok: true; value: T }
+  /** Failed without a re-login (its status does not call for one). */
+  | { ok: false; stage: 'first'; failure: RequestFailure }
+  /** The re-login after the first failure did not succeed. */
+  | { ok: false; stage: 'relogin'; failure: RequestFailure }
+  /** The repetition after a successful re-login failed. */
+  | { ok: false; stage: 'repeat'; failure: RequestFailure };
+
+/**
+ * Sends a request; when it fails with a status that `relogin` accepts, signs
+ * in again and repeats it once with the very same address, fields and headers.
+ * `onFailure` sees every failed attempt.
+ */
+async function withRelogin<T>(
+  spec: RequestSpec,
+  read: (answer: Answer) => T,
+  relogin: (f: RequestFailure) => boolean,
+  onFailure?: (f: RequestFailure) => void,
+): Promise<Attempt<T>> {
+  const req = prepare(spec);
+  const attempt = async (): Promise<{ ok: true; value: T } | { ok: false; failure: RequestFailure }> => {
+    try {
+      return { ok: true, value: read(await send(req)) };
+    } catch (e) {
+      const f = isRequestFailure(e) ? e : failure(0, '', '');
+      onFailure?.(f);
+      return { ok: false, failure: f };
+    }
+  };
+  const first = await attempt();
+  if (first.ok) return first;
+  if (!relogin(first.failure)) return { ok: false, stage: 'first', failure: first.failure };
+  if (!(await silentLogin())) return { ok: false, stage: 'relogin', failure: first.failure };
+  const second = await attempt();
+  if (second.ok) return second;
+  return { ok: false, stage: 'repeat', failure: { ...second.failure, repeated: true } };
+}
+
+const notZero = (f: RequestFailure): boolean => f.status !== 0;
+const only403 = (f: RequestFailure): boolean => f.status === 403;
+
+function reading<T>(check: (v: unknown) => boolean): (answer: Answer) => T {
+  return (answer) => json<T>(answer, check);
+}
+
+// ---------------------------------------------------------------------------
+// The requests
+// ---------------------------------------------------------------------------
+
+/** Every request of the ticket service. Each resolves with its answer or rejects with a RequestFailure. */
+export const rest = {
+  /** The server's clock in milliseconds since the epoch. */
+  serverTime(): Promise<number> {
+    return request<number>({ method: 'GET', path: 'api-rest/get-time/' }, (v) => typeof v === 'number' && Number.isFinite(v));
+  },
+
+  /** Resolves when the server answered at all with success; never served from a cache. */
+  startupProbe(): Promise<void> {
+    return requestUnread({ method: 'GET', path: 'api-rest/get-time/', query: [['_', String(Date.now())]] });
+  },
+
+  signIn(username: string, password: string): Promise<UserData> {
+    return request<UserData>(
+      {
+        method: 'POST',
+        path: 'api-rest/login/',
+        form: [
+          ['username', username],
+          ['password', password],
+          ['version', String(API_VERSION)],
+        ],
+        cookies: true,
+      },
+      isObject,
+    );
+  },
+
+  /** Resolves when this version is accepted; a refusal rejects with `refusal` set. */
+  async versionCheck(appVersion: string): Promise<void> {
+    try {
+      await requestUnread({
+        method: 'POST',
+        path: 'api-rest/version-check/',
+        form: [
+          ['version', appVersion],
+          ['api', String(API_VERSION)],
+        ],
+      });
+    } catch (e) {
+      if (!isRequestFailure(e)) throw e;
+      const refusal = readRefusal(e.body);
+      throw refusal ? { ...e, refusal } : e;
+    }
+  },
+
+  /** The events offered to the signed-in user. Re-logs in after a 403; every failed attempt is reported. */
+  async eventList(): Promise<EventInfo[]> {
+    const result = await withRelogin<{ results: EventInfo[] }>(
+      { method: 'GET', path: 'api-rest/gate/events/', token: true, cookies: true },
+      reading(hasResults),
+      only403,
+      reportEventListFailure,
+    );
+    if (result.ok) return result.value.results;
+    throw withMessage(result.failure, MSG_CANNOT_LOAD, result.stage === 'relogin' ? { reloginFailed: true } : {});
+  },
+
+  /** Every ticket of the event. Status 0 ends at once; any other failure re-logs in and repeats once. */
+  async fullTicketList(eventId: number): Promise<TicketRecord[]> {
+    const result = await withRelogin<TicketRecord[]>(
+      { method: 'GET', path: `api-rest/gate/event/${eventId}/tickets/`, token: true, version: true, cookies: true },
+      reading(isList),
+      notZero,
+    );
+    if (result.ok) return result.value;
+    if (result.stage === 'first') throw withMessage(result.failure, MSG_NO_INTERNET);
+    throw withMessage(result.failure, MSG_CANNOT_LOAD, result.stage === 'relogin' ? { reloginFailed: true } : {});
+  },
+
+  /**
+   * Tickets changed since `updatedAt` (epoch seconds). Only status 200 is success;
+   * another 2xx ends as failed at once, status 0 too; anything else re-logs in.
+   */
+  async changedTickets(eventId: number, updatedAt: number): Promise<TicketRecord[]> {
+    const result = await withRelogin<TicketRecord[]>(
+      {
+        method: 'GET',
+        path: `api-rest/gate/event/${eventId}/tickets/`,
+        query: [['updated_at', String(Math.max(0, Math.floor(updatedAt) || 0))]],
+        token: true,
+        version: true,
+        cookies: true,
+        timeoutMs: CHANGED_TICKETS_TIMEOUT_MS,
+        success: (status) => status === 200,
+      },
+      reading(isList),
+      (f) => f.status !== 0 && !(is2xx(f.status) && f.status !== 200),
+    );
+    if (result.ok) return result.value;
+    throw result.stage === 'relogin' ? { ...result.failure, reloginFailed: true } : result.failure;
+  },
+
+  /**
+   * The ticket upload of the scan path: after a failure other than 0 and 403,
+   * re-logs in and repeats once. A repetition that fails again that way signs
+   * in a second time and ends with "Sync problem"; one that fails with 0 or 403
+   * ends like a first failure with that status.
+   */
+  async ticketUploadWithRelogin(eventId: number, tickets: string): Promise<void> {
+    const result = await withRelogin<void>(
+      ticketUploadSpec(eventId, tickets),
+      () => undefined,
+      (f) => f.status !== 0 && f.status !== 403,
+    );
+    if (result.ok) return;
+    if (result.stage === 'first') throw result.failure;
+    if (result.stage === 'relogin') throw withMessage(result.failure, MSG_NO_SYNCHRONIZATION, { reloginFailed: true });
+    if (result.failure.status === 0 || result.failure.status === 403) throw result.failure;
+    await silentLogin();
+    throw withMessage(result.failure, MSG_SYNC_PROBLEM);
+  },
+
+  /** The ticket upload that never re-logs in and never repeats. */
+  ticketUpload(eventId: number, tickets: string): Promise<void> {
+    return requestUnread(ticketUploadSpec(eventId, tickets));
+  },
+
+  logUpload(logs: string): Promise<void> {
+    return requestUnread({ method: 'POST', path: 'api-rest/gate/event/logs/', form: [['logs', logs]], token: true, cookies: true });
+  },
+
+  guestOrders(eventId: number): Promise<GuestOrder[]> {
+    return request<GuestOrder[]>(
+      { method: 'GET', path: `api-rest/gate/event/${eventId}/guest/tickets/`, token: true, cookies: true },
+      isList,
+    );
+  },
+
+  confirmOrder(eventId: number, orderId: number): Promise<GuestOrder[]> {
+    return request<GuestOrder[]>(
+      { method: 'POST', path: `api-rest/gate/event/${eventId}/guest/tickets/${orderId}/`, token: true, cookies: true },
+      isList,
+    );
+  },
+
+  guestTicketTypes(eventId: number): Promise<GuestTicketType[]> {
+    return request<GuestTicketType[]>(
+      { method: 'GET', path: `api-rest/gate/event/${eventId}/guest/check/`, token: true, cookies: true },
+      isList,
+    );
+  },
+
+  addGuest(eventId: number, form: GuestForm): Promise<{ result?: unknown }> {
+    return request<{ result?: unknown }>(
+      {
+        method: 'POST',
+        path: `api-rest/gate/event/${eventId}/guest/tickets/`,
+        form: [
+          ['first_name', form.first_name],
+          ['last_name', form.last_name],
+          ['email', form.email],
+          ['phone', form.phone],
+          ['company_name', form.company_name],
+          ['guest_category', form.guest_category],
+          ['ticket_type', form.ticket_type],
+          ['num_tickets', form.num_tickets],
+        ],
+        token: true,
+        cookies: true,
+      },
+      isObject,
+    );
+  },
+
+  /** One page of the user's sales. Re-logs in after a 403 only. */
+  async salesList(all: boolean, page: number, q: string, limit = 20): Promise<SalesListAnswer> {
+    const result = await withRelogin<SalesListAnswer>(
+      {
+        method: 'GET',
+        path: 'api-rest/gate/sales/events/',
+        query: [
+          ['all', String(all)],
+          ['page', String(page)],
+          ['q', q],
+          ['limit', String(limit)],
+        ],
+        token: true,
+        cookies: true,
+      },
+      reading(hasResults),
+      only403,
+    );
+    if (result.ok) return result.value;
+    throw result.stage === 'relogin' ? { ...result.failure, reloginFailed: true } : result.failure;
+  },
+
+  saleDetail(eventId: number, scope: 'all' | '30' | '7' | '1'): Promise<SaleDetail> {
+    return request<SaleDetail>(
+      { method: 'GET', path: `api-rest/gate/sales/event/${eventId}/${scope}`, token: true, cookies: true },
+      isObject,
+    );
+  },
+
+  salePools(eventId: number): Promise<SalePoolsAnswer> {
+    return request<SalePoolsAnswer>(
+      { method: 'GET', path: `api-rest/gate/sales/event/${eventId}/pools`, token: true, cookies: true },
+      isObject,
+    );
+  },
+};
+
+function ticketUploadSpec(eventId: number, tickets: string): RequestSpec {
+  return {
+    method: 'POST',
+    path: `api-rest/gate/event/${eventId}/tickets/`,
+    form: [['tickets', tickets]],
+    token: true,
+    version: true,
+    cookies: true,
+  };
+}
+
+function readRefusal(body: string): VersionRefusal | undefined {
+  try {
+    const v: unknown = JSON.parse(body);
+    if (!isObject(v)) return undefined;
+    const { error, message } = v as { error?: unknown; message?: unknown };
+    if (error !== 'outdated' && error !== 'deprecated') return undefined;
+    return typeof message === 'string' ? { error, message } : { error };
+  } catch {
+    return undefined;
+  }
+}
+
+function reportEventListFailure(f: RequestFailure): void {
+  platform().crash.captureException('Read Events Error', {
+    metadata: {
+      'failed data': {
+        request: { status: f.status, responseText: f.body },
+        statusText: f.statusText,
+        error: f.message,
+      },
+    },
+  });
+}

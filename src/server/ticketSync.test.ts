@@ -1,0 +1,383 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestPlatform } from '../platform/testing';
+import { FakeService, bootExchange, fieldsOf, settle, type FakeAnswer } from './testing';
+import { Storage } from '../store/Storage';
+import type { TicketRecord } from '../store/ticketDatabase';
+import type { StoredRecord } from '../platform/recordStore/contract';
+import { Content } from '../screens/Content';
+import { Auth } from '../access/Auth';
+
+vi.mock('../screens/Content', () => ({
+  Content: {
+    warning: vi.fn(),
+    addMark: vi.fn(),
+    updateList: vi.fn((list: unknown) => list),
+    loadLogs: vi.fn(async () => undefined),
+    refreshEventStatistics: vi.fn(),
+  },
+}));
+vi.mock('../access/Auth', () => ({ Auth: { isOnline: vi.fn(() => true), checkOnline: vi.fn(async () => undefined) } }));
+vi.mock('../screens/router', () => ({ router: { pause: vi.fn() } }));
+
+const EVENT = 9;
+const OTHER = 12;
+const TICKETS = `GET api-rest/gate/event/${EVENT}/tickets/`;
+const OTHER_TICKETS = `GET api-rest/gate/event/${OTHER}/tickets/`;
+const UPLOAD = `POST api-rest/gate/event/${EVENT}/tickets/`;
+const LOGIN = 'POST api-rest/login/';
+const START = new Date('2026-03-01T10:00:00.200Z');
+const OLD_MARK = '2026-02-01 08:00:00';
+
+let p: TestPlatform;
+let service: FakeService;
+
+const warnings = (): string[] => vi.mocked(Content.warning).mock.calls.map(([m]) => String(m));
+const logInfos = async (): Promise<string[]> => (await Storage.getLogs()).map((l) => l.info).reverse();
+const persisted = async (kind: string): Promise<unknown> => (await Storage._getSetting(`synch_date_${kind}`))?.timestamp;
+const later = (ms: number): void => {
+  vi.setSystemTime(new Date(START.getTime() + ms));
+};
+const json = (value: unknown): FakeAnswer => ({ status: 200, body: JSON.stringify(value) });
+
+function ticket(id: number, code: string | null, extra: Partial<TicketRecord> = {}): TicketRecord {
+  return {
+    id,
+    ticket_code: code as string,
+    short_code: null,
+    is_checked: false,
+    checked_date: null,
+    is_active: true,
+    is_external: false,
+    variant: 'Normalny',
+    ticket_type: 'Parter',
+    ...extra,
+  };
+}
+
+async function rowsOf(eventId: number): Promise<{ ext_id: string; ticket_code: string; val: number }[]> {
+  const db = await Storage._ticketDatabase();
+  return (await db.query('SELECT ext_id, ticket_code, val FROM Tickets WHERE event_id = ? ORDER BY id', [eventId])) as never;
+}
+
+async function allRows(): Promise<number> {
+  const db = await Storage._ticketDatabase();
+  return Number((await db.query('SELECT COUNT(*) AS n FROM Tickets'))[0]?.n);
+}
+
+/** Two gate-log entries, one sent and one still waiting. */
+async function seedLogs(): Promise<void> {
+  const store = await Storage._recordStore();
+  const entry = { created_at: 1, event_id: EVENT, ticket_code: '', result: '', info: '', gate_id: 'g' };
+  await store.put('logs', { ...entry, info: 'wysłany', synched: 1 } as StoredRecord);
+  await store.put('logs', { ...entry, info: 'czeka', synched: 0 } as StoredRecord);
+}
+
+/** Runs an operation with continuations and tells which one ran, with what. */
+async function outcome(
+  run: (success: (...a: unknown[]) => void, failure: (e: unknown) => void) => Promise<void>,
+): Promise<{ ran: 'success' | 'failure' | 'neither'; value?: unknown }> {
+  let result: { ran: 'success' | 'failure' | 'neither'; value?: unknown } = { ran: 'neither' };
+  await run(
+    (...a) => (result = { ran: 'success', value: a[0] }),
+    (e) => (result = { ran: 'failure', value: e }),
+  );
+  await settle();
+  return result;
+}
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  vi.restoreAllMocks();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(START);
+  vi.stubGlobal('document', { querySelectorAll: () => [] });
+  vi.mocked(Auth.isOnline).mockReturnValue(true);
+  ({ p, service } = await bootExchange({ tickets: true }));
+  Object.assign(Storage.session, { login: 'gate1', password: 'pw', token: 'tok', event_id: EVENT });
+  await Storage._setSetting('event_id', EVENT);
+  await Storage._setMany([ticket(1, 'AAA'), ticket(2, 'BBB', { is_external: true }), ticket(3, 'CCC', { is_active: false })], EVENT);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('synch: upload with re-login', () => {
+  it('sends the waiting tickets, moves the marker to its start, logs and ends with the busy indicator off', async () => {
+    await Storage.barcodeRead('AAA');
+    later(2000);
+    const startedAt = Storage.timestamp();
+    const result = await outcome((ok, fail) => Storage.synch(ok, fail));
+    expect(result.ran).toBe('success');
+    expect(JSON.parse(fieldsOf(service.to(UPLOAD)[0]).tickets ?? '')).toEqual([
+      { id: '1', checked_date: String(Math.floor(START.getTime() / 1000)), is_external: '0' },
+    ]);
+    expect(Storage.synched('upload_tickets_diff')).toBe(startedAt);
+    expect(await persisted('upload_tickets_diff')).toBe(startedAt);
+    expect(await logInfos()).toEqual(['synchronized with API']);
+    expect(p.busy.messages()).toContain('Trwa Synchronizacja...');
+    expect(p.busy.visible).toBe(false);
+    expect(warnings()).toEqual([]);
+    expect(await Storage.notSynced()).toBe(0);
+  });
+
+  it('a ticket marked while the upload is under way waits for the next one', async () => {
+    const send = service.fetch;
+    globalThis.fetch = async (input, init) => {
+      if (init?.method === 'POST' && String(input).includes('/tickets/')) await Storage.barcodeRead('AAA');
+      return send(input, init);
+    };
+    await outcome((ok, fail) => Storage.synch(ok, fail));
+    expect(fieldsOf(service.to(UPLOAD)[0]).tickets).toBe('[]');
+    expect(await Storage.notSynced()).toBe(1);
+    globalThis.fetch = send;
+    later(5000);
+    await outcome((ok, fail) => Storage.synch(ok, fail));
+    expect(JSON.parse(fieldsOf(service.to(UPLOAD)[1]).tickets ?? '')).toHaveLength(1);
+  });
+
+  const failures: {
+    name: string;
+    arrange: () => void;
+    uploads: number;
+    signIns: number;
+    warning?: string;
+    logs: string[];
+    marker: 'cleared' | 'unchanged';
+    message?: string;
+  }[] = [
+    { name: 'offline', arrange: () => vi.mocked(Auth.isOnline).mockReturnValue(false), uploads: 0, signIns: 0, logs: [], marker: 'cleared' },
+    { name: 'no answer', arrange: () => service.script(UPLOAD, 'noAnswer'), uploads: 1, signIns: 0, warning: 'Brak synchronizacji', logs: ['synchronization with API failed'], marker: 'cleared' },
+    { name: 'status 403', arrange: () => service.script(UPLOAD, { status: 403 }), uploads: 1, signIns: 0, warning: 'Brak synchronizacji', logs: ['synchronization with API failed'], marker: 'cleared' },
+    {
+      name: 'the silent re-login fails',
+      arrange: () => service.script(UPLOAD, { status: 500 }).script(LOGIN, { status: 401 }),
+      uploads: 1,
+      signIns: 1,
+      warning: 'Brak synchronizacji!',
+      logs: ['Błąd logowania: gate1'],
+      marker: 'cleared',
+      message: 'No synchronization',
+    },
+    {
+      name: 'the repetition fails again with 500',
+      arrange: () => service.script(UPLOAD, { status: 500 }, { status: 500 }),
+      uploads: 2,
+      signIns: 2,
+      logs: ['Użytkownik zalogowany: gate1', 'Użytkownik zalogowany: gate1'],
+      marker: 'unchanged',
+      message: 'Sync problem',
+    },
+    {
+      name: 'the repetition gets no answer',
+      arrange: () => service.script(UPLOAD, { status: 502 }, 'noAnswer'),
+      uploads: 2,
+      signIns: 1,
+      warning: 'Brak synchronizacji',
+      logs: ['Użytkownik zalogowany: gate1', 'synchronization with API failed'],
+      marker: 'cleared',
+    },
+  ];
+
+  it.each(failures)('$name: warning, log and marker as the failure table says', async (row) => {
+    await Storage.setSynched('upload_tickets_diff', OLD_MARK);
+    row.arrange();
+    const result = await outcome((ok, fail) => Storage.synch(ok, fail));
+    expect(result.ran).toBe('failure');
+    if (row.message) expect(result.value).toMatchObject({ message: row.message });
+    expect(service.count(UPLOAD)).toBe(row.uploads);
+    expect(service.count(LOGIN)).toBe(row.signIns);
+    expect(warnings()).toEqual(row.warning ? [row.warning] : []);
+    expect((await logInfos()).sort()).toEqual([...row.logs].sort());
+    const expected = row.marker === 'cleared' ? false : OLD_MARK;
+    expect(Storage.synched('upload_tickets_diff')).toBe(expected);
+    expect(await persisted('upload_tickets_diff')).toBe(expected === false ? 0 : OLD_MARK);
+    expect(p.busy.visible).toBe(false);
+  });
+
+  it('does nothing without a loaded event: no request, neither continuation', async () => {
+    Storage.session.event_id = 0;
+    expect((await outcome((ok, fail) => Storage.synch(ok, fail))).ran).toBe('neither');
+    expect(service.sent).toEqual([]);
+    expect(p.busy.calls).toEqual([]);
+  });
+
+  it('a failed payload read fails the upload and stops the busy indicator', async () => {
+    vi.spyOn(Storage, '_prepare').mockRejectedValueOnce(new Error('disk'));
+    const result = await outcome((ok, fail) => Storage.synch(ok, fail));
+    expect(result).toMatchObject({ ran: 'failure', value: { message: 'disk' } });
+    expect(service.count(UPLOAD)).toBe(0);
+    expect(p.busy.visible).toBe(false);
+  });
+});
+
+describe('update: incremental download', () => {
+  it.each([
+    ['offline', () => vi.mocked(Auth.isOnline).mockReturnValue(false), EVENT],
+    ['nobody signed in', () => (Storage.session.login = ''), EVENT],
+    ['another event than the loaded one', () => undefined, OTHER],
+    ['no event loaded', () => (Storage.session.event_id = 0), 0],
+  ])('%s: sends nothing and calls success with false', async (_name, arrange, id) => {
+    arrange();
+    expect(await outcome((ok, fail) => Storage.update(id, ok, fail))).toEqual({ ran: 'success', value: false });
+    expect(service.sent).toEqual([]);
+  });
+
+  it('stores the changed tickets that carry a code, moves the marker to its start and redraws the statistics', async () => {
+    await Storage.setSynched('download_tickets_diff', OLD_MARK);
+    service.script(TICKETS, json([ticket(1, 'AAA', { is_checked: true, checked_date: 1772359000 }), ticket(4, 'DDD'), ticket(5, null)]));
+    const startedAt = Storage.timestamp();
+    const result = await outcome((ok, fail) => Storage.update(String(EVENT), ok, fail));
+    expect(result).toEqual({ ran: 'success', value: true });
+    const [request] = service.to(TICKETS);
+    expect(request?.query).toEqual([['updated_at', String(Storage._getUnixTime(OLD_MARK))]]);
+    expect(await rowsOf(EVENT)).toEqual([
+      { ext_id: '2', ticket_code: 'BBB', val: 0 },
+      { ext_id: '3', ticket_code: 'CCC', val: 0 },
+      { ext_id: '1', ticket_code: 'AAA', val: 1 },
+      { ext_id: '4', ticket_code: 'DDD', val: 0 },
+    ]);
+    expect(await persisted('download_tickets_diff')).toBe(startedAt);
+    expect(Content.refreshEventStatistics).toHaveBeenCalled();
+  });
+
+  it('an answer without records still moves the marker', async () => {
+    later(1000);
+    await outcome((ok, fail) => Storage.update(EVENT, ok, fail));
+    expect(await persisted('download_tickets_diff')).toBe(Storage.timestamp());
+  });
+
+  it.each([
+    ['no answer', [] as FakeAnswer[], 'noAnswer' as FakeAnswer, 0],
+    ['204', [], { status: 204 }, 0],
+    ['500 twice, with the re-login', [{ status: 500 }], { status: 500 }, 1],
+    ['an unreadable answer twice', [{ status: 200, body: '<html>' }], { status: 200, body: '{' }, 1],
+  ])('%s: leaves the tickets, clears the marker, still calls success; the next asks since 0', async (_n, first, last, signIns) => {
+    await Storage.setSynched('download_tickets_diff', OLD_MARK);
+    service.script(TICKETS, ...first, last);
+    expect(await outcome((ok, fail) => Storage.update(EVENT, ok, fail))).toEqual({ ran: 'success', value: false });
+    expect(service.count(LOGIN)).toBe(signIns);
+    expect(await rowsOf(EVENT)).toHaveLength(3);
+    expect(Storage.synched('download_tickets_diff')).toBe(false);
+    expect(await persisted('download_tickets_diff')).toBe(0);
+    await outcome((ok, fail) => Storage.update(EVENT, ok, fail));
+    expect(service.to(TICKETS).at(-1)?.query).toEqual([['updated_at', '0']]);
+  });
+
+  it('a failed store clears the marker too', async () => {
+    service.script(TICKETS, json([ticket(7, 'X1'), ticket(7, 'X2')]));
+    await Storage.setSynched('download_tickets_diff', OLD_MARK);
+    expect((await outcome((ok, fail) => Storage.update(EVENT, ok, fail))).ran).toBe('success');
+    expect(await persisted('download_tickets_diff')).toBe(0);
+    expect(await rowsOf(EVENT)).toHaveLength(3);
+  });
+
+  it('calls failure only when clearing the marker fails', async () => {
+    service.script(TICKETS, 'noAnswer');
+    vi.spyOn(Storage, 'setSynched').mockRejectedValueOnce(new Error('store full'));
+    expect(await outcome((ok, fail) => Storage.update(EVENT, ok, fail))).toMatchObject({ ran: 'failure', value: { message: 'store full' } });
+  });
+
+  it('a failed count fails the result and runs neither continuation', async () => {
+    vi.spyOn(Storage, 'count').mockRejectedValueOnce(new Error('locked'));
+    const ran: string[] = [];
+    await expect(Storage.update(EVENT, () => ran.push('ok'), () => ran.push('fail'))).rejects.toThrow('locked');
+    expect(ran).toEqual([]);
+  });
+
+  it('with no valid ticket stored runs the full download; unsent log entries survive it', async () => {
+    const db = await Storage._ticketDatabase();
+    await db.run([{ sql: 'UPDATE Tickets SET active = 0' }]);
+    await seedLogs();
+    service.script(TICKETS, json([ticket(1, 'AAA'), ticket(8, 'HHH')]));
+    expect(await outcome((ok, fail) => Storage.update(EVENT, ok, fail))).toEqual({ ran: 'success', value: true });
+    expect(service.to(TICKETS)[0]?.query).toEqual([]);
+    expect((await rowsOf(EVENT)).map((r) => r.ticket_code)).toEqual(['AAA', 'HHH']);
+    expect(await logInfos()).toEqual(['czeka']);
+  });
+});
+
+describe('fetch: full download of another event', () => {
+  const newList = [ticket(101, 'N1'), ticket(102, 'N2', { is_checked: true, checked_date: 1772350000 }), ticket(103, '')];
+
+  it('replaces the tickets, loads the event, sets its markers, keeps unsent log entries and the upload marker', async () => {
+    await Storage.setSynched('upload_tickets_diff', OLD_MARK);
+    await seedLogs();
+    Storage.session.event_tictket_types_to_scan = ['Parter'];
+    service.script(OTHER_TICKETS, json(newList));
+    const askedAt = Storage.timestamp();
+    expect((await outcome((ok, fail) => Storage.fetch(OTHER, ok, fail))).ran).toBe('success');
+    expect(await rowsOf(OTHER)).toEqual([
+      { ext_id: '101', ticket_code: 'N1', val: 0 },
+      { ext_id: '102', ticket_code: 'N2', val: 1 },
+    ]);
+    expect(await allRows()).toBe(2);
+    expect(Storage.getEventId()).toBe(OTHER);
+    expect(Storage.getEventTictketTypesToScan()).toEqual([]);
+    expect((await Storage._getSetting('event_id'))?.val).toBe(OTHER);
+    expect(await persisted('fetch_all_tickets')).toBe(askedAt);
+    expect(await persisted('download_tickets_diff')).toBe(askedAt);
+    expect(await persisted('upload_tickets_diff')).toBe(OLD_MARK);
+    expect(await logInfos()).toEqual(['czeka']);
+    expect(Content.loadLogs).toHaveBeenCalled();
+    // Used at the service after the upload marker: waits to be sent back.
+    expect(await Storage.reallySynched()).toBe(false);
+  });
+
+  it.each([
+    ['no answer', ['noAnswer'] as FakeAnswer[], 'Brak połączenia z internetem', 0],
+    ['500 twice', [{ status: 500 }, { status: 500 }] as FakeAnswer[], 'Nie można wczytać danych', 1],
+  ])('%s: fails with its message and changes nothing local', async (_n, answers, message, signIns) => {
+    await seedLogs();
+    service.script(OTHER_TICKETS, ...answers);
+    expect(await outcome((ok, fail) => Storage.fetch(OTHER, ok, fail))).toMatchObject({ ran: 'failure', value: { message } });
+    expect(service.count(LOGIN)).toBe(signIns);
+    expect(await rowsOf(EVENT)).toHaveLength(3);
+    expect(Storage.getEventId()).toBe(EVENT);
+    expect((await logInfos()).filter((i) => !i.startsWith('Użytkownik'))).toEqual(['wysłany', 'czeka']);
+  });
+
+  it('a failure in the middle of storing the new list leaves the previous event whole and loaded', async () => {
+    await seedLogs();
+    await Storage.barcodeRead('AAA');
+    await Storage.setSynched('download_tickets_diff', OLD_MARK);
+    // 25 records: the third chunk of ten repeats a service id and breaks the unique ext_id.
+    const broken = Array.from({ length: 25 }, (_, i) => ticket(200 + i, `B${i}`));
+    broken[22] = ticket(201, 'B22');
+    service.script(OTHER_TICKETS, json(broken));
+    expect((await outcome((ok, fail) => Storage.fetch(OTHER, ok, fail))).ran).toBe('failure');
+    expect(await rowsOf(EVENT)).toEqual([
+      { ext_id: '1', ticket_code: 'AAA', val: 1 },
+      { ext_id: '2', ticket_code: 'BBB', val: 0 },
+      { ext_id: '3', ticket_code: 'CCC', val: 0 },
+    ]);
+    expect(await allRows()).toBe(3);
+    expect(Storage.getEventId()).toBe(EVENT);
+    expect((await Storage._getSetting('event_id'))?.val).toBe(EVENT);
+    expect(await persisted('download_tickets_diff')).toBe(OLD_MARK);
+    expect(await logInfos()).toEqual(['wysłany', 'czeka']);
+    expect(await Storage.notSynced()).toBe(1);
+  });
+
+  it('an event without tickets empties the table', async () => {
+    service.script(OTHER_TICKETS, json([]));
+    expect((await outcome((ok, fail) => Storage.fetch(OTHER, ok, fail))).ran).toBe('success');
+    expect(await allRows()).toBe(0);
+    expect(Storage.getEventId()).toBe(OTHER);
+  });
+
+  it('a failed marker or event_id write is shown and the download goes on', async () => {
+    const write = Storage._setSetting;
+    vi.spyOn(Storage, '_setSetting').mockImplementation((name, val) =>
+      name === 'event_id' ? Promise.reject(new Error('Nie zapisano ustawienia')) : write(name, val),
+    );
+    p.busy.show('Wczytywanie danych...');
+    service.script(OTHER_TICKETS, json(newList));
+    expect((await outcome((ok, fail) => Storage.fetch(OTHER, ok, fail))).ran).toBe('success');
+    expect(warnings()).toEqual(['Nie zapisano ustawienia']);
+    expect(p.busy.visible).toBe(false);
+    expect(await rowsOf(OTHER)).toHaveLength(2);
+    expect(Storage.getEventId()).toBe(OTHER);
+  });
+});

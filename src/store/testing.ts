@@ -1,0 +1,44 @@
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import type { Platform } from '../platform';
+import { Storage } from './Storage';
+import type { TicketRecord } from './ticketDatabase';
+
+/** The services that keep their data when the app restarts. */
+export type Persistent = Pick<Platform, 'database' | 'recordStore' | 'keyValue' | 'credentials'>;
+
+/**
+ * Installs a test platform and creates Storage on it, as a start does;
+ * completes once the stores are ready. Pass the persistent services of an
+ * earlier run (`persistent(p)`) to restart over the same data.
+ */
+export async function startStorage(overrides: Partial<Platform> = {}): Promise<TestPlatform> {
+  const p = installTestPlatform(overrides) as TestPlatform;
+  await Storage.create();
+  return p;
+}
+
+export function persistent(p: Platform): Persistent {
+  return { database: p.database, recordStore: p.recordStore, keyValue: p.keyValue, credentials: p.credentials };
+}
+
+/** A ticket as the service sends it; `n` makes the id and codes unique. */
+export function ticketRecord(n: number, fields: Partial<TicketRecord> = {}): TicketRecord {
+  return {
+    id: 1000 + n,
+    ticket_code: `TC${String(n).padStart(6, '0')}`,
+    short_code: `${String(n % 1000).padStart(3, '0')}-${String(n % 100).padStart(2, '0')}`,
+    is_checked: false,
+    checked_date: null,
+    first_name: `Imię${n}`,
+    last_name: `Nazwisko${n}`,
+    owner_name: null,
+    place: null,
+    is_active: true,
+    is_external: false,
+    variant: 'Normalny',
+    ticket_type: 'Strefa I',
+    due_payment: null,
+    is_covid: true,
+    ...fields,
+  };
+}

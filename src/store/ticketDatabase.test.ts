@@ -1,0 +1,376 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { queryPlan } from '../platform/database/testing';
+import type { SqlDatabase, SqlDatabaseService } from '../platform/database/contract';
+import type { TestPlatform } from '../platform/testing';
+import { Storage } from './Storage';
+import { persistent, startStorage, ticketRecord } from './testing';
+import {
+  COUNT_SQL,
+  GET_ALL_WAITING_SQL,
+  GET_SQL,
+  LEFT_SQL,
+  NOT_SYNCED_SQL,
+  type TicketRecord,
+  type TicketRow,
+} from './ticketDatabase';
+
+const EVENT = 7;
+let p: TestPlatform;
+let db: SqlDatabase;
+
+async function load(records: TicketRecord[], eventId = EVENT): Promise<void> {
+  await Storage._setMany(records, eventId);
+}
+
+const rows = (sql = 'SELECT * FROM Tickets ORDER BY id'): Promise<TicketRow[]> =>
+  db.query(sql) as unknown as Promise<TicketRow[]>;
+
+beforeEach(async () => {
+  for (const method of ['log', 'debug', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  p = await startStorage();
+  db = await Storage._ticketDatabase();
+  Storage.session.event_id = EVENT;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('set-up', () => {
+  const columns = async (): Promise<string[]> =>
+    (await db.query('SELECT name FROM pragma_table_info(?)', ['Tickets'])).map((r) => String(r.name));
+  const migrations = async (): Promise<number[]> =>
+    (await db.query('SELECT version FROM Migrations ORDER BY version')).map((r) => Number(r.version));
+
+  it('builds both tables on the first start and stores the build version', async () => {
+    expect(await migrations()).toEqual([0, 1]);
+    expect(await columns()).toContain('due_payment');
+    const indexes = (await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Tickets'"))
+      .map((r) => r.name)
+      .sort();
+    expect(indexes).toEqual(expect.arrayContaining(['idx_ticket_code', 'idx_ticket_event', 'idx_ticket_short']));
+    expect(p.keyValue.getItem('app_version')).toBe(p.build.version);
+    expect(p.crash.captures).toEqual([]);
+  });
+
+  it('keeps the tickets and runs no migration when the version is the same', async () => {
+    await load([ticketRecord(1)]);
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    await startStorage(persistent(p));
+    expect(log.mock.calls.filter(([line]) => String(line).startsWith('Running migration'))).toEqual([]);
+    expect(await rows()).toHaveLength(1);
+    expect(await migrations()).toEqual([0, 1]);
+  });
+
+  it('empties and rebuilds both tables for a new version', async () => {
+    await load([ticketRecord(1)]);
+    const log = vi.mocked(console.log);
+    await startStorage({ ...persistent(p), build: { ...p.build, version: '2.0.0' } });
+    expect(log).toHaveBeenCalledWith('Running migration: 0');
+    expect(log).toHaveBeenCalledWith('Running migration: 1');
+    expect(await rows()).toEqual([]);
+    expect(await columns()).toContain('due_payment');
+    expect(p.keyValue.getItem('app_version')).toBe('2.0.0');
+  });
+
+  it('reports a failed set-up transaction and goes on with the next one', async () => {
+    const real = p.database;
+    const failingMigrations: SqlDatabaseService = {
+      async open(name) {
+        const inner = await real.open(name);
+        return { ...inner, transaction: () => Promise.reject(new Error('disk I/O error')) };
+      },
+    };
+    const restarted = await startStorage({ ...persistent(p), database: failingMigrations, build: { ...p.build, version: '3' } });
+    expect(restarted.crash.messages()).toEqual(['Database ERROR: disk I/O error']);
+    // The drop and the creation of Migrations still ran; no migration did.
+    expect(await migrations()).toEqual([]);
+  });
+});
+
+describe('lookups', () => {
+  beforeEach(async () => {
+    await load([
+      ticketRecord(1, { ticket_code: '5901234123457', short_code: '123-45' }),
+      ticketRecord(2, { ticket_code: '123-45', short_code: '999-99' }),
+      ticketRecord(3, { ticket_code: 'OTHER', short_code: '555-55' }, ),
+    ]);
+    await load([ticketRecord(4, { ticket_code: 'ELSEWHERE', short_code: '777-77' })], 8);
+  });
+
+  it.each([
+    ['a ticket code', '5901234123457', '1001'],
+    ['a short code', '555-55', '1003'],
+    ['a code that is one ticket’s short code and another’s code', '123-45', '1001'],
+    ['a code of another event', 'ELSEWHERE', undefined],
+    ['an unknown code', 'NOPE', undefined],
+    ['an SQL fragment', "' OR '1'='1", undefined],
+  ])('get by %s', async (_label, code, extId) => {
+    expect((await Storage.get(code))?.ext_id).toBe(extId);
+  });
+
+  it('uses the two code indexes for get and the event index for the per-event queries', async () => {
+    const get = (await queryPlan(db, GET_SQL, [EVENT, 'x', 'x'])).join('\n');
+    expect(get).toContain('MULTI-INDEX OR');
+    expect(get).toContain('idx_ticket_short');
+    expect(get).toContain('idx_ticket_code');
+    expect(get).not.toContain('idx_ticket_event');
+    for (const [sql, params] of [
+      [COUNT_SQL, [EVENT]],
+      [LEFT_SQL, [EVENT]],
+      [NOT_SYNCED_SQL, [EVENT, 0]],
+      [GET_ALL_WAITING_SQL, [EVENT, 0]],
+    ] as const) {
+      expect((await queryPlan(db, sql, params)).join('\n')).toContain('idx_ticket_event');
+    }
+  });
+
+  it('counts the valid tickets and those not yet used', async () => {
+    await load([ticketRecord(5, { is_active: false }), ticketRecord(6, { is_checked: true, checked_date: 50 })]);
+    expect(await Storage.count()).toBe(4);
+    expect(await Storage.left()).toBe(3);
+  });
+});
+
+describe('getAll', () => {
+  it('pages 50 rows by last name, first name and id; page 0 or not a number gives all', async () => {
+    const records = Array.from({ length: 120 }, (_, i) =>
+      ticketRecord(i, { last_name: `L${String(119 - i).padStart(3, '0')}`, first_name: 'A' }),
+    );
+    records.push(ticketRecord(500, { is_active: false }));
+    await load(records);
+    const page2 = await Storage.getAll(2);
+    expect(page2.map((r) => r.lname)).toEqual(Array.from({ length: 50 }, (_, i) => `L${String(50 + i).padStart(3, '0')}`));
+    expect(await Storage.getAll(3)).toHaveLength(20);
+    expect(await Storage.getAll(0)).toHaveLength(120);
+    expect(await Storage.getAll('x')).toHaveLength(120);
+    expect((await Storage.getAll('2'))[0]?.lname).toBe('L050');
+  });
+
+  it('orders equal names by id', async () => {
+    await load([ticketRecord(1, { first_name: 'Jan', last_name: 'Nowak' }), ticketRecord(2, { first_name: 'Jan', last_name: 'Nowak' })]);
+    expect((await Storage.getAll(0)).map((r) => r.ext_id)).toEqual(['1001', '1002']);
+  });
+
+  describe('filters', () => {
+    beforeEach(async () => {
+      await load([
+        ticketRecord(1, { first_name: 'Jan', last_name: 'Kowalski', variant: 'Normalny', ticket_type: 'Strefa I' }),
+        ticketRecord(2, { first_name: 'Łucja', last_name: 'Łęcka', variant: 'Ulgowy', ticket_type: 'Strefa II' }),
+        ticketRecord(3, { first_name: 'Sean', last_name: "O'Brien", variant: '5', ticket_type: '12' }),
+        ticketRecord(4, { first_name: 'Anna', last_name: '100%_pewna', variant: 'Normalny', ticket_type: 'Strefa I' }),
+        ticketRecord(5, { first_name: 'Ewa', last_name: 'Kowalska', variant: 'Ulgowy', ticket_type: 'VIP', is_active: false }),
+      ]);
+    });
+
+    const names = async (filters: Record<string, string | string[]>): Promise<string[]> =>
+      (await Storage.getAll(0, filters)).map((r) => r.lname);
+
+    it.each([
+      ['kowal', ['Kowalski']],
+      ['KOWAL', ['Kowalski']],
+      ['jan kow', ['Kowalski']],
+      ['łucja', []],
+      ['Łucja', ['Łęcka']],
+      ["O'Brien", []],
+      ['%', ['100%_pewna', 'Kowalski', "O'Brien", 'Łęcka']],
+      ['100%_p', []],
+      ["'; DROP TABLE Tickets; --", []],
+      ['', ['100%_pewna', 'Kowalski', "O'Brien", 'Łęcka']],
+    ])('search %j', async (search, expected) => {
+      expect(await names({ search })).toEqual(expected);
+    });
+
+    it('compares one chosen value by equality and several by membership, on the text form', async () => {
+      expect(await names({ variant: 'Ulgowy' })).toEqual(['Łęcka']);
+      expect(await names({ variant: ['Ulgowy', '5'] })).toEqual(["O'Brien", 'Łęcka']);
+      expect(await names({ ticket_type: '12' })).toEqual(["O'Brien"]);
+      expect(await names({ variant: 'Normalny', ticket_type: ['Strefa I', 'VIP'], search: 'pewna' })).toEqual(['100%_pewna']);
+    });
+
+    it('lists each distinct value of the valid tickets once, ascending', async () => {
+      expect(await Storage.getFilterForEvent('ticket_type')).toEqual([
+        { filter: 12 },
+        { filter: 'Strefa I' },
+        { filter: 'Strefa II' },
+      ]);
+      await expect(Storage.getFilterForEvent('lname' as 'variant')).rejects.toThrow();
+    });
+  });
+});
+
+describe('marking', () => {
+  it('marks every row with the code, in any event, with the server-adjusted time', async () => {
+    await load([ticketRecord(1, { ticket_code: 'SAME' }), ticketRecord(2)]);
+    await load([ticketRecord(3, { ticket_code: 'SAME' })], 8);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 5, 5, 9, 7, 3));
+    Storage.session.timeOffset = 90_000;
+    const marking = await Storage.barcodeRead('SAME');
+    expect(marking).toEqual({ val: true, timestamp: '2024-06-05 09:08:33', unixtimestamp: Storage._getUnixTime('2024-06-05 09:08:33') });
+    const marked = await rows('SELECT ext_id, val, timestamp, unixtimestamp FROM Tickets WHERE val = 1 ORDER BY ext_id');
+    expect(marked.map((r) => r.ext_id)).toEqual(['1001', '1003']);
+    expect(marked[0]).toMatchObject({ timestamp: marking.timestamp, unixtimestamp: marking.unixtimestamp });
+  });
+
+  it('completes without a change for an unknown code', async () => {
+    await load([ticketRecord(1)]);
+    await Storage.barcodeRead('NOPE');
+    expect(await Storage.left()).toBe(1);
+  });
+});
+
+describe('bulk replace', () => {
+  it('stores each record field in its column, keeping affinity for variant and ticket type', async () => {
+    await load([
+      ticketRecord(1, {
+        id: 77,
+        ticket_code: 'C1',
+        short_code: null,
+        is_checked: true,
+        checked_date: 0,
+        first_name: null,
+        last_name: '',
+        owner_name: 'Jan Nowak',
+        place: 'Rząd 1',
+        is_external: true,
+        variant: '5',
+        ticket_type: 'Strefa I',
+        due_payment: '12.50',
+        is_covid: false,
+      }),
+      ticketRecord(2, { checked_date: null, variant: 'Ulgowy', ticket_type: '3' }),
+    ]);
+    const [first, second] = await rows(
+      'SELECT *, typeof(variant) AS vt, typeof(ticket_type) AS tt FROM Tickets ORDER BY id',
+    );
+    expect(first).toMatchObject({
+      ticket_code: 'C1', val: 1, ext_id: '77', event_id: EVENT, fname: '', lname: '', ownername: 'Jan Nowak',
+      place: 'Rząd 1', short_code: '', active: 1, external: 1, variant: 5, vt: 'integer', ticket_type: 'Strefa I',
+      timestamp: Storage.timestamp(0), unixtimestamp: 0, due_payment: 12.5, is_covid: 0,
+    });
+    expect(second).toMatchObject({ val: 0, variant: 'Ulgowy', ticket_type: 3, tt: 'integer', unixtimestamp: null, timestamp: Storage.timestamp(0) });
+  });
+
+  it('replaces the row of the same service id whole, with a new id, in any event', async () => {
+    await load([ticketRecord(1), ticketRecord(2)], 8);
+    const before = await rows();
+    await load([ticketRecord(1, { first_name: 'Nowe' })]);
+    const after = await rows();
+    expect(after).toHaveLength(2);
+    const replaced = after.find((r) => r.ext_id === '1001');
+    expect(replaced).toMatchObject({ fname: 'Nowe', event_id: EVENT });
+    expect(replaced?.id).toBeGreaterThan(Math.max(...before.map((r) => r.id)));
+  });
+
+  it('a checked record replaces a local marking; an unchecked one does so once the marking was uploaded', async () => {
+    await load([ticketRecord(1), ticketRecord(2)]);
+    await Storage.barcodeRead('TC000001');
+    await Storage.barcodeRead('TC000002');
+    await load([ticketRecord(1, { is_checked: true, checked_date: 1234 })]);
+    expect((await Storage.get('TC000001'))).toMatchObject({ val: 1, unixtimestamp: 1234 });
+    // Marker far after the marking: the service has had it, so its answer counts.
+    await Storage.setSynched('upload_tickets_diff', Storage.timestamp(Date.now() + 3_600_000));
+    await load([ticketRecord(2)]);
+    expect(await Storage.get('TC000002')).toMatchObject({ val: 0, unixtimestamp: null });
+  });
+
+  it('keeps a used row whose marking still waits for upload when the record says not checked', async () => {
+    await load([ticketRecord(1), ticketRecord(2)]);
+    const marking = await Storage.barcodeRead('TC000001');
+    await load([ticketRecord(1, { first_name: 'Zmienione', place: 'A1' }), ticketRecord(2, { first_name: 'B' })]);
+    expect(await Storage.get('TC000001')).toMatchObject({
+      val: 1, timestamp: marking.timestamp, unixtimestamp: marking.unixtimestamp, fname: 'Zmienione', place: 'A1',
+    });
+    expect(await Storage.get('TC000002')).toMatchObject({ val: 0, fname: 'B' });
+    expect(await Storage.notSynced()).toBe(1);
+  });
+
+  it('keeps such a marking also when the upload began in the same second', async () => {
+    await load([ticketRecord(1)]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 5, 5, 12, 0, 0, 100));
+    await Storage.setSynched('upload_tickets_diff', Storage.timestamp());
+    vi.setSystemTime(new Date(2024, 5, 5, 12, 0, 0, 900));
+    await Storage.barcodeRead('TC000001');
+    await load([ticketRecord(1)]);
+    expect(await Storage.get('TC000001')).toMatchObject({ val: 1 });
+  });
+
+  it('leaves the table as it was when the batch names a service id twice', async () => {
+    await load([ticketRecord(1, { first_name: 'Stary' })]);
+    const before = await rows();
+    await expect(load([ticketRecord(2), ticketRecord(1), ticketRecord(1, { ticket_code: 'X' })])).rejects.toThrow(/UNIQUE/);
+    expect(await rows()).toEqual(before);
+  });
+
+  it('does nothing for an empty list', async () => {
+    await load([ticketRecord(1)]);
+    await load([]);
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it('replaces a list larger than its chunks in one go', async () => {
+    const records = Array.from({ length: 123 }, (_, i) => ticketRecord(i));
+    await load(records);
+    await load(records.map((r) => ({ ...r, place: 'B' })));
+    expect(await Storage.count()).toBe(123);
+    expect((await rows('SELECT DISTINCT place FROM Tickets')).map((r) => r.place)).toEqual(['B']);
+  });
+});
+
+describe('waiting markings (upload marker)', () => {
+  beforeEach(async () => {
+    await load([
+      ticketRecord(1, { is_checked: true, checked_date: 999 }),
+      ticketRecord(2, { is_checked: true, checked_date: 1000 }),
+      ticketRecord(3, { is_checked: true, checked_date: 1001 }),
+      ticketRecord(4, { is_checked: true, checked_date: 1001, is_active: false }),
+      ticketRecord(5, { is_checked: true, checked_date: 0 }),
+      ticketRecord(6),
+    ]);
+  });
+
+  const markAt = async (seconds: number): Promise<void> => {
+    await Storage.setSynched('upload_tickets_diff', Storage.timestamp(seconds * 1000));
+  };
+  const waiting = async (): Promise<string[]> => (await Storage._getAll()).map((r) => r.ext_id).sort();
+
+  it('with no upload yet, every row with an admission time waits', async () => {
+    expect(await Storage.notSynced()).toBe(3);
+    expect(await waiting()).toEqual(['1001', '1002', '1003', '1004']);
+  });
+
+  it('a marking in the very second the last upload began still waits', async () => {
+    await markAt(1000);
+    expect(await Storage.notSynced()).toBe(2);
+    expect(await waiting()).toEqual(['1002', '1003', '1004']);
+  });
+
+  it('a cleared marker counts as no upload', async () => {
+    await markAt(1000);
+    await Storage.setSynched('upload_tickets_diff', false);
+    expect(await Storage.notSynced()).toBe(3);
+  });
+
+  it('only rows of the current event count', async () => {
+    Storage.session.event_id = 8;
+    expect(await Storage.notSynced()).toBe(0);
+    expect(await waiting()).toEqual([]);
+  });
+});
+
+describe('_rmAll', () => {
+  it('empties the tickets and the gate log and unloads the event', async () => {
+    await load([ticketRecord(1)]);
+    Storage.session.login = 'jan';
+    await Storage.addLog({ barcode: 'TC000001', desc: 'x', result: 1 });
+    await Storage._setSetting('event_id', EVENT);
+    await Storage._rmAll();
+    expect(await rows()).toEqual([]);
+    expect(await Storage.getLogs()).toEqual([]);
+    expect((await Storage._getSetting('event_id'))?.val).toBe(0);
+  });
+});

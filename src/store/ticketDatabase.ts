@@ -1,0 +1,392 @@
+import type { SqlDatabase, SqlRow, SqlStatement, SqlTransaction, SqlValue } from '../platform/database/contract';
+import { platform } from '../platform';
+import { reportCrash } from '../core/crash';
+import type { LocalTimestamp } from '../core/clock';
+import type { FormFields } from '../core/format';
+import { Storage } from './Storage';
+import { session } from './session';
+
+export const DATABASE_NAME = 'Corvat01';
+export const APP_VERSION_KEY = 'app_version';
+
+/** One ticket of the loaded event, as stored in `Tickets`. */
+export interface TicketRow {
+  id: number;
+  ticket_code: string;
+  val: number;
+  ext_id: string;
+  event_id: number;
+  fname: string;
+  lname: string;
+  ownername: string;
+  place: string;
+  short_code: string;
+  active: number;
+  timestamp: LocalTimestamp;
+  unixtimestamp: number | null;
+  external: number;
+  /** Declared integer but holding the service's texts; whole-number texts read back as numbers. */
+  variant: string | number | null;
+  ticket_type: string | number | null;
+  is_covid: number;
+  due_payment: number | string | null;
+}
+
+/** One ticket as the service sends it. */
+export interface TicketRecord {
+  id: number | string;
+  ticket_code: string;
+  short_code?: string | null;
+  is_checked?: boolean;
+  checked_date?: number | null;
+  first_name?: string | null;
+  last_name?: string | null;
+  owner_name?: string | null;
+  place?: string | null;
+  is_active?: boolean;
+  is_external?: boolean;
+  variant?: string | number | null;
+  ticket_type?: string | number | null;
+  due_payment?: number | string | null;
+  is_covid?: boolean;
+}
+
+/** The fields `barcodeRead` gives back, to be merged into the ticket. */
+export interface Marking {
+  val: true;
+  timestamp: LocalTimestamp;
+  unixtimestamp: number;
+}
+
+/** The columns the guest list may filter by and list the values of. */
+export type FilterColumn = 'variant' | 'ticket_type';
+const FILTER_COLUMNS: readonly FilterColumn[] = ['variant', 'ticket_type'];
+
+export const PAGE_SIZE = 50;
+const DELETE_CHUNK = 50;
+const INSERT_CHUNK = 10;
+
+/** Numbered in order; a set-up run applies those above the highest one recorded. */
+const MIGRATIONS: readonly (readonly string[])[] = [
+  [
+    `CREATE TABLE IF NOT EXISTS Tickets (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      ticket_code varchar(30),
+      val integer DEFAULT 0,
+      ext_id varchar(255) UNIQUE,
+      event_id integer,
+      fname varchar(255),
+      lname varchar(255),
+      ownername varchar(255),
+      place varchar(255),
+      short_code varchar(255),
+      active integer DEFAULT 0,
+      timestamp varchar(255),
+      unixtimestamp integer,
+      external integer DEFAULT 0,
+      variant integer,
+      ticket_type integer,
+      is_covid integer DEFAULT 0
+    )`,
+    'CREATE INDEX IF NOT EXISTS idx_ticket_event ON Tickets (event_id)',
+    'CREATE INDEX IF NOT EXISTS idx_ticket_short ON Tickets (short_code)',
+    'CREATE INDEX IF NOT EXISTS idx_ticket_code ON Tickets (ticket_code)',
+  ],
+  ['ALTER TABLE Tickets ADD COLUMN due_payment NUMERIC(8,2)'],
+];
+
+/*
+ * A marking waits for upload while its admission time is not before the
+ * second in which the last successful upload began. That second is included:
+ * a ticket marked in it after the upload had read its rows would otherwise
+ * never be sent. Sending a ticket twice is harmless; with no upload yet (0),
+ * every row with an admission time waits.
+ */
+const WAITING = 'unixtimestamp > 0 AND unixtimestamp >= ?';
+
+// The code lookup names event_id with a unary plus so that SQLite does not pick
+// idx_ticket_event (a scan of the whole event) and instead ORs the two code indexes.
+export const GET_SQL = 'SELECT * FROM Tickets WHERE +event_id = ? AND (short_code = ? OR ticket_code = ?) LIMIT 1';
+export const COUNT_SQL = 'SELECT COUNT(*) AS n FROM Tickets WHERE event_id = ? AND active = 1';
+export const LEFT_SQL = 'SELECT COUNT(*) AS n FROM Tickets WHERE event_id = ? AND active = 1 AND val = 0';
+export const NOT_SYNCED_SQL = `SELECT COUNT(*) AS n FROM Tickets WHERE event_id = ? AND active = 1 AND ${WAITING}`;
+export const GET_ALL_WAITING_SQL = `SELECT * FROM Tickets WHERE event_id = ? AND ${WAITING}`;
+const MARK_SQL = 'UPDATE Tickets SET val = 1, timestamp = ?, unixtimestamp = ? WHERE ticket_code = ?';
+
+const KEPT_MARKS_SETUP: readonly SqlStatement[] = [
+  {
+    sql: 'CREATE TEMP TABLE IF NOT EXISTS kept_marks (ext_id TEXT PRIMARY KEY, val, timestamp, unixtimestamp)',
+  },
+  { sql: 'DELETE FROM temp.kept_marks' },
+];
+
+// Used rows whose marking still waits for upload keep it when the incoming
+// record says "not checked": the service has not seen that admission yet.
+const KEEP_WAITING_MARKS_SQL = `INSERT INTO temp.kept_marks (ext_id, val, timestamp, unixtimestamp)
+  SELECT ext_id, val, timestamp, unixtimestamp FROM Tickets
+  WHERE ext_id IN (SELECT value FROM json_each(?)) AND val = 1 AND ${WAITING}`;
+
+const INSERT_COLUMNS =
+  'ticket_code, val, ext_id, event_id, fname, lname, ownername, place, short_code, active, external, ' +
+  'variant, ticket_type, timestamp, unixtimestamp, due_payment, is_covid';
+
+// Each chunk of records arrives as one JSON array of arrays (one bound text is
+// far cheaper in WebAssembly than many bound values). `->>` yields SQL text for
+// JSON strings and numbers for JSON numbers, so column affinity applies exactly
+// as it does to bound values: a whole-number text in variant or ticket_type is
+// stored as that number.
+const INSERT_SQL = `INSERT INTO Tickets (${INSERT_COLUMNS})
+  SELECT r.value->>0,
+    CASE WHEN k.ext_id IS NULL THEN r.value->>1 ELSE k.val END,
+    r.value->>2, ?, r.value->>3, r.value->>4, r.value->>5, r.value->>6, r.value->>7,
+    r.value->>8, r.value->>9, r.value->>10, r.value->>11,
+    CASE WHEN k.ext_id IS NULL THEN r.value->>12 ELSE k.timestamp END,
+    CASE WHEN k.ext_id IS NULL THEN r.value->>13 ELSE k.unixtimestamp END,
+    r.value->>14, r.value->>15
+  FROM json_each(?) AS r
+  LEFT JOIN temp.kept_marks AS k ON k.ext_id = r.value->>2 AND r.value->>1 = 0`;
+
+let database: Promise<SqlDatabase> | undefined;
+
+function opened(): Promise<SqlDatabase> {
+  if (!database) return Promise.reject(new Error('Baza biletów nie jest otwarta.'));
+  return database;
+}
+
+/** Runs one operation on the database; a failure is logged with the operation's name and passed on. */
+async function withDatabase<T>(place: string, work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  try {
+    return await work(await opened());
+  } catch (error) {
+    console.error(`Ticket database: ${place} failed`, error);
+    throw error;
+  }
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
+function countOf(rows: SqlRow[]): number {
+  return Number(rows[0]?.n ?? 0);
+}
+
+function textOrEmpty(value: unknown): unknown {
+  return value === undefined || value === null || value === '' ? '' : value;
+}
+
+/** A record as the JSON row the insert statement reads, in its column order. */
+function insertRow(record: TicketRecord): unknown[] {
+  const checkedSeconds = Number(record.checked_date ?? 0);
+  return [
+    record.ticket_code,
+    record.is_checked === true ? 1 : 0,
+    String(record.id),
+    textOrEmpty(record.first_name),
+    textOrEmpty(record.last_name),
+    textOrEmpty(record.owner_name),
+    textOrEmpty(record.place),
+    textOrEmpty(record.short_code),
+    record.is_active === true ? 1 : 0,
+    record.is_external === true ? 1 : 0,
+    record.variant ?? null,
+    record.ticket_type ?? null,
+    Storage.timestamp(Number.isFinite(checkedSeconds) ? checkedSeconds * 1000 : 0),
+    record.checked_date ?? null,
+    record.due_payment ?? null,
+    record.is_covid === true ? 1 : 0,
+  ];
+}
+
+/** The condition and its values for the guest-list filters; values are always bound. */
+function filterClause(filters: FormFields | undefined): { sql: string; params: SqlValue[] } {
+  let sql = '';
+  const params: SqlValue[] = [];
+  const search = filters?.search;
+  if (typeof search === 'string' && search !== '') {
+    const cleaned = search.replace(/[%'_]/g, '');
+    sql += " AND (fname || ' ' || lname) LIKE ?";
+    params.push(`%${cleaned}%`);
+  }
+  for (const column of FILTER_COLUMNS) {
+    const chosen = filters?.[column];
+    if (chosen === undefined) continue;
+    const texts = Array.isArray(chosen) ? chosen : [chosen];
+    // Whole-number texts were stored as numbers; compare on the text form.
+    sql += ` AND CAST(${column} AS TEXT) IN (${placeholders(texts.length)})`;
+    params.push(...texts);
+  }
+  return { sql, params };
+}
+
+async function migrate(tx: SqlTransaction): Promise<void> {
+  const [highest] = (await tx.execute('SELECT MAX(version) AS v FROM Migrations')).rows;
+  const applied = highest?.v === null || highest?.v === undefined ? -1 : Number(highest.v);
+  for (let number = applied + 1; number < MIGRATIONS.length; number++) {
+    console.log('Running migration: ' + number);
+    const statements = MIGRATIONS[number] ?? [];
+    await tx.executeBatch(statements.map((sql) => ({ sql })));
+    await tx.execute('INSERT INTO Migrations (version, unixtimestamp) VALUES (?, ?)', [number, Date.now()]);
+  }
+}
+
+function reportSetUpFailure(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  reportCrash('Database ERROR: ' + message);
+}
+
+/**
+ * Requests the three set-up transactions in order. The database runs them in
+ * that order before anything requested later, so every query of the run sees
+ * the migrated tables; the promise settles when all three have ended.
+ */
+function setUp(db: SqlDatabase): Promise<void> {
+  const keyValue = platform().keyValue;
+  const version = platform().build.version;
+  const steps: Promise<unknown>[] = [];
+  if (keyValue.getItem(APP_VERSION_KEY) !== version) {
+    steps.push(db.run([{ sql: 'DROP TABLE IF EXISTS Migrations' }, { sql: 'DROP TABLE IF EXISTS Tickets' }]));
+    keyValue.setItem(APP_VERSION_KEY, version);
+  }
+  steps.push(
+    db.run([{ sql: 'CREATE TABLE IF NOT EXISTS Migrations (version INTEGER PRIMARY KEY NOT NULL, unixtimestamp integer)' }]),
+  );
+  steps.push(db.transaction(migrate));
+  // A failed step ends only itself; the next one still runs.
+  return Promise.all(steps.map((step) => step.catch(reportSetUpFailure))).then(() => undefined);
+}
+
+export const ticketDatabase = {
+  /** Opens the ticket database and sets it up; completes when the set-up has ended. */
+  async _openTicketDatabase(): Promise<void> {
+    const opening = platform().database.open(DATABASE_NAME);
+    let setUpDone: Promise<void> = Promise.resolve();
+    database = opening.then((db) => {
+      setUpDone = setUp(db);
+      return db;
+    });
+    try {
+      await database;
+    } catch (error) {
+      reportSetUpFailure(error);
+      throw error;
+    }
+    await setUpDone;
+  },
+
+  /** The database opened at start, for the operations of other files. */
+  _ticketDatabase(): Promise<SqlDatabase> {
+    return opened();
+  },
+
+  /** The current event's ticket with this short code or ticket code; the first the database gives. */
+  get(code: string): Promise<TicketRow | undefined> {
+    return withDatabase('get', async (db) => {
+      const rows = await db.query(GET_SQL, [session.event_id ?? null, code, code]);
+      return rows[0] as unknown as TicketRow | undefined;
+    });
+  },
+
+  /** The valid tickets of the current event, by name; page n > 0 gives 50 rows, 0 gives all. */
+  getAll(page?: unknown, filters?: FormFields): Promise<TicketRow[]> {
+    return withDatabase('getAll', async (db) => {
+      const where = filterClause(filters);
+      let sql = `SELECT * FROM Tickets WHERE event_id = ? AND active = 1${where.sql} ORDER BY lname, fname, id`;
+      const params: SqlValue[] = [session.event_id ?? null, ...where.params];
+      const n = Math.floor(Number(page));
+      if (Number.isFinite(n) && n > 0) {
+        sql += ' LIMIT ? OFFSET ?';
+        params.push(PAGE_SIZE, PAGE_SIZE * (n - 1));
+      }
+      return (await db.query(sql, params)) as unknown as TicketRow[];
+    });
+  },
+
+  /** Each distinct value of the column among the valid tickets, ascending. */
+  getFilterForEvent(column: FilterColumn): Promise<{ filter: SqlValue }[]> {
+    return withDatabase('getFilterForEvent', async (db) => {
+      if (!FILTER_COLUMNS.includes(column)) throw new Error(`Nieznana kolumna filtra: ${String(column)}`);
+      const rows = await db.query(
+        `SELECT DISTINCT ${column} AS filter FROM Tickets WHERE event_id = ? AND active = 1 ORDER BY filter`,
+        [session.event_id ?? null],
+      );
+      return rows.map((row) => ({ filter: row.filter ?? null }));
+    });
+  },
+
+  count(): Promise<number> {
+    return withDatabase('count', async (db) => countOf(await db.query(COUNT_SQL, [session.event_id ?? null])));
+  },
+
+  left(): Promise<number> {
+    return withDatabase('left', async (db) => countOf(await db.query(LEFT_SQL, [session.event_id ?? null])));
+  },
+
+  /** Valid tickets whose marking waits for upload. */
+  async notSynced(): Promise<number> {
+    const marker = await Storage.getLastSynch('upload_tickets_diff');
+    return withDatabase('notSynced', async (db) =>
+      countOf(await db.query(NOT_SYNCED_SQL, [session.event_id ?? null, marker])),
+    );
+  },
+
+  /** Every ticket of the current event whose marking waits for upload, cancelled ones too. */
+  async _getAll(): Promise<TicketRow[]> {
+    const marker = await Storage.getLastSynch('upload_tickets_diff');
+    return withDatabase(
+      '_getAll',
+      async (db) => (await db.query(GET_ALL_WAITING_SQL, [session.event_id ?? null, marker])) as unknown as TicketRow[],
+    );
+  },
+
+  /** Marks every row with this ticket code, in any event, as used now. */
+  barcodeRead(ticketCode: string): Promise<Marking> {
+    return withDatabase('barcodeRead', async (db) => {
+      const timestamp = Storage.timestamp();
+      const unixtimestamp = Storage._getUnixTime(timestamp) ?? 0;
+      await db.run([{ sql: MARK_SQL, params: [timestamp, unixtimestamp, ticketCode] }]);
+      return { val: true, timestamp, unixtimestamp };
+    });
+  },
+
+  /**
+   * Replaces the rows of these records (matched by the service's id, in any
+   * event) in one transaction: deletes by 50 ids, inserts by 10 rows. With
+   * `replaceAll` every other row goes too, in that same transaction, so that
+   * a new event's list takes effect whole or not at all.
+   */
+  async _setMany(records: readonly TicketRecord[], eventId: number, options: { replaceAll?: boolean } = {}): Promise<void> {
+    if (records.length === 0 && options.replaceAll !== true) return;
+    const marker = await Storage.getLastSynch('upload_tickets_diff');
+    const ids = records.map((record) => String(record.id));
+    const unchecked = records.filter((record) => record.is_checked !== true).map((record) => String(record.id));
+    const statements: SqlStatement[] = [...KEPT_MARKS_SETUP];
+    if (unchecked.length > 0) {
+      statements.push({ sql: KEEP_WAITING_MARKS_SQL, params: [JSON.stringify(unchecked), marker] });
+    }
+    for (const chunk of chunks(ids, DELETE_CHUNK)) {
+      statements.push({ sql: `DELETE FROM Tickets WHERE ext_id IN (${placeholders(chunk.length)})`, params: chunk });
+    }
+    if (options.replaceAll === true) statements.push({ sql: 'DELETE FROM Tickets' });
+    for (const chunk of chunks(records, INSERT_CHUNK)) {
+      statements.push({ sql: INSERT_SQL, params: [eventId, JSON.stringify(chunk.map(insertRow))] });
+    }
+    statements.push({ sql: 'DELETE FROM temp.kept_marks' });
+    await withDatabase('_setMany', (db) => db.run(statements));
+  },
+
+  /** Empties the ticket table, the gate log and the loaded event, all started together. */
+  async _rmAll(): Promise<void> {
+    const results = await Promise.allSettled([
+      Storage._setSetting('event_id', 0),
+      withDatabase('_rmAll', (db) => db.run([{ sql: 'DELETE FROM Tickets' }])),
+      Storage._clearLogs(),
+    ]);
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed) throw failed.reason;
+  },
+};
