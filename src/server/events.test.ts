@@ -185,11 +185,16 @@ describe('eventName', () => {
 
   it('at start, the stored event is shown without being asked', async () => {
     await Storage._setSetting('event_id', 103);
+    await p.credentials.set('token', 'kept-token');
+    Storage.session.token = '';
     service.script(EVENTS, listAnswer(eventInfo(103)));
     await Storage._openRecordStore();
     await settle();
     expect(Storage.getEventId()).toBe(103);
     expect(service.count(EVENTS)).toBe(1);
+    // Sent with the token kept from the last sign-in, not before it was read.
+    const sent = Object.entries(service.to(EVENTS)[0]?.headers ?? {});
+    expect(sent.find(([name]) => name.toLowerCase() === 'authorization')?.[1]).toBe('Token kept-token');
     expect(p.busy.calls).toEqual([]);
     expect(headers()).toContain(`Wydarzenie 103 ${Content.timestamp(at(2026, 3, 20, 19))} Hala, Kraków`);
   });

@@ -1,0 +1,206 @@
+import type { Page } from '@playwright/test';
+import { test, expect, type ServiceHandle } from './fixtures';
+
+const EVENT_LIST = '/api-rest/gate/events/';
+const NOT_SYNCHED =
+  'Brak synchronizacji danych. Połącz się z internetem i włącz synchronizację online w ustawieniach aplikacji';
+
+interface WireTicket {
+  ticket_code: string;
+  short_code: string;
+  first_name: string;
+  last_name: string;
+  is_active: boolean;
+  is_checked: boolean;
+}
+
+async function signIn(page: Page, login: string, password: string): Promise<void> {
+  await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
+  await page.locator('#login-field').fill(login);
+  await page.locator('#password-field').fill(password);
+  await page.locator('#password-field').press('Enter');
+  await expect(page.locator('#screen-home')).toHaveClass(/active/);
+}
+
+async function go(page: Page, address: string): Promise<void> {
+  await page.evaluate((a) => {
+    location.hash = a;
+  }, address);
+}
+
+/** The event's tickets as the service holds them, fetched beside the app. */
+async function serviceTickets(service: ServiceHandle, eventId: number): Promise<WireTicket[]> {
+  const signIn = await fetch(new URL('api-rest/login/', service.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'username=bramka&password=bramka-demo&version=2',
+  });
+  const { token } = (await signIn.json()) as { token: string };
+  const answer = await fetch(new URL(`api-rest/gate/event/${eventId}/tickets/`, service.url), {
+    headers: { authorization: `Token ${token}`, 'x-api-version': '2' },
+  });
+  return (await answer.json()) as WireTicket[];
+}
+
+/** Writes gate log entries straight into the app's record store, as earlier scans would have. */
+async function storeLogs(page: Page, entries: { ticket_code: string; info: string; synched: 0 | 1 }[]): Promise<void> {
+  await page.evaluate(
+    (list) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('corvat1');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('logs', 'readwrite');
+          const now = Math.floor(Date.now() / 1000);
+          for (const e of list) tx.objectStore('logs').add({ created_at: now, event_id: 101, result: 1, gate_id: 'e2e', ...e });
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    entries,
+  );
+}
+
+/** Chooses event 101 from the list and waits for its statistics. */
+async function open101(page: Page): Promise<void> {
+  await page.locator('#events-list .event-row', { hasText: 'Koncert demonstracyjny' }).click();
+  await expect(page).toHaveURL(/#event\/101$/);
+  await expect(page.locator('#event-stats .stats-sync')).toBeVisible({ timeout: 30_000 });
+}
+
+test.describe('event screens', () => {
+  test('the list hides the past event and orders by start; 101 downloads and shows its statistics', async ({
+    page,
+    openApp,
+    fresh,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openApp();
+    await signIn(page, 'bramka', 'bramka-demo');
+    await page.locator('.home-entry[href="#events"]').click();
+    const names = page.locator('#events-list .event-row-name');
+    await expect(names).toHaveText(['Koncert demonstracyjny', 'Festiwal demonstracyjny', 'Stadion – test obciążenia']);
+    await expect(page.locator('#events-list .event-row').first()).toContainText('Hala Widowiskowa, Kraków');
+    await page.screenshot({ path: 'docs/events.png' });
+
+    // A second visit uses the cached list; the refresh asks again.
+    await fresh.clearRequests();
+    await go(page, '#home');
+    await page.locator('.home-entry[href="#events"]').click();
+    await expect(names).toHaveCount(3);
+    await page.locator('#screen-events a[href="#events-refresh"]').click();
+    await expect.poll(async () => (await fresh.requests()).filter((r) => r.path === EVENT_LIST).length).toBe(1);
+
+    // The search compares the names; an empty search shows every row again.
+    const search = page.locator('#events-search');
+    await search.fill('festiwal');
+    await search.press('Enter');
+    await expect(page.locator('#events-list .event-row:visible')).toHaveCount(1);
+    await search.fill('');
+    await search.press('Enter');
+    await expect(page.locator('#events-list .event-row:visible')).toHaveCount(3);
+
+    await open101(page);
+    await expect(page.locator('#event-detail-content .event-heading')).toHaveText('Koncert demonstracyjny');
+    await expect(page.locator('#event-stats .stats-sync')).toContainText(/^Ostatnia synchronizacja: \d{1,2}\.\d{2}\.\d{4}, \d{2}:\d{2}:\d{2}$/);
+    await expect(page.locator('#event-stats canvas.stats-chart')).toBeVisible();
+    const box = await page.locator('#event-stats .stats-chart-box').boundingBox();
+    expect(box && Math.round(box.width)).toBe(Math.round(360 * 0.3));
+    // The division flag of 101 offers its two ticket types.
+    await expect(page.locator('.ticket-type-label')).toHaveText(['Strefa I', 'Strefa II']);
+    // No gate figures without the gatestats or admin mark.
+    await expect(page.locator('#event-stats .gate-figures')).toBeHidden();
+  });
+
+  for (const [login, password] of [
+    ['kierownik', 'kierownik-demo'],
+    ['admin', 'admin-demo'],
+  ] as const) {
+    test(`${login} sees the gate figures of the downloaded event`, async ({ page, openApp, fresh }) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      const tickets = (await serviceTickets(fresh, 101)).filter((t) => t.is_active && t.ticket_code);
+      const scanned = tickets.filter((t) => t.is_checked).length;
+      await openApp();
+      await signIn(page, login, password);
+      await go(page, '#events');
+      await open101(page);
+      await expect(page.locator('.gate-figures')).toBeVisible();
+      await expect(page.locator('.gate-figures th')).toHaveText(['IN', 'OUT', 'TOTAL']);
+      await expect(page.locator('.figure-values td')).toHaveText([
+        String(scanned),
+        String(tickets.length - scanned),
+        String(tickets.length),
+      ]);
+      await expect(page.locator('.figure-labels td')).toHaveText(['Zeskanowane', 'Pozostało', 'Suma']);
+      if (login === 'kierownik') {
+        // Let the chart finish its entry animation before the picture is taken.
+        await page.waitForTimeout(1200);
+        await page.screenshot({ path: 'docs/event-detail.png' });
+      }
+    });
+  }
+
+  test('another event is refused while the loaded one has unsent data', async ({ page, openApp }) => {
+    await openApp();
+    await signIn(page, 'bramka', 'bramka-demo');
+    await go(page, '#events');
+    await open101(page);
+    await storeLogs(page, [{ ticket_code: 'NIEWYSLANY', info: 'Bilet ważny', synched: 0 }]);
+    await go(page, '#event/102');
+    await expect(page.locator('#warning-body p')).toHaveText([NOT_SYNCHED]);
+    await expect(page.locator('#screen-event-detail')).toHaveClass(/active/);
+    await expect(page.locator('#event-detail-content .event-heading')).toHaveText('Koncert demonstracyjny');
+    await expect(page).toHaveURL(/#event\/102$/);
+    // The stored selection is still the loaded event.
+    const stored = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          const open = indexedDB.open('corvat1');
+          open.onsuccess = () => {
+            const get = open.result.transaction('settings').objectStore('settings').get('event_id');
+            get.onsuccess = () => resolve((get.result as { val: unknown }).val);
+          };
+        }),
+    );
+    expect(stored).toBe(101);
+  });
+
+  test('the logs screen searches the shown code and the holder’s name', async ({ page, openApp, fresh }) => {
+    const named = (await serviceTickets(fresh, 101)).filter((t) => t.is_active && t.first_name && t.last_name);
+    const first = named[0];
+    const second = named.find((t) => first && !`${first.short_code}${first.first_name} ${first.last_name}`.toLowerCase().includes(t.last_name.toLowerCase()));
+    if (!first || !second) throw new Error('the seed has no named tickets');
+    await openApp();
+    await signIn(page, 'bramka', 'bramka-demo');
+    await go(page, '#events');
+    await open101(page);
+    await storeLogs(page, [
+      { ticket_code: first.ticket_code, info: 'Bilet ważny', synched: 1 },
+      { ticket_code: second.ticket_code, info: 'Bilet już wykorzystany', synched: 1 },
+    ]);
+    // The stored log is listed at start.
+    await page.reload();
+    await expect(page.locator('#screen-home')).toHaveClass(/active/, { timeout: 15_000 });
+    await go(page, '#event-logs');
+    await expect(page.locator('#screen-event-logs')).toHaveClass(/active/);
+    // The stored event's list request at start carried the kept token: header filled, no security lock.
+    await expect(page.locator('#event-logs-head .event-heading')).toHaveText('Koncert demonstracyjny');
+    await expect(page.getByText('Z powodu bezpieczeństwa')).toHaveCount(0);
+    const rows = page.locator('#log-list .log-row');
+    await expect(rows).toHaveCount(2);
+    const search = page.locator('#logs-search');
+    await search.fill(`${first.short_code}${first.first_name}`);
+    await search.press('Enter');
+    await expect(page.locator('#log-list .log-row:visible')).toHaveCount(1);
+    await expect(page.locator('#log-list .log-row:visible')).toContainText(`${first.first_name} ${first.last_name}`);
+    await search.fill(second.last_name.toUpperCase());
+    await search.press('Enter');
+    await expect(page.locator('#log-list .log-row:visible')).toContainText(second.last_name);
+    await search.fill('');
+    await search.press('Enter');
+    await expect(page.locator('#log-list .log-row:visible')).toHaveCount(2);
+  });
+});

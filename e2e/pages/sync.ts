@@ -1,0 +1,89 @@
+// One gate's storage side on the web platform (ticket database in OPFS, record
+// store in IndexedDB) with the gate's judging, so that browser tests can run
+// the download, the upload and the check against the real service. The scan
+// screen's own order is followed: upload first while the last one failed,
+// then the download, then the check, then the upload of an admission.
+import { installPlatform } from '../../src/platform';
+import { webPlatform } from '../../src/platform/web';
+import { Storage } from '../../src/store/Storage';
+import { Auth } from '../../src/access/Auth';
+import { Content } from '../../src/screens/Content';
+import { validation, type ScanResultView } from '../../src/gate/validation';
+
+installPlatform(webPlatform);
+
+type Outcome = { ok: true } | { ok: false; message: string };
+
+const messageOf = (e: unknown): string =>
+  typeof e === 'object' && e !== null && 'message' in e ? String(e.message) : String(e);
+
+function continued(run: (ok: () => void, fail: (e: unknown) => void) => unknown): Promise<Outcome> {
+  return new Promise<Outcome>((resolve) => {
+    void run(
+      () => resolve({ ok: true }),
+      (e) => resolve({ ok: false, message: messageOf(e) }),
+    );
+  });
+}
+
+let shown: ScanResultView | undefined;
+const lastShown = (): ScanResultView | undefined => shown;
+(Content as unknown as { update: (view: ScanResultView) => void }).update = (view) => {
+  shown = view;
+};
+
+const synch = (): Promise<Outcome> => continued((ok, fail) => Storage.synch(ok, fail));
+const update = (): Promise<Outcome> => continued((ok, fail) => Storage.update(Storage.getEventId(), ok, fail));
+
+const api = {
+  ready: false,
+  signIn: (): Promise<Outcome> => continued((ok, fail) => Storage.login('bramka', 'bramka-demo', ok, fail)),
+  fetch: (id: number): Promise<Outcome> => continued((ok, fail) => Storage.fetch(id, ok, fail)),
+  update,
+  synch,
+  /** The scan path up to the card; `upload` also runs (and waits for) the upload that follows it. */
+  async scan(code: string, upload: boolean): Promise<string | undefined> {
+    if (Storage.synched('upload_tickets_diff') === false) {
+      if ((await synch()).ok) await update();
+    } else {
+      await update();
+    }
+    shown = undefined;
+    const admitted = await validation._insert(code);
+    if (upload && (admitted || Storage.synched('upload_tickets_diff') === false)) await synch();
+    return lastShown()?.status;
+  },
+  /** A valid, unused ticket of the loaded event, by its code. */
+  async unusedCode(): Promise<string> {
+    const rows = await Storage.getAll(0);
+    const row = rows.find((r) => r.val === 0 && r.active === 1 && validation._validateEAN(String(r.ticket_code)));
+    if (!row) throw new Error('no unused ticket');
+    return String(row.ticket_code);
+  },
+  async ticket(code: string): Promise<{ ext_id: string; val: number } | undefined> {
+    const row = await Storage.get(code);
+    return row && { ext_id: String(row.ext_id), val: Number(row.val) };
+  },
+  async state(): Promise<{ eventId: number | undefined; stored: number | undefined; count: number; waiting: string[] }> {
+    const waiting = (JSON.parse(await Storage._prepare()) as { id: string }[]).map((e) => e.id);
+    return {
+      eventId: Storage.getEventId(),
+      stored: Number((await Storage._getSetting('event_id'))?.val),
+      count: await Storage.count(),
+      waiting,
+    };
+  },
+};
+
+declare global {
+  interface Window {
+    syncTest: typeof api;
+  }
+}
+
+window.syncTest = api;
+Content.initFrame();
+void Storage.create().then(() => {
+  Auth.setOnline(true);
+  window.syncTest.ready = true;
+});
