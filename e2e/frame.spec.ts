@@ -168,8 +168,8 @@ test.describe('frame', () => {
     devServer,
   }) => {
     await openFrame(page, devServer.url);
-    await go(page, '#event-logs');
-    const screen = page.locator('#screen-event-logs');
+    await go(page, '#event-tickets');
+    const screen = page.locator('#screen-event-tickets');
     await expect(screen).toHaveClass(/active/);
     const entries = screen.locator('.dropdown-entries');
     await expect(entries).toBeHidden();
