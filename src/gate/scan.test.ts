@@ -360,11 +360,18 @@ describe('process', () => {
       expected: ['download', 'get 999-99'],
     },
     {
-      name: 'offline first code: the upload finds no connection, the check runs at once, nothing follows',
+      name: 'offline after a failed upload: no exchange, the check runs at once, nothing follows',
       marker: false,
       online: false,
       code: EAN,
-      expected: ['upload', `get ${EAN}`, `mark ${EAN}`],
+      expected: [`get ${EAN}`, `mark ${EAN}`],
+    },
+    {
+      name: 'offline with the last upload fine: no exchange either',
+      marker: '2026-01-01 09:00:00',
+      online: false,
+      code: EAN,
+      expected: [`get ${EAN}`, `mark ${EAN}`],
     },
   ])('$name', async ({ marker, uploadOk = true, online = true, code, expected }) => {
     Object.assign(fake.state, { marker, uploadOk, online });

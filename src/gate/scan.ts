@@ -70,6 +70,13 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** The longest word that the card's heading type fits on one line ("ZWERYFIKOWANY"). */
+const LONG_WORD = 13;
+
+function longestWord(line: string): number {
+  return Math.max(...line.split(/\s+/).map((word) => word.length));
+}
+
 function nameLine(view: ScanResultView): string {
   const owner = text(view.ownername);
   if (owner !== '') return owner;
@@ -122,9 +129,13 @@ function card(view: ScanResultView): TemplateResult {
   const name = nameLine(view);
   return html`<div class="scan-card mood-${view.mood}" data-mood=${view.mood}>
       ${moodIcon(view.mood)}
-      ${status !== '' ? html`<div class="card-status">${status}</div>` : nothing}
+      ${status !== ''
+        ? html`<div class="card-status ${longestWord(status) > LONG_WORD ? 'card-status-long' : ''}">${status}</div>`
+        : nothing}
       ${code !== ''
-        ? html`<div class="card-line card-code" title="Numer biletu">${code}${short !== '' ? ` - ${short}` : ''}</div>`
+        ? html`<div class="card-line card-code" title="Numer biletu">${code}${short !== ''
+              ? html` - <span class="card-short">${short}</span>`
+              : nothing}</div>`
         : nothing}
       ${name !== '' ? html`<div class="card-line card-name" title="Imię i nazwisko">${name}</div>` : nothing}
       ${foot(view)}
@@ -134,6 +145,17 @@ function card(view: ScanResultView): TemplateResult {
 
 /** Drawings land in the order `update` was called, whichever count read answers first. */
 let lastDrawing: Promise<void> = Promise.resolve();
+/** The counts of the last drawing, for the processing card. */
+let lastCounts = { count: 0, scanned: 0 };
+
+function drawInTurn(counted: Promise<ScanResultView>): Promise<void> {
+  const drawing = lastDrawing.then(() => counted).then((view) => {
+    const place = document.getElementById('scan-result');
+    if (place) render(card(view), place);
+  });
+  lastDrawing = drawing.catch((error: unknown) => console.error('Drawing the result card failed', error));
+  return drawing;
+}
 
 // ---- the screen -----------------------------------------------------------
 
@@ -243,7 +265,9 @@ export class Barcode {
    */
   async process(code: string): Promise<void> {
     if (!code) return;
-    void Content.update(PROCESSING_CARD);
+    // Nothing is counted for the processing card: its counts are those of the card before,
+    // and the database stays free for the lookup that follows.
+    void drawInTurn(Promise.resolve({ ...PROCESSING_CARD, ...lastCounts }));
     this._inProgress = true;
     const placeholder = this._field.placeholder;
     this._field.disabled = true;
@@ -269,8 +293,14 @@ export class Barcode {
     }
   }
 
-  /** Upload first while the last one failed, and download only after it succeeded; otherwise just download. */
+  /**
+   * Upload first while the last one failed, and download only after it
+   * succeeded; otherwise just download. Offline both would end at once without
+   * an exchange (the upload only clearing a marker that is already clear), so
+   * the check goes on straight away.
+   */
   private async _exchange(): Promise<void> {
+    if (!Auth.isOnline()) return;
     if (Storage.synched('upload_tickets_diff') === false) {
       if (await uploadTickets()) await downloadChanges();
     } else {
@@ -393,17 +423,15 @@ export const scanScreen = {
     const view = Array.isArray(input) ? (input[0] as ScanResultView | undefined) : (input as ScanResultView);
     if (!view) return lastDrawing;
     const counted = Promise.all([Storage.count(), Storage.left()]).then(
-      ([count, left]): ScanResultView => ({ ...view, count, scanned: count - left }),
+      ([count, left]): ScanResultView => {
+        lastCounts = { count, scanned: count - left };
+        return { ...view, ...lastCounts };
+      },
       (error: unknown): ScanResultView => {
         console.error('Counting the tickets failed', error);
         return { ...view, count: 0, scanned: 0 };
       },
     );
-    const drawing = lastDrawing.then(() => counted).then((drawn) => {
-      const place = document.getElementById('scan-result');
-      if (place) render(card(drawn), place);
-    });
-    lastDrawing = drawing.catch((error: unknown) => console.error('Drawing the result card failed', error));
-    return drawing;
+    return drawInTurn(counted);
   },
 };

@@ -1,0 +1,351 @@
+import { chromium, type Browser as PwBrowser, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from './chromium';
+import { barcodeVideo } from './fakeCamera';
+import { test, expect, type RecordedRequest, type ServiceHandle } from './fixtures';
+
+interface WireTicket {
+  id: number;
+  ticket_code: string;
+  short_code: string;
+  first_name: string;
+  last_name: string;
+  is_active: boolean;
+  is_checked: boolean;
+  is_external: boolean;
+  is_covid: boolean;
+  due_payment: string | number | null;
+  ticket_type: string;
+}
+
+const TICKETS_101 = '/api-rest/gate/event/101/tickets/';
+
+/** The event's tickets as the service holds them, fetched beside the app. */
+async function serviceTickets(service: ServiceHandle, eventId: number): Promise<WireTicket[]> {
+  const signIn = await fetch(new URL('api-rest/login/', service.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'username=bramka&password=bramka-demo&version=2',
+  });
+  const { token } = (await signIn.json()) as { token: string };
+  const answer = await fetch(new URL(`api-rest/gate/event/${eventId}/tickets/`, service.url), {
+    headers: { authorization: `Token ${token}`, 'x-api-version': '2' },
+  });
+  return (await answer.json()) as WireTicket[];
+}
+
+function pick(tickets: WireTicket[], test: (t: WireTicket) => boolean, what: string): WireTicket {
+  const found = tickets.find(test);
+  if (!found) throw new Error(`No ${what} ticket in the seed`);
+  return found;
+}
+
+const due = (t: WireTicket): number => Number(t.due_payment ?? 0);
+const plainValid = (t: WireTicket): boolean =>
+  t.is_active && !t.is_checked && !t.is_external && due(t) === 0 && /^\d{3}-\d{2}$/.test(t.short_code);
+
+async function signIn(page: Page): Promise<void> {
+  await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
+  await page.locator('#login-field').fill('bramka');
+  await page.locator('#password-field').fill('bramka-demo');
+  await page.locator('#password-field').press('Enter');
+  await expect(page.locator('#screen-home')).toHaveClass(/active/);
+}
+
+/** Chooses the event from the list, waits for its download, then opens the scanner. */
+async function openScanner(page: Page, eventName: string, eventId: number): Promise<void> {
+  await page.locator('.home-entry[href="#events"]').click();
+  await page.locator('#events-list .event-row', { hasText: eventName }).click();
+  await expect(page).toHaveURL(new RegExp(`#event/${eventId}$`));
+  await expect(page.locator('#event-stats .stats-sync')).toBeVisible({ timeout: 30_000 });
+  await page.locator('#screen-event-detail .bottom-button[href="#event-scan"]').click();
+  await expectReady(page);
+}
+
+async function expectReady(page: Page): Promise<void> {
+  await expect(page.locator('#screen-event-scan')).toHaveClass(/active/);
+  await expect(page.locator('#scanbuffer')).toBeFocused();
+}
+
+const cardEl = (page: Page) => page.locator('#scan-result .scan-card');
+
+async function expectCard(page: Page, mood: string, status: string): Promise<void> {
+  await expect(cardEl(page)).toHaveAttribute('data-mood', mood);
+  await expect(cardEl(page).locator('.card-status')).toHaveText(status);
+  // The inputs are unlocked again once the code has been processed.
+  await expect(page.locator('#barcode')).toBeEnabled();
+}
+
+/** A hardware scanner that types the code and ends it with Enter. */
+async function scanWithKeys(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code);
+  await page.keyboard.press('Enter');
+}
+
+/** A scanner that delivers the whole code as one text input into the focused buffer. */
+async function scanWithInput(page: Page, code: string): Promise<void> {
+  await page.locator('#scanbuffer').evaluate((buffer: HTMLInputElement, text) => {
+    buffer.value = text;
+    buffer.dispatchEvent(new InputEvent('input', { data: text, inputType: 'insertText', bubbles: true }));
+  }, code);
+}
+
+/** A scanner that ends each code with an unidentified key (key code 0) on release. */
+async function scanWithKeyCodeZero(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code);
+  await page.locator('#scanbuffer').evaluate((buffer) => {
+    buffer.dispatchEvent(new KeyboardEvent('keyup', { key: 'Unidentified', keyCode: 0, bubbles: true }));
+  });
+}
+
+async function scanManually(page: Page, code: string): Promise<void> {
+  if ((await page.locator('#bartrigger').textContent()) !== 'Schowaj') await page.locator('#bartrigger').click();
+  await expect(page.locator('#barcode')).toBeFocused();
+  await page.locator('#barcode').fill(code);
+  await page.locator('#barcode').press('Enter');
+}
+
+const ticketRequests = (all: RecordedRequest[]): RecordedRequest[] => all.filter((r) => r.path === TICKETS_101);
+
+/** The gate log rows, newest first, as the logs screen lists them. */
+async function logTexts(page: Page): Promise<string[]> {
+  await page.evaluate(() => (location.hash = '#event-logs'));
+  await expect(page.locator('#screen-event-logs')).toHaveClass(/active/);
+  const texts = await page.locator('#log-list .log-info').allTextContents();
+  await page.evaluate(() => (location.hash = '#event-scan'));
+  await expectReady(page);
+  return texts;
+}
+
+test.describe('scan screen', () => {
+  test('every input channel reads a code; each outcome of 101 shows on the card and in the log', async ({
+    page,
+    openApp,
+    fresh,
+  }) => {
+    test.setTimeout(120_000);
+    const tickets = await serviceTickets(fresh, 101);
+    const [valid1, valid2, valid3] = tickets.filter(plainValid);
+    if (!valid1 || !valid2 || !valid3) throw new Error('Too few valid tickets in the seed');
+    const used = pick(tickets, (t) => t.is_active && t.is_checked && !t.is_external, 'used');
+    const cancelled = pick(tickets, (t) => !t.is_active && !t.is_external && /^\d{3}-\d{2}$/.test(t.short_code), 'cancelled');
+    const external = pick(tickets, (t) => t.is_active && !t.is_checked && t.is_external, 'external');
+    const payable = pick(tickets, (t) => t.is_active && !t.is_checked && !t.is_external && due(t) === 25, 'due 25.00');
+
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openApp();
+    await signIn(page);
+    await openScanner(page, 'Koncert demonstracyjny', 101);
+    await expect(cardEl(page)).toHaveAttribute('data-mood', 'init');
+    await expect(page.locator('#scan-result')).toContainText('Ustaw kod biletu pośrodku kwadratu');
+
+    // Keys, with "#" typed for the hyphen.
+    await scanWithKeys(page, valid1.short_code.replace('-', '#'));
+    await expectCard(page, 'good', 'Bilet zweryfikowany');
+    await expect(cardEl(page).locator('.card-code')).toContainText(valid1.short_code);
+    await expect(cardEl(page).locator('.card-name')).toHaveText(`${valid1.first_name} ${valid1.last_name}`);
+    await expect(page.locator('.scan-progress')).toBeVisible();
+    await page.screenshot({ path: 'docs/scan-good.png' });
+
+    // The same ticket again, by its ticket code, delivered as one text input.
+    await scanWithInput(page, valid1.ticket_code);
+    await expectCard(page, 'fail', 'Bilet już był skanowany!');
+    await expect(cardEl(page).locator('.card-footer')).toContainText('Data poprzedniego skanowania');
+    await page.screenshot({ path: 'docs/scan-fail.png' });
+
+    await scanWithKeyCodeZero(page, used.short_code);
+    await expectCard(page, 'fail', 'Bilet już był skanowany!');
+
+    await scanWithKeys(page, cancelled.short_code);
+    await expectCard(page, 'alert', 'Bilet anulowany');
+    await expect(cardEl(page).locator('.card-name')).toHaveText('Imię i nazwisko');
+
+    await scanWithKeys(page, 'NOT-A-CODE');
+    await expectCard(page, 'alert', 'Niewłaściwy kod biletu');
+
+    await scanWithKeys(page, '999-98');
+    await expectCard(page, 'alert', 'Kod spoza bazy biletów');
+
+    await scanWithInput(page, external.ticket_code);
+    await expectCard(page, 'good', 'OK! BILET POPRAWNY');
+
+    await scanWithKeys(page, payable.short_code);
+    await expectCard(page, 'good', 'Bilet zweryfikowany');
+    await expect(page.locator('.payment-box')).toHaveText('Do zapłaty w kasie: 25.00\u00a0zł');
+
+    // Manual mode: the manual field takes the focus, Enter reads it; "Schowaj" gives the focus back.
+    await scanManually(page, valid2.short_code);
+    await expectCard(page, 'good', 'Bilet zweryfikowany');
+    await page.locator('#bartrigger').click();
+    await expect(page.locator('#manual-section')).toBeHidden();
+    await expect(page.locator('#scanbuffer')).toBeFocused();
+
+    // A touch on an empty part of the screen keeps the focus on the buffer.
+    await page.locator('#scan-result').click();
+    await expect(page.locator('#scanbuffer')).toBeFocused();
+    await scanWithKeys(page, valid3.short_code);
+    await expectCard(page, 'good', 'Bilet zweryfikowany');
+
+    const log = await logTexts(page);
+    expect(log.slice(0, 10)).toEqual([
+      'Bilet zweryfikowany',
+      'Bilet zweryfikowany',
+      'Bilet zweryfikowany',
+      'OK! BILET POPRAWNY',
+      'Kod spoza bazy biletów',
+      'Niewłaściwy kod biletu',
+      'Bilet anulowany',
+      expect.stringMatching(/^Bilet już był skanowany!: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      expect.stringMatching(/^Bilet już był skanowany!: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      'Bilet zweryfikowany',
+    ]);
+
+    // Every admission reached the service.
+    await expect
+      .poll(async () => {
+        const after = await serviceTickets(fresh, 101);
+        return [valid1, valid2, valid3, external, payable].map((t) => after.find((a) => a.id === t.id)?.is_checked);
+      })
+      .toEqual([true, true, true, true, true]);
+  });
+
+  test('the first scan after a start uploads, then downloads, then checks', async ({ page, openApp, fresh }) => {
+    test.setTimeout(90_000);
+    const tickets = await serviceTickets(fresh, 101);
+    const [first, second] = tickets.filter(plainValid);
+    if (!first || !second) throw new Error('Too few valid tickets in the seed');
+    await openApp();
+    await signIn(page);
+    await openScanner(page, 'Koncert demonstracyjny', 101);
+
+    // A restart: the in-memory upload marker starts as not synchronised.
+    await page.reload();
+    await expect(page.locator('#screen-home')).toHaveClass(/active/, { timeout: 15_000 });
+    await expect(page.locator('#event-scan-title')).toHaveAttribute('data-state', 'online');
+    await page.evaluate(() => (location.hash = '#event-scan'));
+    await expectReady(page);
+    await fresh.clearRequests();
+
+    await scanWithKeys(page, first.short_code);
+    await expectCard(page, 'good', 'Bilet zweryfikowany');
+    await expect.poll(async () => ticketRequests(await fresh.requests()).length).toBe(3);
+    const [upload, download, uploadAfter] = ticketRequests(await fresh.requests());
+    expect(upload?.method).toBe('POST');
+    expect(download?.method).toBe('GET');
+    expect(download?.query).toHaveProperty('updated_at');
+    expect(uploadAfter?.method).toBe('POST');
+    expect(JSON.parse(uploadAfter?.fields.tickets ?? '[]')).toContainEqual(
+      expect.objectContaining({ id: String(first.id) }),
+    );
+
+    // With the upload now in step, a refused code only downloads.
+    await fresh.clearRequests();
+    await scanWithKeys(page, '999-98');
+    await expectCard(page, 'alert', 'Kod spoza bazy biletów');
+    await page.waitForTimeout(300);
+    expect(ticketRequests(await fresh.requests()).map((r) => r.method)).toEqual(['GET']);
+  });
+
+  test('offline, codes are judged at once against the local list and uploaded when back online', async ({
+    page,
+    openApp,
+    fresh,
+  }) => {
+    test.setTimeout(90_000);
+    const tickets = await serviceTickets(fresh, 101);
+    const [offlineTicket, onlineTicket] = tickets.filter(plainValid);
+    if (!offlineTicket || !onlineTicket) throw new Error('Too few valid tickets in the seed');
+    await openApp();
+    await signIn(page);
+    await openScanner(page, 'Koncert demonstracyjny', 101);
+
+    // The connection is lost: the connectivity probe gets no answer any more.
+    const indicator = page.locator('#event-scan-title');
+    await fresh.fault({ method: 'GET', path: '/api-rest/get-time/', count: 1000, noAnswer: true });
+    await expect(indicator).toHaveAttribute('data-state', 'offline', { timeout: 10_000 });
+    await fresh.clearRequests();
+
+    await scanWithKeys(page, offlineTicket.short_code);
+    await expectCard(page, 'good', 'Bilet zweryfikowany');
+    await scanWithKeys(page, offlineTicket.short_code);
+    await expectCard(page, 'fail', 'Bilet już był skanowany!');
+
+    // Nothing reached the service while offline.
+    expect(ticketRequests(await fresh.requests())).toEqual([]);
+    await fresh.clearFaults();
+    await expect(indicator).toHaveAttribute('data-state', 'online', { timeout: 15_000 });
+    expect((await serviceTickets(fresh, 101)).find((t) => t.id === offlineTicket.id)?.is_checked).toBe(false);
+
+    // The next admission online uploads every marking that waits, the offline one too.
+    await scanWithKeys(page, onlineTicket.short_code);
+    await expectCard(page, 'good', 'Bilet zweryfikowany');
+    await expect
+      .poll(async () => {
+        const after = await serviceTickets(fresh, 101);
+        return [offlineTicket, onlineTicket].map((t) => after.find((a) => a.id === t.id)?.is_checked);
+      })
+      .toEqual([true, true]);
+  });
+
+  test('event 102: a missing statement asks, and "TAK" admits the ticket', async ({ page, openApp, fresh }) => {
+    test.setTimeout(90_000);
+    const tickets = await serviceTickets(fresh, 102);
+    const withStatement = pick(tickets, (t) => plainValid(t) && t.is_covid, 'with a statement');
+    const without = pick(tickets, (t) => plainValid(t) && !t.is_covid, 'without a statement');
+    await openApp();
+    await signIn(page);
+    await openScanner(page, 'Festiwal demonstracyjny', 102);
+
+    await scanWithKeys(page, withStatement.short_code);
+    await expectCard(page, 'good', 'Bilet zweryfikowany');
+    await expect(page.locator('.statement-box')).toHaveText('OŚWIADCZENIE OK');
+
+    await scanWithKeys(page, without.short_code);
+    await expectCard(page, 'covid-fail', 'OK! BILET POPRAWNY');
+    await expect(page.locator('.statement-box')).toHaveText('BRAK OŚWIADCZENIA');
+    await expect(page.locator('.vk-dialog__title')).toHaveText('BRAK OŚWIADCZENIA');
+    await page.locator('.vk-dialog__button', { hasText: 'TAK' }).click();
+    await expectCard(page, 'good', 'Bilet zweryfikowany');
+    await expect(page.locator('.statement-box')).toHaveCount(0);
+  });
+});
+
+test.describe('camera channel', () => {
+  test('"Skanuj" opens the camera and the code read is judged', async ({ page, fresh }) => {
+    test.setTimeout(150_000);
+    const tickets = await serviceTickets(fresh, 101);
+    const ean = pick(tickets, (t) => plainValid(t) && /^\d{13}$/.test(t.ticket_code), 'EAN-13');
+    await page.goto(fresh.url);
+    const dir = mkdtempSync(join(tmpdir(), 'velko-scan-camera-'));
+    let browser: PwBrowser | undefined;
+    try {
+      const video = await barcodeVideo(page, dir, { bcid: 'ean13', text: ean.ticket_code, scale: 4, height: 25 });
+      browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [...chromiumArgs(), '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+      });
+      const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 360, height: 740 } });
+      const cam = await context.newPage();
+      await cam.goto(fresh.url);
+      await signIn(cam);
+      await openScanner(cam, 'Koncert demonstracyjny', 101);
+
+      const button = cam.locator('#scan-button');
+      await button.click();
+      await button.click();
+      await button.click();
+      await expect(cam.getByTestId('camera-scanner')).toBeVisible();
+      await expectCard(cam, 'good', 'Bilet zweryfikowany');
+      await expect(cardEl(cam).locator('.card-code')).toContainText(ean.ticket_code);
+      await expect(cam.getByTestId('camera-scanner')).toHaveCount(0);
+      // Three quick touches opened the camera once.
+      await cam.waitForTimeout(500);
+      await expect(cam.getByTestId('camera-scanner')).toHaveCount(0);
+    } finally {
+      await browser?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
