@@ -24,6 +24,7 @@ export default async function (ctx: BenchContext): Promise<void> {
     ctx.log(`the same without its gate-log entry: median ${ms(r.insertWithoutLog.median)}, p99 ${ms(r.insertWithoutLog.p99)}`);
     ctx.log(`barcodeRead alone: median ${ms(r.marking.median)}, p99 ${ms(r.marking.p99)}`);
     ctx.log(`get alone: median ${ms(r.lookup.median)}, p99 ${ms(r.lookup.p99)}`);
+    ctx.log(`count and left, read together for a card: median ${ms(r.counts.median)}, p99 ${ms(r.counts.p99)}`);
   } finally {
     await context.close();
   }

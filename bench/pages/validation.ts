@@ -92,6 +92,13 @@ async function run(options: ValidationBenchOptions) {
     await Storage.get(code);
     lookup.push(performance.now() - started);
   }
+  // The two counts that every drawing of the result card reads.
+  const counts: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const started = performance.now();
+    await Promise.all([Storage.count(), Storage.left()]);
+    counts.push(performance.now() - started);
+  }
   const db = await Storage._ticketDatabase();
   const journal = await db.query('PRAGMA journal_mode');
   return {
@@ -106,6 +113,7 @@ async function run(options: ValidationBenchOptions) {
     insertWithoutLog: stats(insertWithoutLog),
     marking: stats(marking),
     lookup: stats(lookup),
+    counts: stats(counts),
   };
 }
 

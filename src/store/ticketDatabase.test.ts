@@ -44,7 +44,7 @@ describe('set-up', () => {
     (await db.query('SELECT version FROM Migrations ORDER BY version')).map((r) => Number(r.version));
 
   it('builds both tables on the first start and stores the build version', async () => {
-    expect(await migrations()).toEqual([0, 1]);
+    expect(await migrations()).toEqual([0, 1, 2]);
     expect(await columns()).toContain('due_payment');
     const indexes = (await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Tickets'"))
       .map((r) => r.name)
@@ -61,7 +61,7 @@ describe('set-up', () => {
     await startStorage(persistent(p));
     expect(log.mock.calls.filter(([line]) => String(line).startsWith('Running migration'))).toEqual([]);
     expect(await rows()).toHaveLength(1);
-    expect(await migrations()).toEqual([0, 1]);
+    expect(await migrations()).toEqual([0, 1, 2]);
   });
 
   it('empties and rebuilds both tables for a new version', async () => {
@@ -111,19 +111,21 @@ describe('lookups', () => {
     expect((await Storage.get(code))?.ext_id).toBe(extId);
   });
 
-  it('uses the two code indexes for get and the event index for the per-event queries', async () => {
+  it('uses the two code indexes for get and an event index for the per-event queries', async () => {
     const get = (await queryPlan(db, GET_SQL, [EVENT, 'x', 'x'])).join('\n');
     expect(get).toContain('MULTI-INDEX OR');
     expect(get).toContain('idx_ticket_short');
     expect(get).toContain('idx_ticket_code');
     expect(get).not.toContain('idx_ticket_event');
+    // The two counts of every result card never read the table itself.
+    for (const sql of [COUNT_SQL, LEFT_SQL]) {
+      expect((await queryPlan(db, sql, [EVENT])).join('\n')).toContain('COVERING INDEX idx_ticket_gate');
+    }
     for (const [sql, params] of [
-      [COUNT_SQL, [EVENT]],
-      [LEFT_SQL, [EVENT]],
       [NOT_SYNCED_SQL, [EVENT, 0]],
       [GET_ALL_WAITING_SQL, [EVENT, 0]],
     ] as const) {
-      expect((await queryPlan(db, sql, params)).join('\n')).toContain('idx_ticket_event');
+      expect((await queryPlan(db, sql, params)).join('\n')).toMatch(/idx_ticket_(event|gate)/);
     }
   });
 
@@ -131,6 +133,21 @@ describe('lookups', () => {
     await load([ticketRecord(5, { is_active: false }), ticketRecord(6, { is_checked: true, checked_date: 50 })]);
     expect(await Storage.count()).toBe(4);
     expect(await Storage.left()).toBe(3);
+  });
+
+  it('keeps the count of valid tickets true across markings, replacements, removal and another event', async () => {
+    expect(await Storage.count()).toBe(3);
+    await Storage.barcodeRead('5901234123457');
+    expect([await Storage.count(), await Storage.left()]).toEqual([3, 2]);
+    const counting = Storage.count();
+    await load([ticketRecord(7), ticketRecord(9), ticketRecord(1, { is_active: false })]);
+    await counting;
+    // Ticket 1 is cancelled now; 7 and 9 are new and unused.
+    expect([await Storage.count(), await Storage.left()]).toEqual([4, 4]);
+    Storage.session.event_id = 8;
+    expect(await Storage.count()).toBe(1);
+    await Storage._rmAll();
+    expect(await Storage.count()).toBe(0);
   });
 });
 

@@ -93,6 +93,9 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     'CREATE INDEX IF NOT EXISTS idx_ticket_code ON Tickets (ticket_code)',
   ],
   ['ALTER TABLE Tickets ADD COLUMN due_payment NUMERIC(8,2)'],
+  // Every result card shows how many valid tickets the event has and how many
+  // are left; this index answers both counts without reading the table.
+  ['CREATE INDEX IF NOT EXISTS idx_ticket_gate ON Tickets (event_id, active, val)'],
 ];
 
 /*
@@ -260,6 +263,20 @@ function setUp(db: SqlDatabase): Promise<void> {
   return Promise.all(steps.map((step) => step.catch(reportSetUpFailure))).then(() => undefined);
 }
 
+/*
+ * The number of valid tickets changes only when rows are replaced or removed,
+ * never by a marking, yet every result card shows it. It is kept per event
+ * and forgotten whenever a replacement or removal is requested; a count read
+ * while one was requested is not kept.
+ */
+let validCount: { eventId: number | undefined; n: number } | undefined;
+let rowsGeneration = 0;
+
+function rowsChanging(): void {
+  rowsGeneration++;
+  validCount = undefined;
+}
+
 export const ticketDatabase = {
   /** Opens the ticket database and sets it up; completes when the set-up has ended. */
   async _openTicketDatabase(): Promise<void> {
@@ -318,8 +335,13 @@ export const ticketDatabase = {
     });
   },
 
-  count(): Promise<number> {
-    return withDatabase('count', async (db) => countOf(await db.query(COUNT_SQL, [session.event_id ?? null])));
+  async count(): Promise<number> {
+    const eventId = session.event_id;
+    if (validCount && validCount.eventId === eventId) return validCount.n;
+    const generation = rowsGeneration;
+    const n = await withDatabase('count', async (db) => countOf(await db.query(COUNT_SQL, [eventId ?? null])));
+    if (generation === rowsGeneration) validCount = { eventId, n };
+    return n;
   },
 
   left(): Promise<number> {
@@ -376,11 +398,13 @@ export const ticketDatabase = {
       statements.push({ sql: INSERT_SQL, params: [eventId, JSON.stringify(chunk.map(insertRow))] });
     }
     statements.push({ sql: 'DELETE FROM temp.kept_marks' });
+    rowsChanging();
     await withDatabase('_setMany', (db) => db.run(statements));
   },
 
   /** Empties the ticket table, the gate log and the loaded event, all started together. */
   async _rmAll(): Promise<void> {
+    rowsChanging();
     const results = await Promise.allSettled([
       Storage._setSetting('event_id', 0),
       withDatabase('_rmAll', (db) => db.run([{ sql: 'DELETE FROM Tickets' }])),
