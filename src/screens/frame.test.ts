@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const storage = vi.hoisted(() => ({
   trySync: vi.fn<() => Promise<void>>(),
-  update: vi.fn<(id: unknown, success?: () => void, failure?: (e: unknown) => void) => void>(),
+  update: vi.fn<(id: unknown, success?: () => void, failure?: (e: unknown) => void) => Promise<void>>(),
   getEventId: vi.fn(() => 7),
 }));
 const start = vi.hoisted(() => vi.fn());
@@ -22,7 +22,7 @@ beforeEach(() => {
   document.documentElement.className = '';
   document.body.innerHTML = '<div id="warning" hidden><div id="warning-body"></div></div>';
   storage.trySync.mockReset().mockResolvedValue(undefined);
-  storage.update.mockReset().mockImplementation((_id, success) => success?.());
+  storage.update.mockReset().mockImplementation(async (_id, success) => success?.());
   start.mockReset();
 });
 
@@ -62,6 +62,16 @@ describe('syncCallback', () => {
     expect(document.querySelector('#warning-body p')?.textContent).toBe(
       'Wydarzenie nie jest rozliczone. Połącz się z internetem, aby zsynchronizować.',
     );
+  });
+
+  it('ends the run with a warning when the download fails before either continuation', async () => {
+    storage.update.mockRejectedValue(new Error('Baza biletów nie jest otwarta.'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    frame.syncCallback();
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    expect(start).not.toHaveBeenCalled();
+    expect(document.querySelector('#warning-body p')?.textContent).toBe('Baza biletów nie jest otwarta.');
   });
 
   it('does not redraw while the app is blocked as outdated', async () => {

@@ -258,7 +258,8 @@ function syncRun(): void {
     .then(
       () =>
         new Promise<void>((resolve, reject) => {
-          Storage.update(Storage.getEventId(), () => resolve(), reject);
+          // A failure that reaches neither continuation still ends the run.
+          Storage.update(Storage.getEventId(), () => resolve(), reject).catch(reject);
         }),
     )
     .then(() => {

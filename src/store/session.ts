@@ -1,4 +1,7 @@
 import type { LocalTimestamp } from '../core/clock';
+import type { EventInfo, UserData } from '../server/rest';
+
+export type { EventInfo, UserData };
 
 /** Kinds of exchange whose last successful start is remembered. */
 export type SyncKind = 'upload_tickets_diff' | 'download_tickets_diff' | 'fetch_all_tickets';
@@ -9,25 +12,6 @@ export type SyncMarkerValue = false | LocalTimestamp;
 export interface GuestContext {
   id?: number;
   ticket_types?: unknown[];
-}
-
-/** The answer of the sign-in request, kept whole. */
-export interface UserData {
-  token?: string;
-  permissions?: string[];
-  [member: string]: unknown;
-}
-
-/** One event of the event list, as the service sends it. */
-export interface EventInfo {
-  id: number;
-  name: string;
-  date_start: number | string;
-  date_end: number | string;
-  place: { name: string; city: string };
-  promotor: { name: string };
-  statement_covid_included: boolean;
-  is_ticket_division_at_gate: boolean;
 }
 
 export interface SaleData {
