@@ -75,6 +75,16 @@ describe('set-up', () => {
     expect(p.keyValue.getItem('app_version')).toBe('2.0.0');
   });
 
+  it('keeps a migrated database whose stored version text was lost in a crash', async () => {
+    await load([ticketRecord(1)]);
+    await Storage.barcodeRead(ticketRecord(1).ticket_code);
+    p.keyValue.removeItem('app_version');
+    await startStorage(persistent(p));
+    expect((await rows()).map((r) => Number(r.val))).toEqual([1]);
+    expect(await migrations()).toEqual([0, 1, 2]);
+    expect(p.keyValue.getItem('app_version')).toBe(p.build.version);
+  });
+
   it('reports a failed set-up transaction and goes on with the next one', async () => {
     const real = p.database;
     const failingMigrations: SqlDatabaseService = {

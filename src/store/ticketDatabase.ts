@@ -251,8 +251,21 @@ function setUp(db: SqlDatabase): Promise<void> {
   const keyValue = platform().keyValue;
   const version = platform().build.version;
   const steps: Promise<unknown>[] = [];
-  if (keyValue.getItem(APP_VERSION_KEY) !== version) {
-    steps.push(db.run([{ sql: 'DROP TABLE IF EXISTS Migrations' }, { sql: 'DROP TABLE IF EXISTS Tickets' }]));
+  const stored = keyValue.getItem(APP_VERSION_KEY);
+  if (stored !== version) {
+    const drop = [{ sql: 'DROP TABLE IF EXISTS Migrations' }, { sql: 'DROP TABLE IF EXISTS Tickets' }];
+    steps.push(
+      stored !== null
+        ? db.run(drop)
+        : db.transaction(async (tx) => {
+            // The browser writes the version text to disk a few seconds late;
+            // a crash in between loses it while the tables it names are
+            // already migrated. A missing version over a migrated database is
+            // that loss, not a new build, and the tickets stay.
+            const built = await tx.execute("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'Migrations'");
+            if (built.rows.length === 0) await tx.executeBatch(drop);
+          }),
+    );
     keyValue.setItem(APP_VERSION_KEY, version);
   }
   steps.push(
