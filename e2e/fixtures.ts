@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -122,5 +122,24 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
   },
 });
+
+/**
+ * Passes the service requests of pages served by the dev server through to
+ * the stand-in service: real fetch, real service, scripted faults.
+ */
+export async function passServiceThrough(target: Page | BrowserContext, devUrl: string, service: ServiceHandle): Promise<void> {
+  await target.route(`${devUrl}api-rest/**`, async (route) => {
+    const from = new URL(route.request().url());
+    let response;
+    try {
+      response = await route.fetch({ url: new URL(from.pathname.slice(1) + from.search, service.url).href });
+    } catch {
+      await route.abort('connectionfailed').catch(() => undefined);
+      return;
+    }
+    // The page may have dropped the request meanwhile (closed, or aborted it).
+    await route.fulfill({ response }).catch(() => undefined);
+  });
+}
 
 export { expect };

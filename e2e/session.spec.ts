@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type ServiceHandle, type RecordedRequest } from './fixtures';
+import { test, expect, passServiceThrough, type ServiceHandle, type RecordedRequest } from './fixtures';
 
 const SIGN_IN = '/api-rest/login/';
 const LOGS = '/api-rest/gate/event/logs/';
@@ -15,15 +15,7 @@ const count = (requests: RecordedRequest[], method: string, path: string): numbe
 // ---------------------------------------------------------------------------
 
 async function openExchange(page: Page, devUrl: string, service: ServiceHandle): Promise<void> {
-  await page.route(`${devUrl}api-rest/**`, async (route) => {
-    const from = new URL(route.request().url());
-    try {
-      const response = await route.fetch({ url: new URL(from.pathname.slice(1) + from.search, service.url).href });
-      await route.fulfill({ response });
-    } catch {
-      await route.abort('connectionfailed');
-    }
-  });
+  await passServiceThrough(page, devUrl, service);
   await page.goto(new URL('e2e/pages/session.html', devUrl).href);
   await page.waitForFunction(() => window.sessionTest?.ready === true);
   const signedIn = await page.evaluate(

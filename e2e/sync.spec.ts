@@ -2,7 +2,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, type ServiceHandle, type RecordedRequest } from './fixtures';
+import { test, expect, passServiceThrough, type RecordedRequest } from './fixtures';
 import { chromiumArgs, chromiumPath } from './chromium';
 
 // Gates run in pages of the dev server (e2e/pages/sync.html) whose requests
@@ -11,18 +11,6 @@ import { chromiumArgs, chromiumPath } from './chromium';
 const SMALL = 104;
 const OTHER = 101;
 const ticketsPath = (id: number): string => `/api-rest/gate/event/${id}/tickets/`;
-
-async function passThrough(context: BrowserContext, devUrl: string, service: ServiceHandle): Promise<void> {
-  await context.route(`${devUrl}api-rest/**`, async (route) => {
-    const from = new URL(route.request().url());
-    try {
-      const response = await route.fetch({ url: new URL(from.pathname.slice(1) + from.search, service.url).href });
-      await route.fulfill({ response });
-    } catch {
-      await route.abort('connectionfailed');
-    }
-  });
-}
 
 /** Opens a gate page; signs in unless told not to. */
 async function openGate(page: Page, devUrl: string, signIn = true): Promise<Page> {
@@ -50,7 +38,7 @@ test('a ticket admitted at gate A is refused at gate B after B downloads the cha
   try {
     const [a, b] = await Promise.all(
       contexts.map(async (context) => {
-        await passThrough(context, devServer.url, fresh);
+        await passServiceThrough(context, devServer.url, fresh);
         const page = await openGate(await context.newPage(), devServer.url);
         await loadEvent(page, SMALL);
         return page;
@@ -80,7 +68,7 @@ test.describe('a failed full download leaves the previous event whole', () => {
   ];
   for (const row of rows) {
     test(row.name, async ({ page, devServer, fresh }) => {
-      await passThrough(page.context(), devServer.url, fresh);
+      await passServiceThrough(page.context(), devServer.url, fresh);
       await openGate(page, devServer.url);
       await loadEvent(page, SMALL);
       const before = await state(page);
@@ -127,7 +115,7 @@ test.describe('a gate killed around an admission loses nothing', () => {
           args: chromiumArgs(),
           headless: true,
         });
-        await passThrough(context, devServer.url, fresh);
+        await passServiceThrough(context, devServer.url, fresh);
         return context;
       };
       try {
