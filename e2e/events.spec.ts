@@ -143,6 +143,19 @@ test.describe('event screens', () => {
     });
   }
 
+  test('an event whose list comes back empty shows zero figures and a drawn chart', async ({ page, openApp, fresh }) => {
+    await openApp();
+    await signIn(page, 'kierownik', 'kierownik-demo');
+    await go(page, '#events');
+    // The service answers the full list of 101 with no tickets at all.
+    await fresh.fault({ method: 'GET', path: '/api-rest/gate/event/101/tickets/', count: 1, status: 200, body: '[]' });
+    await page.locator('#events-list .event-row', { hasText: 'Koncert demonstracyjny' }).click();
+    await expect(page.locator('#event-stats .stats-sync')).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('.figure-values td')).toHaveText(['0', '0', '0']);
+    await expect(page.locator('#event-stats canvas.stats-chart')).toBeVisible();
+    await expect(page.locator('#warning')).toBeHidden();
+  });
+
   test('another event is refused while the loaded one has unsent data', async ({ page, openApp }) => {
     await openApp();
     await signIn(page, 'bramka', 'bramka-demo');
