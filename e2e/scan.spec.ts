@@ -289,6 +289,37 @@ test.describe('scan screen', () => {
       .toEqual([true, true]);
   });
 
+  test('with "Strefa I" chosen on the event screen, a "Strefa II" ticket is refused and stays unused', async ({
+    page,
+    openApp,
+    fresh,
+  }) => {
+    test.setTimeout(90_000);
+    const tickets = await serviceTickets(fresh, 101);
+    const zoneOne = pick(tickets, (t) => plainValid(t) && t.ticket_type === 'Strefa I', 'Strefa I');
+    const zoneTwo = pick(tickets, (t) => plainValid(t) && t.ticket_type === 'Strefa II', 'Strefa II');
+    await openApp();
+    await signIn(page);
+    await page.locator('.home-entry[href="#events"]').click();
+    await page.locator('#events-list .event-row', { hasText: 'Koncert demonstracyjny' }).click();
+    await expect(page.locator('#event-stats .stats-sync')).toBeVisible({ timeout: 30_000 });
+    await page.locator('label.ticket-type', { hasText: 'Strefa I' }).filter({ hasNotText: 'Strefa II' }).click();
+    await page.locator('#screen-event-detail .bottom-button[href="#event-scan"]').click();
+    await expectReady(page);
+
+    await scanWithKeys(page, zoneTwo.short_code);
+    await expectCard(page, 'alert', 'Niedozwolony typ biletu');
+    await scanWithKeys(page, zoneOne.short_code);
+    await expectCard(page, 'good', 'Bilet zweryfikowany');
+    expect((await logTexts(page)).slice(0, 2)).toEqual(['Bilet zweryfikowany', 'Niedozwolony typ biletu']);
+    await expect
+      .poll(async () => {
+        const after = await serviceTickets(fresh, 101);
+        return [zoneOne, zoneTwo].map((t) => after.find((a) => a.id === t.id)?.is_checked);
+      })
+      .toEqual([true, false]);
+  });
+
   test('event 102: a missing statement asks, and "TAK" admits the ticket', async ({ page, openApp, fresh }) => {
     test.setTimeout(90_000);
     const tickets = await serviceTickets(fresh, 102);
