@@ -1,7 +1,6 @@
 import { html, render } from 'lit-html';
 import { platform } from '../platform';
 import { Storage } from '../store/Storage';
-import type { SettingRecord } from '../store/settings';
 import { Content } from '../screens/Content';
 import { router } from '../screens/router';
 import { connectivity } from './connectivity';
@@ -139,15 +138,9 @@ function _unlock(): void {
   void applyStoredSwitches();
 }
 
-/** The settings screen applies the stored switches once it has joined Storage. */
-interface SwitchSettings {
-  processSettings?: (records: SettingRecord[]) => unknown;
-}
-
 async function applyStoredSwitches(): Promise<void> {
   try {
-    const records = await Storage.restoreSettings();
-    await (Storage as SwitchSettings).processSettings?.(records);
+    await Storage.restoreSettings();
   } catch (error) {
     console.warn('Stored switches not applied:', error instanceof Error ? error.message : String(error));
   }

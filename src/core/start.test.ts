@@ -12,7 +12,11 @@ vi.mock('../store/Storage', () => ({
   Storage: { create: vi.fn(() => (calls.push('Storage.create'), new Promise<void>(() => undefined))) },
 }));
 vi.mock('../screens/Content', () => ({
-  Content: { initFrame: vi.fn(record('Content.initFrame')), bindInputs: vi.fn(record('Content.bindInputs')) },
+  Content: {
+    initFrame: vi.fn(record('Content.initFrame')),
+    initSettings: vi.fn(record('Content.initSettings')),
+    bindInputs: vi.fn(record('Content.bindInputs')),
+  },
 }));
 vi.mock('../access/Auth', () => ({
   Auth: { create: vi.fn(record('Auth.create')), startSequence: vi.fn(record('Auth.startSequence')) },
@@ -47,6 +51,7 @@ describe('start order', () => {
       'dates.setLocale',
       'Storage.create',
       'Content.initFrame',
+      'Content.initSettings',
       'Auth.create',
       'Content.bindInputs',
       'Auth.startSequence',

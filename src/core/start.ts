@@ -18,7 +18,7 @@ export function onDeviceReady(): void {
 /**
  * The start, in its fixed order: the status bar and the date locale; the
  * storage (ticket database, record store, server clock), not waited for; the
- * screen frame; the connectivity and login side; the app-wide input bindings.
+ * screen frame with the settings and help screens; the connectivity and login side; the app-wide input bindings.
  * The start sequence (busy indicator, login keys, gate log, then routes and the
  * start-up probe once the indicator shows) runs as soon as this pass has ended.
  */
@@ -27,6 +27,7 @@ export function mainOnDeviceReady(): void {
   platform().dates.setLocale('pl');
   void Storage.create();
   Content.initFrame();
+  Content.initSettings();
   Auth.create();
   Content.bindInputs();
   setTimeout(() => Auth.startSequence(), 0);

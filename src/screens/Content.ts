@@ -10,6 +10,7 @@ import { scanScreen } from '../gate/scan';
 import { eventScreens } from './events';
 import { eventDetail } from './eventDetail';
 import { logsScreen } from './logsScreen';
+import { settingsScreen } from './settings';
 
 /**
  * The screen frame: screens, lists, overlays and route handlers, gathered
@@ -29,6 +30,7 @@ export const Content = {
   ...eventScreens,
   ...eventDetail,
   ...logsScreen,
+  ...settingsScreen,
 };
 
 export type ContentModule = typeof Content;

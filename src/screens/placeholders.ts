@@ -28,10 +28,4 @@ export const placeholders = {
   renderSaleByPool(_id: string): void {
     soon('sale-by-pool');
   },
-  renderSettings(): void {
-    soon('settings');
-  },
-  renderHelp(): void {
-    soon('info');
-  },
 };

@@ -158,22 +158,23 @@ describe('restoring the stored session', () => {
     service.permissions = ['manager'];
     await signedIn(p, 'gate1', 'secret-pass');
     await Storage._setSetting('setting-camera', true);
-    const processSettings = vi.fn();
-    Object.assign(Storage, { processSettings });
+    const processSettings = vi.spyOn(Storage, 'processSettings').mockImplementation(() => undefined);
     Object.assign(Storage.session, { login: '', password: '', token: '', user: undefined });
     vi.mocked(Content.addMark).mockClear();
     const sent = service.sent.length;
+    let applied: unknown[][];
     try {
       await Storage.restoreAuthentication();
     } finally {
-      delete (Storage as { processSettings?: unknown }).processSettings;
+      applied = [...processSettings.mock.calls];
+      processSettings.mockRestore();
     }
     expect(service.sent.length).toBe(sent);
     expect([Storage.session.login, Storage.session.password, Storage.session.token]).toEqual(['gate1', 'secret-pass', 'token-1']);
     expect(Storage.session.user).toEqual({ permissions: ['manager'] });
     expect(marks()).toEqual(['manager']);
     expect(userLine.textContent).toBe('gate1 MANAGER');
-    expect(processSettings).toHaveBeenCalledWith([expect.objectContaining({ name: 'setting-camera', val: true })]);
+    expect(applied).toEqual([[[expect.objectContaining({ name: 'setting-camera', val: true })]]]);
   });
 });
 

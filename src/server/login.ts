@@ -19,11 +19,6 @@ export const EVENT_DETAILS = 'Szczegóły wydarzenia: ';
 export const RESTORE_FAILED = 'cannot restore authentication';
 const SWITCH_PREFIX = 'setting-';
 
-/** The settings screen applies stored switches; it joins Storage with the settings screen. */
-interface SwitchSettings {
-  processSettings?: (records: SettingRecord[]) => unknown;
-}
-
 type Role = 'admin' | 'manager' | undefined;
 
 /** Who may see what: the first matching role wins. */
@@ -188,7 +183,7 @@ export const loginSession = {
     }
     if (stored.switches.length > 0) {
       try {
-        await (Storage as SwitchSettings).processSettings?.(stored.switches);
+        Storage.processSettings(stored.switches);
       } catch (error) {
         console.warn('Stored switches not applied:', describe(error));
       }

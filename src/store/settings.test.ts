@@ -125,12 +125,14 @@ describe('session operations', () => {
     expect(Storage.getForm('guest')).toEqual({ name: 'b' });
   });
 
-  it('stores the switches and gives them back, and only them', async () => {
+  it('stores the switches and hands them, and only them, to be applied', async () => {
+    const apply = vi.spyOn(Storage, 'processSettings').mockImplementation(() => undefined);
     Storage.saveSetting('camera', true);
     Storage.saveSetting('flash', false);
-    await vi.waitFor(async () => expect(await Storage.restoreSettings()).toHaveLength(2));
-    const switches = await Storage.restoreSettings();
-    expect(switches.map((s) => [s.name, s.val])).toEqual([
+    await vi.waitFor(async () => expect(await settingsStore()).toHaveLength(11));
+    await Storage.restoreSettings();
+    expect(apply).toHaveBeenCalledTimes(1);
+    expect(apply.mock.calls[0]?.[0].map((s) => [s.name, s.val])).toEqual([
       ['setting-camera', true],
       ['setting-flash', false],
     ]);

@@ -2,6 +2,7 @@ import type { RecordStore, RecordStoreSchema, StoredRecord } from '../platform/r
 import { platform } from '../platform';
 import type { LocalTimestamp } from '../core/clock';
 import { Storage } from './Storage';
+import { flipAndAnnounce, isOn, settingNameOfRecord, switchesNamed } from '../screens/settingSwitches';
 import { session, type GuestContext, type SaleData, type SyncKind, type SyncMarkerValue } from './session';
 
 export const RECORD_STORE_SCHEMA: RecordStoreSchema = {
@@ -213,8 +214,23 @@ export const settings = {
     );
   },
 
-  /** Every stored switch, for the settings screen to apply. */
-  async restoreSettings(): Promise<SettingRecord[]> {
-    return (await (await opened()).getByKeyPrefix('settings', SWITCH_PREFIX)) as unknown as SettingRecord[];
+  /** Reads every stored switch and applies them; completes once applied. */
+  async restoreSettings(): Promise<void> {
+    const records = (await (await opened()).getByKeyPrefix('settings', SWITCH_PREFIX)) as unknown as SettingRecord[];
+    Storage.processSettings(records);
+  },
+
+  /**
+   * Applies stored switches in the order given: a switch whose state differs
+   * from its record is flipped and announced, so that its effect follows at
+   * once and the value is written again. An equal value changes nothing.
+   */
+  processSettings(records: readonly SettingRecord[]): void {
+    for (const record of records) {
+      const name = settingNameOfRecord(record.name);
+      const target = name === undefined ? undefined : switchesNamed(name)[0];
+      // Only a yes/no value can set a switch; anything else stored is left alone.
+      if (target && typeof record.val === 'boolean' && record.val !== isOn(target)) flipAndAnnounce(target);
+    }
   },
 };
