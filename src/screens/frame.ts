@@ -296,6 +296,11 @@ export const frame = {
     return frame._justShow(screen);
   },
 
+  /** Whether the screen is the one shown now. */
+  isShown(screen: ScreenName): boolean {
+    return document.getElementById(`screen-${screen}`)?.classList.contains('active') === true;
+  },
+
   /** Shows the screen, every other one hidden, without touching the history. */
   _justShow(screen: ScreenName): HTMLElement {
     const target = screenElement(screen);

@@ -14,6 +14,7 @@ vi.mock('../screens/Content', () => ({
     updateList: vi.fn((list: unknown) => list),
     loadLogs: vi.fn(async () => undefined),
     refreshEventStatistics: vi.fn(),
+    isShown: vi.fn(() => true),
   },
 }));
 vi.mock('../access/Auth', () => ({ Auth: { isOnline: vi.fn(() => true), checkOnline: vi.fn(async () => undefined) } }));
@@ -240,6 +241,14 @@ describe('update: incremental download', () => {
     ]);
     expect(await persisted('download_tickets_diff')).toBe(startedAt);
     expect(Content.refreshEventStatistics).toHaveBeenCalled();
+  });
+
+  it('leaves the statistics alone while another screen is shown', async () => {
+    vi.mocked(Content.isShown).mockReturnValueOnce(false);
+    service.script(TICKETS, json([ticket(4, 'DDD')]));
+    expect(await outcome((ok, fail) => Storage.update(EVENT, ok, fail))).toEqual({ ran: 'success', value: true });
+    expect(Content.isShown).toHaveBeenCalledWith('event-detail');
+    expect(Content.refreshEventStatistics).not.toHaveBeenCalled();
   });
 
   it('an answer without records still moves the marker', async () => {

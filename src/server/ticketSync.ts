@@ -185,7 +185,10 @@ export const ticketSync = {
       await Storage._setMany(withCode(records), loaded);
       await Storage.setSynched('download_tickets_diff', startedAt);
       console.log('Baza biletów zaktualizowana');
-      await Storage.updateEventData();
+      // The statistics are redrawn whenever their screen opens; while another
+      // screen (the scanner) is shown, redrawing them would only hold up the
+      // check behind their queries.
+      if (Content.isShown('event-detail')) await Storage.updateEventData();
     } catch (error) {
       console.warn('Incremental download failed:', describe(error));
       try {

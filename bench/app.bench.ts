@@ -1,0 +1,738 @@
+// End-to-end figures of the real app served by the stand-in service: the full
+// download of the 50,000-ticket event, the page's heap after it, and the time
+// from the scanner's Enter to the result card, offline and online. Timing is
+// taken inside the page, so that no Playwright round trip is counted.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startService, type RunningService } from '../service/src/server';
+import type { BenchContext } from './run';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const EVENT_ID = 103;
+const EVENT_NAME = 'Stadion – test obciążenia';
+const EVENT_TICKETS = 50_000;
+// Its list has no used tickets, so that nothing counts as waiting and the gate may switch back.
+const OTHER_EVENT = 'Festiwal demonstracyjny';
+const OTHER_EVENT_ID = 102;
+const OFFLINE_SCANS = 200;
+const ONLINE_SCANS = 100;
+/** Scans run again, offline and online, with the database trace on, for the breakdown. */
+const TRACED_SCANS = 20;
+const VERIFIED = 'Bilet zweryfikowany';
+const ALREADY_USED = 'Bilet już był skanowany!';
+/** The whole bench gives up after this, whatever it is waiting for. */
+const BENCH_LIMIT_MS = 170_000;
+
+/**
+ * Installed before the app's scripts: records every request to the database
+ * worker (its kind, statements and the time to its answer) while `on` is set.
+ * The app's own handler still gets every answer; only a listener is added.
+ */
+const DB_TRACER = `(() => {
+  const Original = globalThis.Worker;
+  const trace = { on: false, calls: [] };
+  globalThis.__velkoDbTrace = trace;
+  const open = new Map();
+  globalThis.Worker = class extends Original {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        const call = open.get(e.data && e.data.id);
+        if (!call) return;
+        open.delete(e.data.id);
+        call.end = performance.now();
+      });
+    }
+    postMessage(message, ...rest) {
+      if (trace.on && message && typeof message === 'object' && typeof message.op === 'string') {
+        const statements = Array.isArray(message.statements) ? message.statements : [];
+        const first = statements.length > 0 ? String(statements[0].sql).replace(/\\s+/g, ' ').trim() : '';
+        const call = { op: message.op, n: statements.length, sql: first.slice(0, 120), start: performance.now(), end: NaN };
+        trace.calls.push(call);
+        open.set(message.id, call);
+      }
+      return super.postMessage(message, ...rest);
+    }
+  };
+})();`;
+
+interface DbCall {
+  op: string;
+  n: number;
+  sql: string;
+  start: number;
+  end: number;
+}
+
+interface WireTicket {
+  id: number;
+  ticket_code: string;
+  short_code: string;
+  is_active: boolean;
+  is_checked: boolean;
+  is_external: boolean;
+  due_payment: string | number | null;
+}
+
+interface DownloadFigures {
+  /** The click, on the page's clock. */
+  t0: number;
+  /** Click to the statistics block holding the event's total and its chart. */
+  statsMs: number;
+  /** To the animation frame after that, the first one that paints it. */
+  frameMs: number;
+  /** To the busy indicator gone. */
+  busyGoneMs: number;
+  total: string;
+  request?: {
+    startMs: number;
+    firstByteMs: number;
+    endMs: number;
+    transferBytes: number;
+    decodedBytes: number;
+  };
+}
+
+interface ScanFigure {
+  code: string;
+  /** The Enter, on the page's clock. */
+  t0: number;
+  /** Enter to the card's DOM holding the outcome of this code. */
+  cardMs: number;
+  /** Enter to the animation frame after that. */
+  frameMs: number;
+  mood: string;
+  status: string;
+  /** Online only: the incremental download's round trip and where it ended. */
+  downloadMs?: number;
+  downloadEndMs?: number;
+}
+
+interface ScanOptions {
+  /** Ticket requests each scan is expected to make before the next one starts. */
+  requestsPerScan: number;
+  ticketsPath: string;
+}
+
+async function control<T>(base: string, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(new URL(path, base), {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+/** The event's tickets as the service holds them, fetched beside the app with a token of its own. */
+async function serviceTickets(base: string, eventId: number): Promise<WireTicket[]> {
+  const signIn = await fetch(new URL('api-rest/login/', base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'username=bramka&password=bramka-demo&version=2',
+  });
+  const { token } = (await signIn.json()) as { token: string };
+  const answer = await fetch(new URL(`api-rest/gate/event/${eventId}/tickets/`, base), {
+    headers: { authorization: `Token ${token}`, 'x-api-version': '2' },
+  });
+  return (await answer.json()) as WireTicket[];
+}
+
+const plainValid = (t: WireTicket): boolean =>
+  t.is_active && !t.is_checked && !t.is_external && Number(t.due_payment ?? 0) === 0 && /^\d{13}$/.test(t.ticket_code);
+
+function quantile(xs: readonly number[], q: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
+}
+
+const ms = (n: number | undefined): string => (n === undefined || Number.isNaN(n) ? 'n/a' : `${n.toFixed(1)} ms`);
+const mib = (n: number): string => `${(n / 1024 / 1024).toFixed(1)} MiB`;
+
+async function waitFor(what: string, test: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.locator('#login-field').waitFor({ state: 'visible', timeout: 20_000 });
+  await page.locator('#login-field').fill('bramka');
+  await page.locator('#password-field').fill('bramka-demo');
+  await page.locator('#password-field').press('Enter');
+  await page.locator('#screen-home.active').waitFor({ timeout: 15_000 });
+}
+
+async function showEventList(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    location.hash = '#events';
+  });
+  await page.locator('#screen-events.active').waitFor({ timeout: 10_000 });
+  await page.locator('#events-list .event-row', { hasText: EVENT_NAME }).waitFor({ state: 'attached', timeout: 15_000 });
+}
+
+/**
+ * Chooses the event on the list from inside the page and times it to its
+ * statistics drawn with the expected total.
+ */
+function timedDownload(page: Page, name: string, eventId: number, total: number | null): Promise<DownloadFigures> {
+  return page.evaluate(
+    async ([eventName, id, expected]) => {
+      const rows = Array.from(document.querySelectorAll<HTMLAnchorElement>('#events-list .event-row'));
+      const row = rows.find((r) => r.querySelector('.event-row-name')?.textContent?.trim() === eventName);
+      if (!row) throw new Error(`No row for ${eventName}`);
+      performance.clearResourceTimings();
+      performance.setResourceTimingBufferSize(10_000);
+      const drawn = (): string | undefined => {
+        const cells = document.querySelectorAll('#event-stats .figure-values td');
+        const shown = cells[2]?.textContent?.trim();
+        const chart = document.querySelector('#event-stats canvas.stats-chart');
+        const fits = expected === null ? /^\d+$/.test(shown ?? '') : shown === String(expected);
+        return fits && chart ? shown : undefined;
+      };
+      const busyGone = (): boolean => {
+        const busy = document.querySelector<HTMLElement>('.vk-busy');
+        return !busy || busy.hidden;
+      };
+      const t0 = performance.now();
+      const stats = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          const shown = document.getElementById('event-detail-content')?.textContent?.replace(/\s+/g, ' ') ?? '';
+          reject(new Error(`statistics not drawn in 30 s: ${location.hash} ${shown}`));
+        }, 30_000);
+        const observer = new MutationObserver(() => {
+          const warning = document.getElementById('warning');
+          if (warning && !warning.hidden) {
+            observer.disconnect();
+            clearTimeout(timer);
+            reject(new Error(`warning instead of the statistics: ${warning.textContent?.trim() ?? ''}`));
+            return;
+          }
+          if (drawn() === undefined) return;
+          const t = performance.now();
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(t);
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+      row.click();
+      const statsAt = await stats;
+      const frameAt = await new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+      const busyAt = await new Promise<number>((resolve) => {
+        const poll = (): void => {
+          if (busyGone()) resolve(performance.now());
+          else setTimeout(poll, 5);
+        };
+        poll();
+      });
+      const listPath = `/api-rest/gate/event/${id}/tickets/`;
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((e): e is PerformanceResourceTiming => new URL(e.name).pathname === listPath && !e.name.includes('?'));
+      return {
+        t0,
+        statsMs: statsAt - t0,
+        frameMs: frameAt - t0,
+        busyGoneMs: busyAt - t0,
+        total: drawn() ?? '',
+        request: entry
+          ? {
+              startMs: entry.startTime - t0,
+              firstByteMs: entry.responseStart - t0,
+              endMs: entry.responseEnd - t0,
+              transferBytes: entry.transferSize,
+              decodedBytes: entry.decodedBodySize,
+            }
+          : undefined,
+      };
+    },
+    [name, eventId, total] as const,
+  );
+}
+
+/**
+ * Scans the codes one after another as a hardware scanner types them (key
+ * down, press and up per character, then Enter) into the focused buffer, and
+ * times each from the Enter to the card showing that code's outcome. The next
+ * code waits until the inputs are unlocked and the scan's ticket requests have
+ * ended.
+ */
+function timedScans(page: Page, codes: readonly string[], options: ScanOptions): Promise<ScanFigure[]> {
+  return page.evaluate(
+    async ([list, opts]) => {
+      const buffer = document.getElementById('scanbuffer') as HTMLInputElement | null;
+      const place = document.getElementById('scan-result');
+      const field = document.getElementById('barcode') as HTMLInputElement | null;
+      if (!buffer || !place || !field) throw new Error('The scan screen is not drawn');
+      performance.clearResourceTimings();
+      performance.setResourceTimingBufferSize(100_000);
+      const ticketEntries = (since: number): PerformanceResourceTiming[] =>
+        performance
+          .getEntriesByType('resource')
+          .filter(
+            (e): e is PerformanceResourceTiming =>
+              new URL(e.name).pathname === opts.ticketsPath && e.startTime >= since,
+          );
+      const key = (type: string, k: string, code: number): void => {
+        buffer.dispatchEvent(
+          new KeyboardEvent(type, { key: k, keyCode: code, charCode: type === 'keypress' ? code : 0, which: code, bubbles: true, cancelable: true }),
+        );
+      };
+      const settle = (test: () => boolean, limitMs: number): Promise<boolean> =>
+        new Promise((resolve) => {
+          const until = performance.now() + limitMs;
+          const poll = (): void => {
+            if (test()) resolve(true);
+            else if (performance.now() > until) resolve(false);
+            else setTimeout(poll, 1);
+          };
+          poll();
+        });
+      const out: {
+        code: string;
+        t0: number;
+        cardMs: number;
+        frameMs: number;
+        mood: string;
+        status: string;
+        downloadMs?: number;
+        downloadEndMs?: number;
+      }[] = [];
+      let missed = 0;
+      for (const code of list) {
+        // A scanner that gets no card three times is not worth the rest of the list.
+        if (missed >= 3) break;
+        if (document.activeElement !== buffer) buffer.focus();
+        const outcome = (): HTMLElement | undefined => {
+          const card = place.querySelector<HTMLElement>('.scan-card');
+          const mood = card?.dataset.mood ?? '';
+          if (!card || mood === 'progress' || mood === 'init') return undefined;
+          return (card.querySelector('.card-code')?.textContent ?? '').startsWith(code) ? card : undefined;
+        };
+        const shown = new Promise<number>((resolve) => {
+          const timer = setTimeout(() => {
+            observer.disconnect();
+            resolve(Number.NaN);
+          }, 10_000);
+          const observer = new MutationObserver(() => {
+            if (!outcome()) return;
+            const t = performance.now();
+            observer.disconnect();
+            clearTimeout(timer);
+            resolve(t);
+          });
+          observer.observe(place, { subtree: true, childList: true, characterData: true, attributes: true });
+        });
+        for (const ch of code) {
+          const c = ch.charCodeAt(0);
+          key('keydown', ch, c);
+          key('keypress', ch, c);
+          key('keyup', ch, c);
+        }
+        key('keydown', 'Enter', 13);
+        const t0 = performance.now();
+        key('keypress', 'Enter', 13);
+        key('keyup', 'Enter', 13);
+        const cardAt = await shown;
+        if (Number.isNaN(cardAt)) missed++;
+        const frameAt = await new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+        const card = outcome();
+        // The next code only once this one is processed: inputs unlocked, requests ended, no busy overlay.
+        await settle(() => {
+          const busy = document.querySelector<HTMLElement>('.vk-busy');
+          return !field.disabled && (!busy || busy.hidden) && ticketEntries(t0).length >= opts.requestsPerScan;
+        }, 5_000);
+        const download = ticketEntries(t0).find((e) => e.name.includes('updated_at='));
+        out.push({
+          code,
+          t0,
+          cardMs: cardAt - t0,
+          frameMs: frameAt - t0,
+          mood: card?.dataset.mood ?? '',
+          status: card?.querySelector('.card-status')?.textContent?.trim() ?? '',
+          downloadMs: download ? download.responseEnd - download.startTime : undefined,
+          downloadEndMs: download ? download.responseEnd - t0 : undefined,
+        });
+      }
+      return out;
+    },
+    [codes, options] as const,
+  );
+}
+
+async function openScanner(page: Page): Promise<void> {
+  await page.locator('#screen-event-detail .bottom-button[href="#event-scan"]').click();
+  await page.locator('#screen-event-scan.active').waitFor({ timeout: 10_000 });
+  await waitFor('the scan buffer focused', () => page.evaluate(() => document.activeElement?.id === 'scanbuffer'), 5_000);
+}
+
+async function scanState(page: Page): Promise<string | null> {
+  return page.locator('#event-scan-title').getAttribute('data-state');
+}
+
+async function traceOn(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const trace = (globalThis as unknown as { __velkoDbTrace: { on: boolean; calls: DbCall[] } }).__velkoDbTrace;
+    trace.calls = [];
+    trace.on = true;
+  });
+}
+
+async function traceTake(page: Page): Promise<DbCall[]> {
+  return page.evaluate(() => {
+    const trace = (globalThis as unknown as { __velkoDbTrace: { on: boolean; calls: DbCall[] } }).__velkoDbTrace;
+    trace.on = false;
+    return trace.calls;
+  });
+}
+
+const callLabel = (c: DbCall): string => `${c.op}${c.n > 1 ? ` x${c.n}` : ''} ${c.sql}`.trim();
+
+/** The download's timeline: the request, then every database call that took a while. */
+function reportDownloadCalls(ctx: BenchContext, d: DownloadFigures, calls: readonly DbCall[]): void {
+  const within = calls.filter((c) => c.start >= d.t0 && c.end <= d.t0 + d.statsMs);
+  const total = within.reduce((sum, c) => sum + (c.end - c.start), 0);
+  const longest = within.reduce<DbCall | undefined>((a, c) => (!a || c.end - c.start > a.end - a.start ? c : a), undefined);
+  ctx.log(
+    `  database calls from the click to the statistics: ${within.length}, ${ms(total)} in flight` +
+      (d.request && longest
+        ? `; list received -> the replacing run sent ${ms(longest.start - d.t0 - d.request.endMs)} (parse and rows, main thread), ` +
+          `its answer -> statistics drawn ${ms(d.t0 + d.statsMs - longest.end)}`
+        : ''),
+  );
+  for (const c of within.filter((c) => c.end - c.start >= 2)) {
+    ctx.log(`    at ${ms(c.start - d.t0)}: ${ms(c.end - c.start)} ${callLabel(c)}`);
+  }
+}
+
+/** Per label, the median over the scans of the time its calls took between the Enter and the card. */
+interface CallShare {
+  label: string;
+  median: number;
+}
+
+function reportScanCalls(
+  ctx: BenchContext,
+  label: string,
+  figures: readonly ScanFigure[],
+  calls: readonly DbCall[],
+): CallShare[] {
+  const perScan = figures.map((f) => {
+    const sums = new Map<string, number>();
+    for (const c of calls) {
+      // Only calls that had ended when the card was drawn could delay it.
+      if (c.start < f.t0 || !(c.end <= f.t0 + f.cardMs)) continue;
+      sums.set(callLabel(c), (sums.get(callLabel(c)) ?? 0) + (c.end - c.start));
+    }
+    return sums;
+  });
+  const labels = new Set(perScan.flatMap((m) => [...m.keys()]));
+  const rows = [...labels]
+    .map((label) => ({ label, median: quantile(perScan.map((m) => m.get(label) ?? 0), 0.5) }))
+    .sort((a, b) => b.median - a.median);
+  const inFlight = perScan.map((m) => [...m.values()].reduce((a, b) => a + b, 0));
+  const card = figures.map((f) => f.cardMs);
+  const download = figures.map((f) => f.downloadMs ?? Number.NaN).filter((n) => !Number.isNaN(n));
+  ctx.log(
+    `${label}, database trace on (${figures.length} scans): Enter -> card median ${ms(quantile(card, 0.5))}; ` +
+      `database in flight before the card median ${ms(quantile(inFlight, 0.5))}` +
+      (download.length > 0 ? `; download round trip median ${ms(quantile(download, 0.5))}` : ''),
+  );
+  const shown = rows.filter((r) => r.median >= 0.5);
+  for (const r of shown) ctx.log(`    median ${ms(r.median)} per scan: ${r.label}`);
+  return shown;
+}
+
+const share = (rows: readonly CallShare[], part: RegExp): number =>
+  rows.filter((r) => part.test(r.label)).reduce((sum, r) => sum + r.median, 0);
+
+// The app's queries, told apart by their text.
+const LEFT_COUNT = /COUNT\(\*\).*AND val = 0/;
+const VALID_COUNT = /COUNT\(\*\).*AND active = 1$/;
+const MARKING = /^run UPDATE Tickets SET val = 1/;
+const LOOKUP = /\+event_id = \?/;
+const DISTINCT_TYPES = /SELECT DISTINCT ticket_type/;
+const STORE_CHANGES = /kept_marks/;
+
+interface ScanTargets {
+  median: number;
+  p99?: number;
+}
+
+const verdict = (value: number, target: number): string => `target ${target} ms: ${value < target ? 'met' : 'missed'}`;
+
+function reportScans(ctx: BenchContext, label: string, figures: readonly ScanFigure[], targets: ScanTargets): void {
+  const card = figures.map((f) => f.cardMs).filter((n) => !Number.isNaN(n));
+  const frame = figures.map((f) => f.frameMs).filter((n) => !Number.isNaN(n));
+  const admitted = figures.filter((f) => f.mood === 'good' && f.status === VERIFIED).length;
+  const median = quantile(card, 0.5);
+  const p99 = quantile(card, 0.99);
+  ctx.log(
+    `${label}: ${figures.length} scans, ${admitted} admitted ("good", "${VERIFIED}"), ${figures.length - card.length} timed out`,
+  );
+  ctx.log(
+    `  Enter -> card with the outcome: median ${ms(median)} (${verdict(median, targets.median)}), ` +
+      `p99 ${ms(p99)}${targets.p99 === undefined ? '' : ` (${verdict(p99, targets.p99)})`}, ` +
+      `min ${ms(Math.min(...card))}, max ${ms(Math.max(...card))}, first ${ms(figures[0]?.cardMs)}`,
+  );
+  ctx.log(`  Enter -> next animation frame: median ${ms(quantile(frame, 0.5))}, p99 ${ms(quantile(frame, 0.99))}`);
+  const odd = figures.filter((f) => !(f.mood === 'good' && f.status === VERIFIED));
+  for (const f of odd.slice(0, 5)) ctx.log(`  not admitted: ${f.code} mood ${f.mood || '-'} "${f.status}"`);
+}
+
+async function heap(context: BrowserContext, page: Page, ctx: BenchContext, label: string): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send('Performance.enable');
+    const before = await cdp.send('Runtime.getHeapUsage');
+    const metrics = await cdp.send('Performance.getMetrics');
+    const metric = (name: string): number => metrics.metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+    await cdp.send('HeapProfiler.collectGarbage');
+    const after = await cdp.send('Runtime.getHeapUsage');
+    ctx.log(
+      `${label}: page JS heap used ${mib(before.usedSize)} of ${mib(before.totalSize)} ` +
+        `(Performance.getMetrics JSHeapUsedSize ${mib(metric('JSHeapUsedSize'))}); ` +
+        `after a forced GC ${mib(after.usedSize)} retained; DOM nodes ${metric('Nodes')}`,
+    );
+  } finally {
+    await cdp.detach();
+  }
+}
+
+interface Running {
+  dataDir?: string;
+  service?: RunningService;
+  context?: BrowserContext;
+}
+
+async function bench(ctx: BenchContext, state: Running): Promise<void> {
+  const started = Date.now();
+  const dataDir = mkdtempSync(join(tmpdir(), 'velko-bench-service-'));
+  state.dataDir = dataDir;
+  state.service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    testMode: true,
+    staticDir: join(repo, 'dist'),
+    quiet: true,
+  });
+  const base = state.service.url;
+  await control(base, 'POST', '/__test/reset');
+  ctx.log(`service on ${base} (seeded in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+
+  const tickets = await serviceTickets(base, EVENT_ID);
+  const valid = tickets.filter(plainValid);
+  // The statistics count the active tickets; cancelled ones are stored but not counted.
+  const activeTickets = tickets.filter((t) => t.is_active && t.ticket_code !== '').length;
+  const offlineTickets = valid.slice(0, OFFLINE_SCANS);
+  const onlineTickets = valid.slice(OFFLINE_SCANS, OFFLINE_SCANS + ONLINE_SCANS);
+  const tracedTickets = valid.slice(OFFLINE_SCANS + ONLINE_SCANS, OFFLINE_SCANS + ONLINE_SCANS + TRACED_SCANS);
+  const offlineTracedTickets = valid.slice(
+    OFFLINE_SCANS + ONLINE_SCANS + TRACED_SCANS,
+    OFFLINE_SCANS + ONLINE_SCANS + 2 * TRACED_SCANS,
+  );
+  if (tickets.length !== EVENT_TICKETS || offlineTracedTickets.length < TRACED_SCANS) {
+    throw new Error(`event ${EVENT_ID}: ${tickets.length} tickets, ${valid.length} plain valid ones`);
+  }
+  ctx.log(`event ${EVENT_ID}: ${tickets.length} tickets, ${activeTickets} active, ${valid.length} valid unused plain ones`);
+
+  state.context = await ctx.newPersistentContext();
+  const context = state.context;
+  const page = context.pages()[0] ?? (await context.newPage());
+  // Functions handed to the page are compiled with named helpers wrapped in `__name`.
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  await page.addInitScript(DB_TRACER);
+  await page.setViewportSize({ width: 360, height: 740 });
+  page.on('pageerror', (e) => ctx.log(`page error: ${e.message}`));
+  // Warnings and errors of the app, each text once (offline, every gate log entry warns that it was not sent).
+  const seen = new Map<string, number>();
+  page.on('console', (m) => {
+    if (m.type() !== 'error' && m.type() !== 'warning' && !process.env.VELKO_BENCH_CONSOLE) return;
+    const text = `console ${m.type()}: ${m.text()}`;
+    seen.set(text, (seen.get(text) ?? 0) + 1);
+    if (seen.get(text) === 1 || process.env.VELKO_BENCH_CONSOLE) ctx.log(text);
+  });
+  await page.goto(base);
+  await signIn(page);
+  await waitFor('the app online', async () => (await scanState(page)) === 'online', 15_000);
+
+  // 1. The full download, on a fresh profile (nothing loaded before), then once more after another event.
+  await showEventList(page);
+  const cold = await timedDownload(page, EVENT_NAME, EVENT_ID, activeTickets);
+  const reportDownload = (label: string, d: DownloadFigures): void => {
+    ctx.log(
+      `${label}: click -> statistics with ${d.total} drawn ${ms(d.statsMs)} (target 3000 ms: ` +
+        `${d.statsMs < 3000 ? 'met' : 'missed'}), next frame ${ms(d.frameMs)}, busy indicator gone ${ms(d.busyGoneMs)}`,
+    );
+    if (d.request) {
+      ctx.log(
+        `  full list request: sent at ${ms(d.request.startMs)}, first byte ${ms(d.request.firstByteMs)}, ` +
+          `last byte ${ms(d.request.endMs)}; ${mib(d.request.transferBytes)} on the wire, ${mib(d.request.decodedBytes)} JSON; ` +
+          `parse + store + draw after it ${ms(d.statsMs - d.request.endMs)}`,
+      );
+    }
+  };
+  reportDownload(`full download of ${EVENT_ID} (fresh profile)`, cold);
+
+  // 2. The heap right after the download.
+  await heap(context, page, ctx, 'memory after the full download');
+
+  await showEventList(page);
+  const other = await timedDownload(page, OTHER_EVENT, OTHER_EVENT_ID, null);
+  ctx.log(`(switch to ${OTHER_EVENT_ID} for the repeat: statistics in ${ms(other.statsMs)})`);
+  await showEventList(page);
+  await traceOn(page);
+  const warm = await timedDownload(page, EVENT_NAME, EVENT_ID, activeTickets);
+  const warmCalls = await traceTake(page);
+  reportDownload(`full download of ${EVENT_ID} (again, replacing ${OTHER_EVENT_ID}; database trace on)`, warm);
+  reportDownloadCalls(ctx, warm, warmCalls);
+  await heap(context, page, ctx, 'memory after the second download');
+
+  // 3. Offline: the probe gets no answer any more, as in a hall without reception.
+  await openScanner(page);
+  await control(base, 'POST', '/__test/faults', {
+    method: 'GET',
+    path: '/api-rest/get-time/',
+    count: 1_000_000,
+    noAnswer: true,
+  });
+  await waitFor('the OFFLINE indicator', async () => (await scanState(page)) === 'offline', 15_000);
+  const ticketsPath = `/api-rest/gate/event/${EVENT_ID}/tickets/`;
+  await control(base, 'DELETE', '/__test/requests');
+  const offline = await timedScans(
+    page,
+    offlineTickets.map((t) => t.ticket_code),
+    { requestsPerScan: 0, ticketsPath },
+  );
+  reportScans(ctx, 'offline scan', offline, { median: 15, p99: 40 });
+  const [again] = await timedScans(page, [offlineTickets[0]?.ticket_code ?? ''], { requestsPerScan: 0, ticketsPath });
+  ctx.log(`  the first offline ticket scanned again: mood ${again?.mood}, "${again?.status}" (expected fail, "${ALREADY_USED}")`);
+  await traceOn(page);
+  const offlineTraced = await timedScans(
+    page,
+    offlineTracedTickets.map((t) => t.ticket_code),
+    { requestsPerScan: 0, ticketsPath },
+  );
+  const offlineShares = reportScanCalls(ctx, 'offline scan', offlineTraced, await traceTake(page));
+  const offlineRequests = (await control<{ path: string }[]>(base, 'GET', '/__test/requests')).filter(
+    (r) => r.path === ticketsPath,
+  ).length;
+
+  // 4. Online again, nothing changed: each scan downloads the changes first, then uploads the admission.
+  await control(base, 'DELETE', '/__test/faults');
+  await waitFor('the ONLINE indicator', async () => (await scanState(page)) === 'online', 20_000);
+  await control(base, 'DELETE', '/__test/requests');
+  const redraws = await page.evaluate(() => {
+    const block = document.getElementById('event-stats');
+    const w = window as unknown as { __statsRedraws: number };
+    w.__statsRedraws = 0;
+    if (block) {
+      new MutationObserver(() => w.__statsRedraws++).observe(block, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+      });
+    }
+    return block !== null;
+  });
+  const online = await timedScans(
+    page,
+    onlineTickets.map((t) => t.ticket_code),
+    { requestsPerScan: 2, ticketsPath },
+  );
+  reportScans(ctx, 'online scan (service on loopback)', online, { median: 40 });
+  const downloads = online.map((f) => f.downloadMs).filter((n): n is number => n !== undefined);
+  const afterDownload = online
+    .filter((f) => f.downloadEndMs !== undefined)
+    .map((f) => f.cardMs - (f.downloadEndMs ?? 0));
+  ctx.log(
+    `  incremental download round trip: median ${ms(quantile(downloads, 0.5))} (${downloads.length} seen); ` +
+      `its end -> card: median ${ms(quantile(afterDownload, 0.5))}; Enter -> its end: median ` +
+      `${ms(quantile(online.map((f) => f.downloadEndMs ?? Number.NaN).filter((n) => !Number.isNaN(n)), 0.5))}`,
+  );
+  if (redraws) {
+    const n = await page.evaluate(() => (window as unknown as { __statsRedraws: number }).__statsRedraws);
+    ctx.log(`  mutation batches in the hidden statistics block during the online scans: ${n}`);
+  }
+  // The same again with the database trace on: where the time of an online scan goes.
+  await traceOn(page);
+  const traced = await timedScans(
+    page,
+    tracedTickets.map((t) => t.ticket_code),
+    { requestsPerScan: 2, ticketsPath },
+  );
+  const onlineShares = reportScanCalls(ctx, 'online scan', traced, await traceTake(page));
+  const record = await control<{ method: string; path: string; query: Record<string, string> }[]>(
+    base,
+    'GET',
+    '/__test/requests',
+  );
+  const gets = record.filter((r) => r.path === ticketsPath && r.method === 'GET').length;
+  const posts = record.filter((r) => r.path === ticketsPath && r.method === 'POST').length;
+  ctx.log(`  ticket requests online: ${gets} downloads, ${posts} uploads; offline: ${offlineRequests}`);
+
+  // The markings reached the service: every offline and online admission.
+  const scanned = new Set(
+    [...offlineTickets, ...offlineTracedTickets, ...onlineTickets, ...tracedTickets].map((t) => t.id),
+  );
+  let checked = 0;
+  const until = Date.now() + 15_000;
+  while (Date.now() < until) {
+    const now = await serviceTickets(base, EVENT_ID);
+    checked = now.filter((t) => scanned.has(t.id) && t.is_checked).length;
+    if (checked === scanned.size) break;
+    await new Promise((done) => setTimeout(done, 500));
+  }
+  ctx.log(`  marked at the service: ${checked} of the ${scanned.size} scanned tickets`);
+  // What bounds each figure, from the traces above.
+  const replace = warmCalls.reduce((a, c) => Math.max(a, c.end - c.start), 0);
+  ctx.log(
+    `bounds: full download - the one replacing transaction of ${ms(replace)} in the database worker ` +
+      `(${((replace / warm.statsMs) * 100).toFixed(0)}% of ${ms(warm.statsMs)}), then parsing the list on the main thread; ` +
+      `the request itself ends at ${ms(warm.request?.endMs)}`,
+  );
+  ctx.log(
+    `bounds: offline card - the "left" count every card draw reads ${ms(share(offlineShares, LEFT_COUNT))}, ` +
+      `the durable marking ${ms(share(offlineShares, MARKING))}, the lookup ` +
+      `${ms(share(offlineShares, LOOKUP))} (medians per scan)`,
+  );
+  ctx.log(
+    `bounds: online card - before the check, the incremental download's round trip ` +
+      `${ms(quantile(online.map((f) => f.downloadMs ?? Number.NaN).filter((n) => !Number.isNaN(n)), 0.5))}, ` +
+      `storing its changed rows ${ms(share(onlineShares, STORE_CHANGES))}; then the card's two counts: ` +
+      `valid count ${ms(share(onlineShares, VALID_COUNT))} (re-read whenever a download stored a change), ` +
+      `"left" count ${ms(share(onlineShares, LEFT_COUNT))}; statistics queries on the hidden event screen ` +
+      `${ms(share(onlineShares, DISTINCT_TYPES))}`,
+  );
+}
+
+export default async function (ctx: BenchContext): Promise<void> {
+  const state: Running = {};
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up after ${BENCH_LIMIT_MS / 1000} s`)), BENCH_LIMIT_MS);
+  });
+  try {
+    const running = bench(ctx, state);
+    // Past the limit the closing context fails what is still running; that failure is not news.
+    running.catch(() => undefined);
+    await Promise.race([running, limit]);
+  } finally {
+    clearTimeout(timer);
+    await state.context?.close().catch(() => undefined);
+    await state.service?.close().catch(() => undefined);
+    if (state.dataDir) rmSync(state.dataDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 200 });
+  }
+}
