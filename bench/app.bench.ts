@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService } from '../service/src/server';
 import type { BenchContext } from './run';
+import { control, serviceTickets, signInThroughForm as signIn, type SeededTicket as WireTicket } from '../e2e/app';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -68,16 +69,6 @@ interface DbCall {
   end: number;
 }
 
-interface WireTicket {
-  id: number;
-  ticket_code: string;
-  short_code: string;
-  is_active: boolean;
-  is_checked: boolean;
-  is_external: boolean;
-  due_payment: string | number | null;
-}
-
 interface DownloadFigures {
   /** The click, on the page's clock. */
   t0: number;
@@ -118,31 +109,6 @@ interface ScanOptions {
   ticketsPath: string;
 }
 
-async function control<T>(base: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(new URL(path, base), {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-/** The event's tickets as the service holds them, fetched beside the app with a token of its own. */
-async function serviceTickets(base: string, eventId: number): Promise<WireTicket[]> {
-  const signIn = await fetch(new URL('api-rest/login/', base), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'username=bramka&password=bramka-demo&version=2',
-  });
-  const { token } = (await signIn.json()) as { token: string };
-  const answer = await fetch(new URL(`api-rest/gate/event/${eventId}/tickets/`, base), {
-    headers: { authorization: `Token ${token}`, 'x-api-version': '2' },
-  });
-  return (await answer.json()) as WireTicket[];
-}
-
 const plainValid = (t: WireTicket): boolean =>
   t.is_active && !t.is_checked && !t.is_external && Number(t.due_payment ?? 0) === 0 && /^\d{13}$/.test(t.ticket_code);
 
@@ -161,14 +127,6 @@ async function waitFor(what: string, test: () => Promise<boolean>, timeoutMs: nu
     if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((done) => setTimeout(done, 100));
   }
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.locator('#login-field').waitFor({ state: 'visible', timeout: 20_000 });
-  await page.locator('#login-field').fill('bramka');
-  await page.locator('#password-field').fill('bramka-demo');
-  await page.locator('#password-field').press('Enter');
-  await page.locator('#screen-home.active').waitFor({ timeout: 15_000 });
 }
 
 async function showEventList(page: Page): Promise<void> {

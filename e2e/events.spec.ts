@@ -1,45 +1,18 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type ServiceHandle } from './fixtures';
+import { test, expect } from './fixtures';
+import { serviceTickets as ticketsOf, signInThroughForm as signIn } from './app';
+import type { ServiceHandle } from './fixtures';
+
+const serviceTickets = (service: ServiceHandle, eventId: number) => ticketsOf(service.url, eventId);
 
 const EVENT_LIST = '/api-rest/gate/events/';
 const NOT_SYNCHED =
   'Brak synchronizacji danych. Połącz się z internetem i włącz synchronizację online w ustawieniach aplikacji';
 
-interface WireTicket {
-  ticket_code: string;
-  short_code: string;
-  first_name: string;
-  last_name: string;
-  is_active: boolean;
-  is_checked: boolean;
-}
-
-async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
-  await page.locator('#login-field').fill(login);
-  await page.locator('#password-field').fill(password);
-  await page.locator('#password-field').press('Enter');
-  await expect(page.locator('#screen-home')).toHaveClass(/active/);
-}
-
 async function go(page: Page, address: string): Promise<void> {
   await page.evaluate((a) => {
     location.hash = a;
   }, address);
-}
-
-/** The event's tickets as the service holds them, fetched beside the app. */
-async function serviceTickets(service: ServiceHandle, eventId: number): Promise<WireTicket[]> {
-  const signIn = await fetch(new URL('api-rest/login/', service.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'username=bramka&password=bramka-demo&version=2',
-  });
-  const { token } = (await signIn.json()) as { token: string };
-  const answer = await fetch(new URL(`api-rest/gate/event/${eventId}/tickets/`, service.url), {
-    headers: { authorization: `Token ${token}`, 'x-api-version': '2' },
-  });
-  return (await answer.json()) as WireTicket[];
 }
 
 /** Writes gate log entries straight into the app's record store, as earlier scans would have. */

@@ -5,6 +5,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { startService } from '../service/src/server';
+import { control } from './app';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -53,17 +54,6 @@ interface TestFixtures {
   fresh: ServiceHandle;
   /** Opens the app from the service and waits for its first screen. */
   openApp(page?: Page): Promise<Page>;
-}
-
-async function control<T>(url: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(new URL(path, url), {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({

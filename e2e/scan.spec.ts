@@ -5,36 +5,11 @@ import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { barcodeVideo } from './fakeCamera';
 import { test, expect, type RecordedRequest, type ServiceHandle } from './fixtures';
+import { serviceTickets as ticketsOf, signInThroughForm as signIn, type SeededTicket as WireTicket } from './app';
 
-interface WireTicket {
-  id: number;
-  ticket_code: string;
-  short_code: string;
-  first_name: string;
-  last_name: string;
-  is_active: boolean;
-  is_checked: boolean;
-  is_external: boolean;
-  is_covid: boolean;
-  due_payment: string | number | null;
-  ticket_type: string;
-}
+const serviceTickets = (service: ServiceHandle, eventId: number) => ticketsOf(service.url, eventId);
 
 const TICKETS_101 = '/api-rest/gate/event/101/tickets/';
-
-/** The event's tickets as the service holds them, fetched beside the app. */
-async function serviceTickets(service: ServiceHandle, eventId: number): Promise<WireTicket[]> {
-  const signIn = await fetch(new URL('api-rest/login/', service.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'username=bramka&password=bramka-demo&version=2',
-  });
-  const { token } = (await signIn.json()) as { token: string };
-  const answer = await fetch(new URL(`api-rest/gate/event/${eventId}/tickets/`, service.url), {
-    headers: { authorization: `Token ${token}`, 'x-api-version': '2' },
-  });
-  return (await answer.json()) as WireTicket[];
-}
 
 function pick(tickets: WireTicket[], test: (t: WireTicket) => boolean, what: string): WireTicket {
   const found = tickets.find(test);
@@ -45,14 +20,6 @@ function pick(tickets: WireTicket[], test: (t: WireTicket) => boolean, what: str
 const due = (t: WireTicket): number => Number(t.due_payment ?? 0);
 const plainValid = (t: WireTicket): boolean =>
   t.is_active && !t.is_checked && !t.is_external && due(t) === 0 && /^\d{3}-\d{2}$/.test(t.short_code);
-
-async function signIn(page: Page): Promise<void> {
-  await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
-  await page.locator('#login-field').fill('bramka');
-  await page.locator('#password-field').fill('bramka-demo');
-  await page.locator('#password-field').press('Enter');
-  await expect(page.locator('#screen-home')).toHaveClass(/active/);
-}
 
 /** Chooses the event from the list, waits for its download, then opens the scanner. */
 async function openScanner(page: Page, eventName: string, eventId: number): Promise<void> {

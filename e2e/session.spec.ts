@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, passServiceThrough, type ServiceHandle, type RecordedRequest } from './fixtures';
+import { signInThroughForm } from './app';
 
 const SIGN_IN = '/api-rest/login/';
 const LOGS = '/api-rest/gate/event/logs/';
@@ -109,14 +110,6 @@ test.describe('silent re-login against the service', () => {
 
 const loginField = (page: Page) => page.locator('#login-field');
 const home = (page: Page) => page.locator('#screen-home');
-
-async function signInThroughForm(page: Page, login: string, password: string): Promise<void> {
-  await expect(loginField(page)).toBeVisible({ timeout: 15_000 });
-  await loginField(page).fill(login);
-  await page.locator('#password-field').fill(password);
-  await page.locator('#password-field').press('Enter');
-  await expect(home(page)).toBeVisible();
-}
 
 /** Waits until the sign-in's background writes have ended (the verifier comes last). */
 async function storesDone(page: Page): Promise<void> {

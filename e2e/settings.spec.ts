@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type ServiceHandle } from './fixtures';
+import { signInThroughForm } from './app';
 
 const TIME_PATH = '/api-rest/get-time/';
 
@@ -33,11 +34,7 @@ function storedSetting(page: Page, name: string): Promise<{ val: unknown; timest
 
 /** Signs in on the login screen and waits until everything a restart takes up is stored. */
 async function signIn(page: Page): Promise<void> {
-  await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
-  await page.locator('#login-field').fill('bramka');
-  await page.locator('#password-field').fill('bramka-demo');
-  await page.locator('#password-field').press('Enter');
-  await expect(home(page)).toHaveClass(/active/);
+  await signInThroughForm(page);
   await expect.poll(async () => (await storedSetting(page, 'user_data')) !== undefined).toBe(true);
   // The password verifier is derived after the answer; give it time to be stored.
   await page.waitForTimeout(1500);

@@ -1,0 +1,47 @@
+// Helpers shared by the browser tests and the end-to-end benchmark: the
+// service's own view of its tickets, and the app's sign-in form.
+import type { Page } from 'playwright-core';
+import type { TicketRecord } from '../src/server/rest';
+
+/** A ticket of the demo seed, which always carries codes and both names. */
+export type SeededTicket = Omit<TicketRecord, 'ticket_code' | 'short_code' | 'first_name' | 'last_name'> & {
+  ticket_code: string;
+  short_code: string;
+  first_name: string;
+  last_name: string;
+};
+
+/** One call of the service's test-mode control interface. */
+export async function control<T>(base: string, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(new URL(path, base), {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+/** The event's tickets as the service holds them, fetched beside the app with a token of its own. */
+export async function serviceTickets(base: string, eventId: number): Promise<SeededTicket[]> {
+  const signIn = await fetch(new URL('api-rest/login/', base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'username=bramka&password=bramka-demo&version=2',
+  });
+  const { token } = (await signIn.json()) as { token: string };
+  const answer = await fetch(new URL(`api-rest/gate/event/${eventId}/tickets/`, base), {
+    headers: { authorization: `Token ${token}`, 'x-api-version': '2' },
+  });
+  return (await answer.json()) as SeededTicket[];
+}
+
+/** Signs in through the login form and waits for the home screen. */
+export async function signInThroughForm(page: Page, login = 'bramka', password = 'bramka-demo'): Promise<void> {
+  await page.locator('#login-field').waitFor({ state: 'visible', timeout: 20_000 });
+  await page.locator('#login-field').fill(login);
+  await page.locator('#password-field').fill(password);
+  await page.locator('#password-field').press('Enter');
+  await page.locator('#screen-home.active').waitFor({ timeout: 15_000 });
+}
