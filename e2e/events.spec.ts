@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, docsScreenshot } from './fixtures';
 import { serviceTickets as ticketsOf, signInThroughForm as signIn } from './app';
 import type { ServiceHandle } from './fixtures';
 
@@ -57,7 +57,7 @@ test.describe('event screens', () => {
     const names = page.locator('#events-list .event-row-name');
     await expect(names).toHaveText(['Koncert demonstracyjny', 'Festiwal demonstracyjny', 'Stadion – test obciążenia']);
     await expect(page.locator('#events-list .event-row').first()).toContainText('Hala Widowiskowa, Kraków');
-    await page.screenshot({ path: 'docs/events.png' });
+    await page.screenshot({ path: docsScreenshot('events.png') });
 
     // A second visit uses the cached list; the refresh asks again.
     await fresh.clearRequests();
@@ -111,7 +111,7 @@ test.describe('event screens', () => {
       if (login === 'kierownik') {
         // Let the chart finish its entry animation before the picture is taken.
         await page.waitForTimeout(1200);
-        await page.screenshot({ path: 'docs/event-detail.png' });
+        await page.screenshot({ path: docsScreenshot('event-detail.png') });
       }
     });
   }

@@ -132,4 +132,13 @@ export async function passServiceThrough(target: Page | BrowserContext, devUrl: 
   });
 }
 
+/**
+ * Where a test's screenshot for the README goes: docs/ when VELKO_DOCS_SCREENSHOTS
+ * is set, otherwise the test's own output folder, so that a test run leaves
+ * the source tree alone.
+ */
+export function docsScreenshot(name: string): string {
+  return process.env.VELKO_DOCS_SCREENSHOTS ? join(repo, 'docs', name) : test.info().outputPath(name);
+}
+
 export { expect };

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { barcodeVideo } from './fakeCamera';
-import { test, expect, type RecordedRequest, type ServiceHandle } from './fixtures';
+import { test, expect, docsScreenshot, type RecordedRequest, type ServiceHandle } from './fixtures';
 import { serviceTickets as ticketsOf, signInThroughForm as signIn, type SeededTicket as WireTicket } from './app';
 
 const serviceTickets = (service: ServiceHandle, eventId: number) => ticketsOf(service.url, eventId);
@@ -114,13 +114,13 @@ test.describe('scan screen', () => {
     await expect(cardEl(page).locator('.card-code')).toContainText(valid1.short_code);
     await expect(cardEl(page).locator('.card-name')).toHaveText(`${valid1.first_name} ${valid1.last_name}`);
     await expect(page.locator('.scan-progress')).toBeVisible();
-    await page.screenshot({ path: 'docs/scan-good.png' });
+    await page.screenshot({ path: docsScreenshot('scan-good.png') });
 
     // The same ticket again, by its ticket code, delivered as one text input.
     await scanWithInput(page, valid1.ticket_code);
     await expectCard(page, 'fail', 'Bilet już był skanowany!');
     await expect(cardEl(page).locator('.card-footer')).toContainText('Data poprzedniego skanowania');
-    await page.screenshot({ path: 'docs/scan-fail.png' });
+    await page.screenshot({ path: docsScreenshot('scan-fail.png') });
 
     await scanWithKeyCodeZero(page, used.short_code);
     await expectCard(page, 'fail', 'Bilet już był skanowany!');
