@@ -540,11 +540,13 @@ describe('guests', () => {
     const types = await json<{ id: number; label: string; price: number }[]>(
       await call(base, 'api-rest/gate/event/101/guest/check/', { token: guests }));
     expect(types.map((t) => t.price)).toEqual([0, 25]);
-    const res = await call(base, 'api-rest/gate/event/101/guest/tickets/', { token: guests, form: guest });
+    const padded = { ...guest, first_name: '  Łucja ', phone: '', company_name: ' ' };
+    const res = await call(base, 'api-rest/gate/event/101/guest/tickets/', { token: guests, form: padded });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ result: 'ok' });
     const added = (await orders()).at(-1)!;
-    expect(added).toMatchObject({ status: 1, first_name: 'Łucja', last_name: 'Ślęzak', num_tickets: 3, cost_total: 75 });
+    expect(added).toMatchObject({ status: 1, first_name: 'Łucja', last_name: 'Ślęzak', num_tickets: 3, cost_total: 75,
+      price: 75, phone: '', company_name: '' });
   });
 
   it.each([
@@ -558,6 +560,7 @@ describe('guests', () => {
     ['a non-numeric count', { num_tickets: 'dwa' }],
     ['an unknown ticket type', { ticket_type: '99' }],
     ['a ticket type of another event', { ticket_type: '3' }],
+    ['a name over 200 characters', { last_name: 'x'.repeat(201) }],
   ])('refuses a guest with %s and adds nothing', async (_name, change) => {
     const before = (await orders()).length;
     const res = await call(base, 'api-rest/gate/event/101/guest/tickets/', { token: guests, form: { ...guest, ...change } });

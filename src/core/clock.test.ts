@@ -87,6 +87,7 @@ describe('_timestampOffset', () => {
     ['a failed request', async () => Promise.reject(new TypeError('offline'))],
     ['an error status', async () => new Response('5', { status: 500 })],
     ['an answer that is no number', async () => new Response('<html>')],
+    ['an empty answer', async () => new Response(' ')],
   ])('keeps the offset at 0 after %s', async (_label, answer) => {
     vi.stubGlobal('fetch', vi.fn(answer));
     await clock._timestampOffset();

@@ -70,8 +70,10 @@ export const clock = {
     try {
       const answer = await fetch(_url('api-rest/get-time/'), { cache: 'no-store', credentials: 'omit' });
       if (!answer.ok) return;
-      const serverMs = Number((await answer.text()).trim());
-      const offset = serverMs - Date.now();
+      const body = (await answer.text()).trim();
+      // An empty body would read as 0 and throw the clock back to 1970.
+      if (body === '') return;
+      const offset = Number(body) - Date.now();
       if (Number.isFinite(offset)) session.timeOffset = offset;
     } catch {
       // No answer: the phone's own clock serves for the whole run.

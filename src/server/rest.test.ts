@@ -209,6 +209,17 @@ describe('answers and statuses', () => {
     expect(typeof f.message).toBe('string');
   });
 
+  it.each([
+    ['guest ticket types', 'GET api-rest/gate/event/3/guest/check/', () => rest.guestTicketTypes(3), 'Nie udało się wczytać danych sprzedaży'],
+    ['sale detail', 'GET api-rest/gate/sales/event/3/7', () => rest.saleDetail(3, '7'), 'Nie udało się wczytać danych sprzedaży'],
+    ['sale pools', 'GET api-rest/gate/sales/event/3/pools', () => rest.salePools(3), 'Nie udało się wczytać danych sprzedaży dla pul'],
+  ])('ends a failed %s request with its own message, without a sign-in', async (_name, route, send, message) => {
+    service.script(route, { status: 500, body: 'x' }, 'noAnswer');
+    await expect(failureOf(send())).resolves.toMatchObject({ name: 'RequestError', status: 500, message });
+    await expect(failureOf(send())).resolves.toMatchObject({ status: 0, message });
+    expect(service.count('POST api-rest/login/')).toBe(0);
+  });
+
   it('counts any 2xx as success, except for the changed tickets', async () => {
     service.script('GET api-rest/gate/event/3/guest/tickets/', { status: 201, body: '[]' });
     await expect(rest.guestOrders(3)).resolves.toEqual([]);

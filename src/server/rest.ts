@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { reportCrash } from '../core/crash';
 import { Storage } from '../store/Storage';
 import { _url, API_VERSION } from '../core/config';
 
@@ -162,6 +162,8 @@ export const MSG_NO_INTERNET = 'Brak połączenia z internetem';
 export const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
 export const MSG_NO_SYNCHRONIZATION = 'No synchronization';
 export const MSG_SYNC_PROBLEM = 'Sync problem';
+export const MSG_SALE_DATA = 'Nie udało się wczytać danych sprzedaży';
+export const MSG_SALE_POOLS = 'Nie udało się wczytać danych sprzedaży dla pul';
 const MSG_REQUEST_FAILED = 'Żądanie do serwera nie powiodło się';
 
 /** Time-out of the Changed tickets request, in milliseconds. */
@@ -293,6 +295,15 @@ async function request<T>(spec: RequestSpec, check: (v: unknown) => boolean): Pr
   const req = prepare(spec);
   const answer = await send(req);
   return json<T>(answer, check);
+}
+
+/** Like `request`, but every failure carries the sender's message. */
+async function requestOr<T>(message: string, spec: RequestSpec, check: (v: unknown) => boolean): Promise<T> {
+  try {
+    return await request<T>(spec, check);
+  } catch (e) {
+    throw isRequestFailure(e) ? withMessage(e, message) : e;
+  }
 }
 
 async function requestUnread(spec: RequestSpec): Promise<void> {
@@ -503,7 +514,8 @@ export const rest = {
   },
 
   guestTicketTypes(eventId: number): Promise<GuestTicketType[]> {
-    return request<GuestTicketType[]>(
+    return requestOr<GuestTicketType[]>(
+      MSG_SALE_DATA,
       { method: 'GET', path: `api-rest/gate/event/${eventId}/guest/check/`, token: true, cookies: true },
       isList,
     );
@@ -554,14 +566,16 @@ export const rest = {
   },
 
   saleDetail(eventId: number, scope: 'all' | '30' | '7' | '1'): Promise<SaleDetail> {
-    return request<SaleDetail>(
+    return requestOr<SaleDetail>(
+      MSG_SALE_DATA,
       { method: 'GET', path: `api-rest/gate/sales/event/${eventId}/${scope}`, token: true, cookies: true },
       isObject,
     );
   },
 
   salePools(eventId: number): Promise<SalePoolsAnswer> {
-    return request<SalePoolsAnswer>(
+    return requestOr<SalePoolsAnswer>(
+      MSG_SALE_POOLS,
       { method: 'GET', path: `api-rest/gate/sales/event/${eventId}/pools`, token: true, cookies: true },
       isObject,
     );
@@ -592,13 +606,9 @@ function readRefusal(body: string): VersionRefusal | undefined {
 }
 
 function reportEventListFailure(f: RequestFailure): void {
-  platform().crash.captureException('Read Events Error', {
-    metadata: {
-      'failed data': {
-        request: { status: f.status, responseText: f.body },
-        statusText: f.statusText,
-        error: f.message,
-      },
-    },
+  reportCrash('Read Events Error', {
+    request: { status: f.status, responseText: f.body },
+    statusText: f.statusText,
+    error: f.message,
   });
 }
