@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
-import { serviceWorkerPlugin } from './build/serviceWorkerPlugin';
+import { serviceWorkerPlugin } from './build/serviceWorkerPlugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;

@@ -162,6 +162,13 @@ describe('tokens', () => {
     }
   });
 
+  it('keeps the earlier token valid after a new sign-in', async () => {
+    // A request repeated after a silent sign-in carries the token of its first attempt.
+    const first = await signInDemo(base, 'bramka');
+    await signInDemo(base, 'bramka');
+    expect((await call(base, 'api-rest/gate/events/', { token: first })).status).toBe(200);
+  });
+
   it('expires a token after its lifetime and not before', async () => {
     const token = await signInDemo(base, 'bramka');
     const events = (): Promise<Response> => call(base, 'api-rest/gate/events/', { token });
@@ -561,11 +568,14 @@ describe('guests', () => {
     ['an unknown ticket type', { ticket_type: '99' }],
     ['a ticket type of another event', { ticket_type: '3' }],
     ['a name over 200 characters', { last_name: 'x'.repeat(201) }],
-  ])('refuses a guest with %s and adds nothing', async (_name, change) => {
+  ])('refuses a guest with %s as a result other than "ok", and adds nothing', async (_name, change) => {
     const before = (await orders()).length;
     const res = await call(base, 'api-rest/gate/event/101/guest/tickets/', { token: guests, form: { ...guest, ...change } });
-    expect(res.status).toBe(400);
-    expect((await json<{ error: string }>(res)).error).toBeTruthy();
+    // A failed request would leave the user without any message; a refusing answer is shown.
+    expect(res.status).toBe(200);
+    const body = await json<{ result: string; error: string }>(res);
+    expect(body.result).not.toBe('ok');
+    expect(body.error).toBeTruthy();
     expect(await orders()).toHaveLength(before);
   });
 });

@@ -5,7 +5,7 @@ import type { ServiceContext } from './context.js';
 import { nowSeconds } from './context.js';
 import { HttpError, parseCookies, sendJson, sendJsonText } from './http.js';
 import { verifyPassword } from './passwords.js';
-import type { EventRow, GuestOrderRow, LogEntry, TicketUploadEntry, UserRow } from './store.js';
+import type { EventRow, GuestOrderRow, LogEntry, NewGuest, TicketUploadEntry, UserRow } from './store.js';
 import { compareVersions } from './version.js';
 import { poolSummaries, saleDetail, salesList } from './sales.js';
 
@@ -313,15 +313,34 @@ function guestTicketTypes(ctx: ServiceContext, r: ApiRequest, [eventId]: number[
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_TEXT = 200;
 
+/** A guest the service will not take: answered as a result other than "ok", which the app shows. */
+class GuestRefusal extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+  }
+}
+
 function addGuest(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
   const user = authenticate(ctx, r);
   requireAny(user, GUEST_RIGHTS);
   requireForm(r);
   const event = findEvent(ctx, eventId as number);
+  try {
+    const guest = readGuest(ctx, r, event.id);
+    ctx.store.addGuestOrder(event.id, guest, user.id, nowSeconds(ctx));
+  } catch (err) {
+    if (!(err instanceof GuestRefusal)) throw err;
+    sendJson(r.req, r.res, 200, { result: 'error', error: err.code, message: err.message });
+    return;
+  }
+  sendJson(r.req, r.res, 200, { result: 'ok' });
+}
+
+function readGuest(ctx: ServiceContext, r: ApiRequest, eventId: number): NewGuest {
   const text = (name: string, required: boolean): string => {
     const value = (r.fields[name] ?? '').trim();
-    if (required && value === '') throw new HttpError(400, 'missing_field', `Brak pola ${name}`);
-    if (value.length > MAX_TEXT) throw new HttpError(400, 'bad_field', `Pole ${name} jest za długie`);
+    if (required && value === '') throw new GuestRefusal('missing_field', `Brak pola ${name}`);
+    if (value.length > MAX_TEXT) throw new GuestRefusal('bad_field', `Pole ${name} jest za długie`);
     return value;
   };
   const firstName = text('first_name', true);
@@ -332,15 +351,14 @@ function addGuest(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void
   const numText = text('num_tickets', true);
   const phone = text('phone', false);
   const companyName = text('company_name', false);
-  if (!EMAIL.test(email)) throw new HttpError(400, 'bad_email', 'Niepoprawny adres e-mail');
-  if (!/^[1-5]$/.test(numText)) throw new HttpError(400, 'bad_num_tickets', 'Liczba biletów musi być od 1 do 5');
-  const ticketType = DIGITS.test(ticketTypeText) ? ctx.store.guestTicketType(event.id, Number(ticketTypeText)) : undefined;
-  if (!ticketType) throw new HttpError(400, 'bad_ticket_type', 'Nieznany rodzaj biletu dla tego wydarzenia');
-  ctx.store.addGuestOrder(event.id, {
+  if (!EMAIL.test(email)) throw new GuestRefusal('bad_email', 'Niepoprawny adres e-mail');
+  if (!/^[1-5]$/.test(numText)) throw new GuestRefusal('bad_num_tickets', 'Liczba biletów musi być od 1 do 5');
+  const ticketType = DIGITS.test(ticketTypeText) ? ctx.store.guestTicketType(eventId, Number(ticketTypeText)) : undefined;
+  if (!ticketType) throw new GuestRefusal('bad_ticket_type', 'Nieznany rodzaj biletu dla tego wydarzenia');
+  return {
     first_name: firstName, last_name: lastName, email, phone, company_name: companyName,
     guest_category: guestCategory, ticket_type: ticketType, num_tickets: Number(numText),
-  }, user.id, nowSeconds(ctx));
-  sendJson(r.req, r.res, 200, { result: 'ok' });
+  };
 }
 
 function salesEvents(ctx: ServiceContext, r: ApiRequest): void {

@@ -33,8 +33,13 @@ export async function handleCrashReport(ctx: ServiceContext, req: IncomingMessag
   let body = await readBody(req);
   if (String(req.headers['content-encoding'] ?? '').toLowerCase() === 'gzip') {
     try {
-      body = gunzipSync(body);
-    } catch {
+      // Bounded, so that a small compressed body cannot unpack into gigabytes.
+      body = gunzipSync(body, { maxOutputLength: MAX_REPORT_BYTES + 1 });
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
+        sendJson(req, res, 200, {}, CORS);
+        return;
+      }
       sendJson(req, res, 400, { error: 'bad_body', message: 'Body is not gzip' }, CORS);
       return;
     }

@@ -118,6 +118,7 @@ export function startConnectivity(): void {
   platform().deviceEvents.onOnline(startCheckTimer);
   probe.start(_url('api-rest/get-time/'));
   startCheckTimer();
+  showOnlineState(false);
 }
 
 export const connectivity = {

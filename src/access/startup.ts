@@ -11,6 +11,8 @@ export const START_DELAY_MS = 2000;
 export const CHECKING_CONNECTION = 'Sprawdzanie połączenia...';
 
 export interface AuthenticationCheckDetail {
+  /** When the event was fired, in epoch milliseconds. */
+  time: number;
   /** The start-up probe got a success answer. */
   online: boolean;
 }
@@ -23,7 +25,7 @@ async function init(): Promise<void> {
     () => false,
   );
   setTimeout(() => {
-    const detail: AuthenticationCheckDetail = { online };
+    const detail: AuthenticationCheckDetail = { time: Date.now(), online };
     document.dispatchEvent(new CustomEvent('authentication-check', { detail }));
   }, START_DELAY_MS);
 }
@@ -40,12 +42,19 @@ function hideSplash(): void {
 
 /** The start-up authentication proper: take up the stored sign-in, or show the login screen. */
 async function _onlineAuth(): Promise<void> {
+  let restored = false;
   try {
     await Storage.restoreAuthentication();
-    if (!Content.hasMark('outdated')) router.resume();
+    restored = true;
   } catch (error) {
     console.log(error instanceof Error ? error.message : String(error));
-    loginScreen.renderInit();
+  }
+  try {
+    // A screen that fails to draw must not turn a restored sign-in into the login screen.
+    if (!restored) loginScreen.renderInit();
+    else if (!Content.hasMark('outdated')) router.resume();
+  } catch (error) {
+    console.error('Start-up screen failed:', error instanceof Error ? error.message : String(error));
   } finally {
     hideSplash();
     platform().busy.stop();

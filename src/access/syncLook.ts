@@ -31,26 +31,31 @@ function syncIndicatorContent(look: SyncLook): TemplateResult {
 /** Indicators drawn here once; the screen's own placeholder text goes at the first drawing. */
 const drawn = new WeakSet<HTMLElement>();
 
+/** A check started by the user runs: the indicators keep the checking look until it has ended. */
+let checking = false;
+
+function lookOf(online: boolean): SyncLook {
+  if (checking) return 'checking';
+  return online ? 'online' : 'offline';
+}
+
 function drawIndicator(indicator: HTMLElement, look: SyncLook): void {
   if (!drawn.has(indicator)) {
     indicator.textContent = '';
     drawn.add(indicator);
   }
   indicator.dataset.state = look;
-  indicator.setAttribute('aria-pressed', String(look === 'online'));
   render(syncIndicatorContent(look), indicator);
-}
-
-function indicators(): HTMLElement[] {
-  return Array.from(document.querySelectorAll<HTMLElement>('[data-setting="sync"].sync-switch'));
 }
 
 /** Every `sync` switch and indicator follows the online state; the buttons that need the connection show or hide at once. */
 export function showOnlineState(online: boolean): void {
   for (const element of document.querySelectorAll<HTMLElement>('[data-setting="sync"]')) {
     if (element instanceof HTMLInputElement) element.checked = online;
-    else if (element.classList.contains('sync-switch')) drawIndicator(element, online ? 'online' : 'offline');
-    else {
+    else if (element.classList.contains('sync-switch')) {
+      element.setAttribute('aria-pressed', String(online));
+      drawIndicator(element, lookOf(online));
+    } else {
       element.classList.toggle('on', online);
       element.setAttribute('aria-checked', String(online));
     }
@@ -60,8 +65,17 @@ export function showOnlineState(online: boolean): void {
   }
 }
 
-/** The indicator's look while a check started by the user runs, or back to the online state after it. */
-export function showChecking(checking: boolean, online: boolean): void {
-  const look: SyncLook = checking ? 'checking' : online ? 'online' : 'offline';
-  for (const indicator of indicators()) drawIndicator(indicator, look);
+/**
+ * Starts or ends the checking look of a check started by the user. At its end
+ * every `sync` switch shows the outcome, also one tapped again during the check.
+ */
+export function showChecking(isChecking: boolean, online: boolean): void {
+  checking = isChecking;
+  if (!isChecking) {
+    showOnlineState(online);
+    return;
+  }
+  for (const indicator of document.querySelectorAll<HTMLElement>('[data-setting="sync"].sync-switch')) {
+    drawIndicator(indicator, 'checking');
+  }
 }

@@ -1,5 +1,4 @@
 import { session } from '../store/session';
-import { _url } from './config';
 
 /** Local date-time text: "2024-06-05 09:07:03", or without seconds, or the date alone. */
 export type LocalTimestamp = string;
@@ -65,18 +64,4 @@ export const clock = {
     return unixTime(text);
   },
 
-  /** Measures the server's clock once per run; any failure leaves the offset at 0. */
-  async _timestampOffset(): Promise<void> {
-    try {
-      const answer = await fetch(_url('api-rest/get-time/'), { cache: 'no-store', credentials: 'omit' });
-      if (!answer.ok) return;
-      const body = (await answer.text()).trim();
-      // An empty body would read as 0 and throw the clock back to 1970.
-      if (body === '') return;
-      const offset = Number(body) - Date.now();
-      if (Number.isFinite(offset)) session.timeOffset = offset;
-    } catch {
-      // No answer: the phone's own clock serves for the whole run.
-    }
-  },
 };

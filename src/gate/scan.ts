@@ -70,7 +70,7 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The longest word that the card's heading type fits on one line ("ZWERYFIKOWANY"). */
+/** The longest word that the card's heading type fits on one line ("zweryfikowany"). */
 const LONG_WORD = 13;
 
 function longestWord(line: string): number {
@@ -213,7 +213,7 @@ export class Barcode {
   private readonly _buffer: HTMLInputElement;
   private readonly _cameraButton: HTMLButtonElement;
   private readonly _toggle: HTMLButtonElement;
-  private readonly _openCamera = debounce(() => void this._scan(), CAMERA_DEBOUNCE_MS);
+  private readonly _openCamera = debounce(() => void this.scan(), CAMERA_DEBOUNCE_MS);
 
   constructor() {
     this._area = byId('event-scan-content');
@@ -309,7 +309,7 @@ export class Barcode {
   }
 
   /** Opens the camera scanner; a code read goes straight to `process`. */
-  private async _scan(): Promise<void> {
+  private async scan(): Promise<void> {
     let text: string;
     try {
       const result = await platform().scanner.scan({ torch: switchOn('flash') === true });

@@ -202,7 +202,7 @@ function screen(name: ScreenName): TemplateResult {
 
 function overlays(): TemplateResult {
   return html`<div class="overlay" id="empty" hidden></div>
-    <div class="overlay fading" id="warning" hidden role="alertdialog" aria-labelledby="warning-title">
+    <div class="overlay" id="warning" hidden role="alertdialog" aria-labelledby="warning-title">
       <div class="overlay-box">
         <div class="overlay-head">
           <h2 id="warning-title">Uwaga!</h2>

@@ -17,7 +17,7 @@ const go = (address: string): void => router.load(address);
 /** Switching guard: another event is opened only when the loaded one has nothing unsent. */
 function openEvent(id: string): void {
   const loaded = loadedEvent();
-  if (loaded === undefined || loaded === id) {
+  if (loaded === undefined || Number(loaded) === Number(id)) {
     Content.renderEventDetail(id);
     return;
   }

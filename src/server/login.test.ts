@@ -120,6 +120,7 @@ describe('sign-in', () => {
   it.each([
     ['without permissions', '{"token":"t"}'],
     ['without a token', '{"permissions":[]}'],
+    ['that is not an object', '[]'],
   ])('an answer %s fails with false', async (_name, body) => {
     service.script('POST api-rest/login/', { status: 200, body });
     await expect(login('gate1', 'pw')).resolves.toBe(false);

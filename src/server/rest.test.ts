@@ -220,6 +220,16 @@ describe('answers and statuses', () => {
     expect(service.count('POST api-rest/login/')).toBe(0);
   });
 
+  it.each([
+    ['"ok"', {}],
+    ['[]', {}],
+    ['{"result":"error"}', { result: 'error' }],
+  ])('hands on a guest addition answered %s, so that the sender can tell it from a failure', async (body, value) => {
+    service.script('POST api-rest/gate/event/3/guest/tickets/', { status: 200, body });
+    const form = { first_name: 'a', last_name: 'b', email: 'c@d.pl', phone: '1', company_name: '', guest_category: 'x', ticket_type: '1', num_tickets: '1' };
+    await expect(rest.addGuest(3, form)).resolves.toEqual(value);
+  });
+
   it('counts any 2xx as success, except for the changed tickets', async () => {
     service.script('GET api-rest/gate/event/3/guest/tickets/', { status: 201, body: '[]' });
     await expect(rest.guestOrders(3)).resolves.toEqual([]);

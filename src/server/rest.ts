@@ -287,6 +287,7 @@ function json<T>(answer: Answer, check: (v: unknown) => boolean): T {
   return value as T;
 }
 
+const anyJson = (): boolean => true;
 const isList = (v: unknown): boolean => Array.isArray(v);
 const isObject = (v: unknown): boolean => typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasResults = (v: unknown): boolean => isObject(v) && Array.isArray((v as { results?: unknown }).results);
@@ -389,8 +390,9 @@ export const rest = {
     return requestUnread({ method: 'GET', path: 'api-rest/get-time/', query: [['_', String(Date.now())]] });
   },
 
-  signIn(username: string, password: string): Promise<UserData> {
-    return request<UserData>(
+  /** Any readable answer is handed on; one that is not an object reads as an empty one, which the sign-in cannot use. */
+  async signIn(username: string, password: string): Promise<UserData> {
+    const answer = await request<unknown>(
       {
         method: 'POST',
         path: 'api-rest/login/',
@@ -401,8 +403,9 @@ export const rest = {
         ],
         cookies: true,
       },
-      isObject,
+      anyJson,
     );
+    return isObject(answer) ? (answer as UserData) : {};
   },
 
   /** Resolves when this version is accepted; a refusal rejects with `refusal` set. */
@@ -521,8 +524,9 @@ export const rest = {
     );
   },
 
-  addGuest(eventId: number, form: GuestForm): Promise<{ result?: unknown }> {
-    return request<{ result?: unknown }>(
+  /** Any readable answer is handed on, so that one without `result` "ok" is told apart from a failed request. */
+  async addGuest(eventId: number, form: GuestForm): Promise<{ result?: unknown }> {
+    const answer = await request<unknown>(
       {
         method: 'POST',
         path: `api-rest/gate/event/${eventId}/guest/tickets/`,
@@ -539,8 +543,9 @@ export const rest = {
         token: true,
         cookies: true,
       },
-      isObject,
+      anyJson,
     );
+    return isObject(answer) ? (answer as { result?: unknown }) : {};
   },
 
   /** One page of the user's sales. Re-logs in after a 403 only. */

@@ -9,6 +9,7 @@ import { loginSession } from '../server/login';
 import { sync } from '../server/sync';
 import { events } from '../server/events';
 import { ticketSync } from '../server/ticketSync';
+import { timeOffset } from '../server/timeOffset';
 
 /**
  * The storage module: both databases, the session state and every request to
@@ -27,6 +28,7 @@ export const Storage = {
   ...sync,
   ...events,
   ...ticketSync,
+  ...timeOffset,
 };
 
 export type StorageModule = typeof Storage;

@@ -41,17 +41,12 @@ describe('opening and seeding', () => {
   it('reads the stored event back at a restart and starts loading its details', async () => {
     await Storage._setSetting('event_id', 123);
     await Storage._setSetting('event_name', 'Koncert');
-    const eventName = vi.fn();
-    Object.assign(Storage, { eventName });
-    try {
-      await startStorage(persistent(p));
-      expect(Storage.getEventId()).toBe(123);
-      await vi.waitFor(() => expect(eventName).toHaveBeenCalledWith(123));
-      // Seeding ran once only: the name written earlier is still there.
-      expect((await Storage._getSetting('event_name'))?.val).toBe('Koncert');
-    } finally {
-      Reflect.deleteProperty(Storage, 'eventName');
-    }
+    const eventName = vi.spyOn(Storage, 'eventName').mockResolvedValue(undefined);
+    await startStorage(persistent(p));
+    expect(Storage.getEventId()).toBe(123);
+    await vi.waitFor(() => expect(eventName).toHaveBeenCalledWith(123));
+    // Seeding ran once only: the name written earlier is still there.
+    expect((await Storage._getSetting('event_name'))?.val).toBe('Koncert');
   });
 
   it('leaves no event loaded when the record store cannot be opened', async () => {

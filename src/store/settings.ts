@@ -45,11 +45,6 @@ function opened(): Promise<RecordStore> {
   return recordStore;
 }
 
-/** Optional collaborators that join later (the event catalogue loads the stored event's details). */
-interface EventCatalogue {
-  eventName?: (id: number) => unknown;
-}
-
 function seededSettings(): SettingRecord[] {
   const timestamp = Storage.timestamp();
   const texts = ['event_name', 'event_place_name', 'event_place_city', 'event_date', 'event_promotor'];
@@ -70,10 +65,9 @@ async function seedAndReadBack(store: RecordStore): Promise<void> {
   const id = Number(eventId?.val) || 0;
   session.event_id = id;
   if (id !== 0) {
-    const catalogue = Storage as unknown as EventCatalogue;
     // The event list request must carry the kept token; the token is read beside this store.
     void Storage._readStoredToken()
-      .then(() => catalogue.eventName?.(id))
+      .then(() => Storage.eventName(id))
       .catch((error: unknown) => console.error('Loading the stored event failed', error));
   }
 }

@@ -85,6 +85,32 @@ describe('set-up', () => {
     expect(p.keyValue.getItem('app_version')).toBe(p.build.version);
   });
 
+  it('still sets up and serves the tickets when the version store refuses access', async () => {
+    await load([ticketRecord(1)]);
+    const refusing = {
+      getItem: (): string | null => {
+        throw new Error('SecurityError');
+      },
+      setItem: (): void => {
+        throw new Error('QuotaExceededError');
+      },
+      removeItem: (): void => undefined,
+    };
+    await startStorage({ ...persistent(p), keyValue: refusing });
+    Storage.session.event_id = EVENT;
+    // Unreadable counts as no version over a migrated database: the tickets stay.
+    expect(await Storage.count()).toBe(1);
+    expect(await migrations()).toEqual([0, 1, 2]);
+  });
+
+  it('counts afresh after a rebuild for a new version', async () => {
+    await load([ticketRecord(1)]);
+    expect(await Storage.count()).toBe(1);
+    await startStorage({ ...persistent(p), build: { ...p.build, version: '2.0.0' } });
+    Storage.session.event_id = EVENT;
+    expect(await Storage.count()).toBe(0);
+  });
+
   it('reports a failed set-up transaction and goes on with the next one', async () => {
     const real = p.database;
     const failingMigrations: SqlDatabaseService = {

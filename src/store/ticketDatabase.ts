@@ -1,5 +1,6 @@
 import type { SqlDatabase, SqlRow, SqlStatement, SqlTransaction, SqlValue } from '../platform/database/contract';
 import { platform } from '../platform';
+import type { KeyValueStore } from '../platform/keyValue/contract';
 import { reportCrash } from '../core/crash';
 import type { LocalTimestamp } from '../core/clock';
 import type { FormFields } from '../core/format';
@@ -242,6 +243,16 @@ function reportSetUpFailure(error: unknown): void {
   reportCrash('Database ERROR: ' + message);
 }
 
+/** The stored build version; a store that cannot be read counts as holding none. */
+function storedVersion(keyValue: KeyValueStore): string | null {
+  try {
+    return keyValue.getItem(APP_VERSION_KEY);
+  } catch (error) {
+    console.error('Reading the app version failed', error);
+    return null;
+  }
+}
+
 /**
  * Requests the three set-up transactions in order. The database runs them in
  * that order before anything requested later, so every query of the run sees
@@ -251,7 +262,7 @@ function setUp(db: SqlDatabase): Promise<void> {
   const keyValue = platform().keyValue;
   const version = platform().build.version;
   const steps: Promise<unknown>[] = [];
-  const stored = keyValue.getItem(APP_VERSION_KEY);
+  const stored = storedVersion(keyValue);
   if (stored !== version) {
     const drop = [{ sql: 'DROP TABLE IF EXISTS Migrations' }, { sql: 'DROP TABLE IF EXISTS Tickets' }];
     steps.push(
@@ -266,7 +277,12 @@ function setUp(db: SqlDatabase): Promise<void> {
             if (built.rows.length === 0) await tx.executeBatch(drop);
           }),
     );
-    keyValue.setItem(APP_VERSION_KEY, version);
+    try {
+      keyValue.setItem(APP_VERSION_KEY, version);
+    } catch (error) {
+      // Storage refused (quota, privacy mode): the next start just checks again.
+      console.error('Storing the app version failed', error);
+    }
   }
   steps.push(
     db.run([{ sql: 'CREATE TABLE IF NOT EXISTS Migrations (version INTEGER PRIMARY KEY NOT NULL, unixtimestamp integer)' }]),
@@ -293,6 +309,8 @@ function rowsChanging(): void {
 export const ticketDatabase = {
   /** Opens the ticket database and sets it up; completes when the set-up has ended. */
   async _openTicketDatabase(): Promise<void> {
+    // A count kept from a database opened before may not hold for this one.
+    rowsChanging();
     const opening = platform().database.open(DATABASE_NAME);
     let setUpDone: Promise<void> = Promise.resolve();
     database = opening.then((db) => {

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const h = vi.hoisted(() => ({
+  steps: [] as string[],
+  outdated: false,
+  probe: undefined as unknown as () => Promise<void>,
+  restore: undefined as unknown as () => Promise<void>,
+}));
+
+vi.mock('../store/Storage', () => ({
+  Storage: {
+    startupProbe: () => h.probe(),
+    restoreAuthentication: () => h.restore(),
+  },
+}));
+vi.mock('../screens/Content', () => ({
+  Content: {
+    hasMark: (mark: string) => mark === 'outdated' && h.outdated,
+    initRouter: () => h.steps.push('initRouter'),
+    loadLogs: async () => {
+      h.steps.push('loadLogs');
+    },
+  },
+}));
+vi.mock('../screens/router', () => ({
+  router: { pause: () => h.steps.push('pause'), resume: () => h.steps.push('resume') },
+}));
+vi.mock('./connectivity', () => ({
+  connectivity: { setOnline: (is: boolean) => h.steps.push(`setOnline ${is}`) },
+}));
+vi.mock('./loginScreen', () => ({
+  loginScreen: { bindKeys: () => h.steps.push('bindKeys'), renderInit: () => h.steps.push('renderInit') },
+}));
+
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { listenToAuthenticationCheck, startup, stopAuthenticationCheck } from './startup';
+
+let p: TestPlatform;
+let fired: Array<{ time: number; online: boolean }>;
+const record = (event: Event) => fired.push((event as CustomEvent<{ time: number; online: boolean }>).detail);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  p = installTestPlatform();
+  h.steps = [];
+  h.outdated = false;
+  h.probe = () => Promise.resolve();
+  h.restore = () => Promise.resolve();
+  fired = [];
+  document.body.innerHTML = '<div id="splash"></div>';
+  document.addEventListener('authentication-check', record);
+});
+
+afterEach(() => {
+  document.removeEventListener('authentication-check', record);
+  stopAuthenticationCheck();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('start sequence', () => {
+  it('binds the keys and lists the log at once; routes and probe only once the indicator shows', async () => {
+    p.busy.holdShown = true;
+    let probed = false;
+    h.probe = () => {
+      probed = true;
+      return Promise.resolve();
+    };
+    startup.startSequence();
+    expect(p.busy.messages()).toEqual(['Sprawdzanie połączenia...']);
+    expect(h.steps).toEqual(['bindKeys', 'loadLogs']);
+    expect(probed).toBe(false);
+    p.busy.reportShown();
+    expect(h.steps).toEqual(['bindKeys', 'loadLogs', 'pause', 'initRouter']);
+    expect(probed).toBe(true);
+  });
+
+  it.each([
+    ['a success answer', () => Promise.resolve(), true],
+    ['a failure', () => Promise.reject(new Error('status 500')), false],
+  ])('fires authentication-check 2000 ms after the probe has ended, after %s', async (_name, probe, online) => {
+    let answer!: () => void;
+    h.probe = () => new Promise<void>((resolve) => (answer = resolve)).then(probe);
+    void startup.init();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fired).toEqual([]);
+    answer();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(fired).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fired).toEqual([{ time: Date.now(), online }]);
+  });
+});
+
+describe('start-up authentication', () => {
+  it.each([
+    ['restored', true, false, ['setOnline false', 'resume']],
+    ['restored, blocked as outdated', true, true, ['setOnline false']],
+    ['nothing stored', false, false, ['setOnline false', 'renderInit']],
+  ])('%s', async (_name, restored, outdated, steps) => {
+    h.outdated = outdated;
+    h.restore = () => (restored ? Promise.resolve() : Promise.reject(new Error('Brak zapisanej sesji')));
+    listenToAuthenticationCheck();
+    document.dispatchEvent(new CustomEvent('authentication-check', { detail: { time: 0, online: false } }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.steps).toEqual(steps);
+    expect(p.busy.calls.at(-1)).toEqual({ kind: 'stop' });
+    expect(document.getElementById('splash')?.style.display).toBe('none');
+  });
+
+  it('a screen that fails to draw after a restored sign-in does not show the login screen', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    h.outdated = false;
+    const { router } = await import('../screens/router');
+    vi.spyOn(router, 'resume').mockImplementation(() => {
+      throw new Error('route failed');
+    });
+    await startup._onlineAuth();
+    expect(h.steps).toEqual([]);
+    expect(p.busy.calls.at(-1)).toEqual({ kind: 'stop' });
+  });
+});
