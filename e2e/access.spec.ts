@@ -270,7 +270,9 @@ test.describe('connectivity monitor', () => {
     await context.setOffline(true);
     await expect(indicator(page)).toContainText('OFFLINE');
     await context.setOffline(false);
-    expect(await appEvents(page, 'version-check')).toBe(2);
+    // Back online with the device: the next check reaches the service, with one more version-check.
+    await expect(indicator(page)).toContainText('ONLINE', { timeout: 6000 });
+    expect(await appEvents(page, 'version-check')).toBe(3);
   });
 
   test('a start-up probe without success starts the app offline, whatever the first connectivity probe said', async ({
@@ -308,7 +310,6 @@ test.describe('connectivity monitor', () => {
       location.hash = '#settings';
     });
     const toggle = page.locator('#screen-settings [data-setting="sync"]');
-    test.skip((await toggle.count()) === 0, 'the settings screen has no connectivity switch yet');
     const timeProbes = async () => (await fresh.requests()).filter((r) => r.path === TIME_PATH).length;
     expect(await appEvents(page, 'version-check')).toBe(1);
 
@@ -321,8 +322,13 @@ test.describe('connectivity monitor', () => {
 
     // Forced offline, server slower than the probe's time-out: checking look, then the warning, offline.
     await fresh.fault({ method: 'GET', path: TIME_PATH, count: 1, delayMs: 1500 });
+    const beforeCheck = await timeProbes();
     await toggle.click();
     await expect(indicator(page)).toHaveAttribute('data-state', 'checking');
+    // A tap while the check runs starts no second one.
+    await toggle.click();
+    await page.waitForTimeout(300);
+    expect(await timeProbes()).toBe(beforeCheck + 1);
     await expect(warningBody(page)).toHaveText('Brak połączenia z internetem!');
     await expect(indicator(page)).toContainText('OFFLINE');
     await page.locator('#warning-close').click();

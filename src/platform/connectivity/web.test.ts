@@ -97,6 +97,25 @@ describe('connectivity probe', () => {
     expect(events).toEqual([]);
   });
 
+  it('probes at once when the network comes back, only while started', async () => {
+    const { calls, fetchFn } = scriptedFetch([]);
+    const listeners = new Set<() => void>();
+    const networkBack = (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    const probe = new FetchConnectivityProbe(TIMINGS, fetchFn, networkBack);
+    const events = record(probe);
+    probe.start('http://gate.test/p');
+    await vi.advanceTimersByTimeAsync(0);
+    for (const listener of listeners) listener();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toHaveLength(2);
+    expect(events).toEqual(['up', 'up']);
+    probe.stop();
+    expect(listeners.size).toBe(0);
+  });
+
   it('refuses to probe before it knows the address', async () => {
     await expect(new FetchConnectivityProbe(TIMINGS, scriptedFetch([]).fetchFn).probeNow()).rejects.toThrow();
   });

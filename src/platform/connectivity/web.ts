@@ -11,6 +11,15 @@ export interface ProbeTimings {
 
 const DEFAULT_TIMINGS: ProbeTimings = { timeoutMs: 1000, firstRetryMs: 3000, retryMs: 1000 };
 
+/** Subscribes to the browser's notice that the network is back. */
+export type NetworkBack = (listener: () => void) => Unsubscribe;
+
+const browserNetworkBack: NetworkBack = (listener) => {
+  if (typeof window === 'undefined') return () => undefined;
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+};
+
 export class FetchConnectivityProbe implements ConnectivityProbe {
   private _url: string | undefined;
   private _running = false;
@@ -21,20 +30,29 @@ export class FetchConnectivityProbe implements ConnectivityProbe {
   private _sequence = 0;
   private readonly _up = new Set<() => void>();
   private readonly _down = new Set<() => void>();
+  private _stopWatchingNetwork: Unsubscribe | undefined;
 
   constructor(
     private readonly _timings: ProbeTimings = DEFAULT_TIMINGS,
     private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
+    private readonly _networkBack: NetworkBack = browserNetworkBack,
   ) {}
 
   start(url: string): void {
     this.stop();
     this._url = url;
     this._running = true;
+    // The app's own timer probes only while online, so after the device lost its
+    // network the way back online starts here.
+    this._stopWatchingNetwork = this._networkBack(() => {
+      if (this._running) void this.probeNow();
+    });
     void this.probeNow();
   }
 
   stop(): void {
+    this._stopWatchingNetwork?.();
+    this._stopWatchingNetwork = undefined;
     this._running = false;
     this._generation++;
     this._retrying = false;
