@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -42,7 +42,9 @@ export function serviceWorkerPlugin(publicDir: string): Plugin {
         const rel = relative(publicDir, file).split('\\').join('/');
         if (rel === 'sw.js') continue;
         files.add('./' + rel);
-        hash.update(rel + statSync(file).size);
+        // Contents, not sizes: an edited icon of the same size must replace the cached one.
+        hash.update(rel);
+        hash.update(readFileSync(file));
       }
       const cacheName = 'velko-shell-' + hash.digest('hex').slice(0, 16);
       const source = SW_SOURCE.replace('__CACHE_NAME__', JSON.stringify(cacheName)).replace(

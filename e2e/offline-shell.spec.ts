@@ -35,4 +35,24 @@ test.describe('app shell', () => {
     expect(cached.some((p) => p.endsWith('.wasm'))).toBe(true);
     expect(cached.some((p) => /worker-.*\.js$/.test(p))).toBe(true);
   });
+
+  test('the manifest names the app, its theme colour and icons that load', async ({ fresh, request }) => {
+    const html = await (await request.get(fresh.url)).text();
+    const href = /<link[^>]+rel="manifest"[^>]+href="([^"]+)"/.exec(html)?.[1] ?? /href="([^"]+)"[^>]+rel="manifest"/.exec(html)?.[1];
+    expect(href).toBeTruthy();
+    const manifestUrl = new URL(href ?? '', fresh.url);
+    const manifest = (await (await request.get(manifestUrl.href)).json()) as {
+      name: string;
+      theme_color: string;
+      display: string;
+      icons: { src: string; type?: string }[];
+    };
+    expect(manifest).toMatchObject({ name: 'Velko', theme_color: '#3949ab', display: 'standalone' });
+    expect(manifest.icons.length).toBeGreaterThan(0);
+    for (const icon of manifest.icons) {
+      const answer = await request.get(new URL(icon.src, manifestUrl).href);
+      expect(answer.status()).toBe(200);
+      expect((await answer.body()).subarray(0, 4).toString('latin1')).toBe('\x89PNG');
+    }
+  });
 });

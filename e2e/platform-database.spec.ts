@@ -63,6 +63,8 @@ test('committed data survives a reload; a failed transaction leaves nothing behi
     message: 'UNIQUE constraint failed: t.code',
   });
   expect(await rows(page, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+  expect(await rows(page, 'PRAGMA locking_mode')).toEqual([{ locking_mode: 'exclusive' }]);
+  expect(await rows(page, 'PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
 
   await load(page, pageUrl);
   expect(await open(page)).toEqual({ ok: true, value: 'opfs-sahpool' });

@@ -307,6 +307,42 @@ test.describe('scan screen', () => {
     await page.locator('.vk-dialog__button', { hasText: 'TAK' }).click();
     await expectCard(page, 'good', 'Bilet zweryfikowany');
     await expect(page.locator('.statement-box')).toHaveCount(0);
+    expect((await logTexts(page)).slice(0, 3)).toEqual(['Bilet zweryfikowany', 'OK! BILET POPRAWNY', 'Bilet zweryfikowany']);
+  });
+
+  test('two gates on one event: a ticket admitted at gate A is refused at gate B after B downloads the changes', async ({
+    browser,
+    fresh,
+  }) => {
+    test.setTimeout(120_000);
+    const ticket = pick(await serviceTickets(fresh, 101), plainValid, 'valid');
+    const contexts = [await browser.newContext(), await browser.newContext()];
+    try {
+      const [a, b] = await Promise.all(
+        contexts.map(async (context) => {
+          const gate = await context.newPage();
+          await gate.goto(fresh.url);
+          await signIn(gate);
+          await openScanner(gate, 'Koncert demonstracyjny', 101);
+          return gate;
+        }),
+      );
+      if (!a || !b) throw new Error('two gates expected');
+      await scanWithKeys(a, ticket.short_code);
+      await expectCard(a, 'good', 'Bilet zweryfikowany');
+      await expect
+        .poll(async () => (await serviceTickets(fresh, 101)).find((t) => t.id === ticket.id)?.is_checked)
+        .toBe(true);
+
+      await fresh.clearRequests();
+      await scanWithKeys(b, ticket.short_code);
+      await expectCard(b, 'fail', 'Bilet już był skanowany!');
+      const downloads = ticketRequests(await fresh.requests()).filter((r) => r.method === 'GET');
+      expect(downloads.length).toBeGreaterThanOrEqual(1);
+      expect(downloads[0]?.query.updated_at).toMatch(/^[1-9]\d*$/);
+    } finally {
+      await Promise.all(contexts.map((c) => c.close()));
+    }
   });
 });
 

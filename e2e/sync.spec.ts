@@ -86,6 +86,55 @@ test.describe('a failed full download leaves the previous event whole', () => {
   }
 });
 
+test('a full download keeps the gate-log entries not yet sent and empties the sent ones', async ({ page, devServer, fresh }) => {
+  await passServiceThrough(page.context(), devServer.url, fresh);
+  await openGate(page, devServer.url);
+  await loadEvent(page, SMALL);
+  // The log upload fails, so the unsent entry is still unsent when the download runs.
+  await fresh.fault({ method: 'POST', path: '/api-rest/gate/event/logs/', status: 500, count: 10 });
+  const logCodes = () =>
+    page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('corvat1');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('logs').objectStore('logs').getAll();
+            all.onsuccess = () => {
+              open.result.close();
+              resolve((all.result as { ticket_code: string; synched: number }[]).map((e) => `${e.ticket_code}:${e.synched}`));
+            };
+            all.onerror = () => reject(all.error);
+          };
+        }),
+    );
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('corvat1');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('logs', 'readwrite');
+          const now = Math.floor(Date.now() / 1000);
+          for (const [code, synched] of [['WYSLANY', 1], ['NIEWYSLANY', 0]] as const) {
+            tx.objectStore('logs').add({ created_at: now, event_id: 104, result: 1, gate_id: 'e2e', ticket_code: code, info: 'x', synched });
+          }
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+  expect(await logCodes()).toEqual(expect.arrayContaining(['WYSLANY:1', 'NIEWYSLANY:0']));
+
+  await loadEvent(page, OTHER);
+  const after = await logCodes();
+  expect(after).toContain('NIEWYSLANY:0');
+  expect(after.filter((e) => e.endsWith(':1'))).toEqual([]);
+});
+
 /** Every process whose command line names the profile directory. */
 function profileProcesses(profile: string): number[] {
   const pids: number[] = [];

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from './context.js';
 import { nowSeconds } from './context.js';
-import { HttpError, parseCookies, sendJson, sendJsonText } from './http.js';
+import { HttpError, sendJson, sendJsonText } from './http.js';
 import { verifyPassword } from './passwords.js';
 import type { EventRow, GuestOrderRow, LogEntry, NewGuest, TicketUploadEntry, UserRow } from './store.js';
 import { compareVersions } from './version.js';
@@ -389,9 +389,4 @@ function salePools(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): voi
   requireAny(authenticate(ctx, r), MANAGER_ROLES);
   const event = findEvent(ctx, eventId as number);
   sendJson(r.req, r.res, 200, poolSummaries(ctx, event));
-}
-
-/** Whether the request carried the session cookie that a sign-in sets. */
-export function hasSessionCookie(req: IncomingMessage): boolean {
-  return parseCookies(req).has(SESSION_COOKIE);
 }

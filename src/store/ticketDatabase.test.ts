@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queryPlan } from '../platform/database/testing';
-import type { SqlDatabase, SqlDatabaseService } from '../platform/database/contract';
+import type { SqlDatabase, SqlDatabaseService, SqlValue } from '../platform/database/contract';
 import type { TestPlatform } from '../platform/testing';
 import { Storage } from './Storage';
 import { persistent, startStorage, ticketRecord } from './testing';
@@ -161,6 +161,25 @@ describe('lookups', () => {
       [NOT_SYNCED_SQL, [EVENT, 0]],
       [GET_ALL_WAITING_SQL, [EVENT, 0]],
     ] as const) {
+      expect((await queryPlan(db, sql, params)).join('\n')).toMatch(/idx_ticket_(event|gate)/);
+    }
+  });
+
+  it('searches the guest list and its filter values through an event index', async () => {
+    const sent: Array<[string, readonly SqlValue[]]> = [];
+    const query = db.query.bind(db);
+    const spy = vi.spyOn(db, 'query').mockImplementation((sql, params) => {
+      sent.push([sql, params ?? []]);
+      return query(sql, params);
+    });
+    try {
+      await Storage.getAll(2, { search: 'kowal', ticket_type: ['Strefa I'], variant: 'Normalny' });
+      await Storage.getFilterForEvent('ticket_type');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(sent).toHaveLength(2);
+    for (const [sql, params] of sent) {
       expect((await queryPlan(db, sql, params)).join('\n')).toMatch(/idx_ticket_(event|gate)/);
     }
   });

@@ -38,4 +38,3 @@ export function createMemoryDatabaseService(): SqlDatabaseService {
   };
 }
 
-export const memoryDatabaseService: SqlDatabaseService = createMemoryDatabaseService();
