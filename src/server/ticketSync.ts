@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { watch } from '../core/stopwatch';
+import { noop } from '../core/format';
 import { Storage } from '../store/Storage';
 import { session } from '../store/session';
 import type { TicketRecord } from '../store/ticketDatabase';
@@ -17,9 +18,9 @@ type Failure = ((error: unknown) => void) | undefined;
 
 /** Runs a continuation; its own failure is logged and goes no further. */
 function call<T extends unknown[]>(continuation: ((...args: T) => void) | undefined, ...args: T): void {
-  if (!continuation) return;
+  const run: (...args: T) => void = continuation ?? noop;
   try {
-    continuation(...args);
+    run(...args);
   } catch (error) {
     console.error('Synchronisation continuation failed', error);
   }
