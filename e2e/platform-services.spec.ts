@@ -24,17 +24,27 @@ test.describe('credential store in Chromium', () => {
       await window.velkoServices.credentials.set('token', s);
       await window.velkoServices.credentials.set('last_password', s + '!');
     }, SECRET);
-    // Some unrelated cached response, so the Cache Storage search is not vacuous.
-    await page.evaluate(async () => {
-      const cache = await caches.open('probe-cache');
-      await cache.put('/unrelated', new Response('nothing secret'));
-    });
+    // Unrelated entries in the areas the store leaves empty, so their search is not vacuous.
+    await page.evaluate(() => window.velkoServices.storeUnrelated());
     await page.reload();
     await expect(page).toHaveTitle('ready');
     expect(await page.evaluate(() => window.velkoServices.credentials.get('token'))).toBe(SECRET);
+    // The search itself finds the secret where it lies in the clear.
+    await page.evaluate((s) => window.velkoServices.plantInTheClear(s), SECRET);
+    const planted = await page.evaluate((s) => window.velkoServices.searchAtRest(s), SECRET);
+    expect(planted.hits.sort()).toEqual([
+      'cache:velko-planted:' + new URL('/planted', page.url()).href,
+      'idb:velko-planted/entries.0.data (bytes)',
+      'localStorage:velko-planted',
+      'opfs:/velko-planted/pool/file.bin',
+      'sessionStorage:velko-planted',
+    ]);
+    await page.evaluate(() => window.velkoServices.removePlanted());
     const atRest = await page.evaluate((s) => window.velkoServices.searchAtRest(s), SECRET);
     expect(atRest.indexedDbDatabases.length).toBeGreaterThanOrEqual(2);
     expect(atRest.cacheEntries).toBeGreaterThan(0);
+    expect(atRest.opfsFiles).toContain('opfs:/unrelated.bin');
+    expect(atRest.sessionStorage).toContain('unrelated');
     expect(atRest.hits).toEqual([]);
     await page.evaluate(() => window.velkoServices.credentials.remove('token'));
     expect(await page.evaluate(() => window.velkoServices.credentials.get('token'))).toBeNull();
@@ -93,7 +103,84 @@ test.describe('busy indicator and dialogs', () => {
     expect(await page.evaluate(() => window.velkoServices.statusBar.color('#ffa000'))).toBe('#ffa000');
     expect(await page.evaluate(() => window.velkoServices.statusBar.color('#3949ab'))).toBe('#3949ab');
   });
+
+  test('beep plays the asked number of tones one after another', async ({ page, devServer }) => {
+    // Every oscillator start and stop, in audio-clock seconds.
+    await page.addInitScript(() => {
+      const tones: Array<{ start: number; stop: number }> = [];
+      (window as unknown as { tones: typeof tones }).tones = tones;
+      const { start, stop } = OscillatorNode.prototype;
+      const ends = new WeakMap<OscillatorNode, { start: number; stop: number }>();
+      OscillatorNode.prototype.start = function (when = 0) {
+        const tone = { start: when, stop: Infinity };
+        ends.set(this, tone);
+        tones.push(tone);
+        start.call(this, when);
+      };
+      OscillatorNode.prototype.stop = function (when = 0) {
+        const tone = ends.get(this);
+        if (tone) tone.stop = when;
+        stop.call(this, when);
+      };
+    });
+    await load(page, pageUrl(devServer));
+    const tones = () =>
+      page.evaluate(() => (window as unknown as { tones: Array<{ start: number; stop: number }> }).tones);
+    for (const [times, expected] of [
+      [undefined, 1],
+      [2, 2],
+    ] as const) {
+      await page.evaluate(() => ((window as unknown as { tones: unknown[] }).tones.length = 0));
+      await page.evaluate((t) => window.velkoServices.dialogs.beep(t), times);
+      const played = await tones();
+      expect(played).toHaveLength(expected);
+      for (const [i, tone] of played.entries()) {
+        expect(tone.stop).toBeGreaterThan(tone.start);
+        // Two tones heard at once would sound as one.
+        if (i > 0) expect(tone.start).toBeGreaterThan(played[i - 1]!.stop);
+      }
+    }
+  });
 });
+
+test.describe('system browser', () => {
+  test('opens web addresses in a new page without an opener, and refuses script and data links', async ({
+    page,
+    context,
+    devServer,
+  }) => {
+    const outside = 'https://install.example.test/velko?platform=android&v=2';
+    const served: Array<{ url: string; referer: string | undefined }> = [];
+    await context.route('https://install.example.test/**', async (route) => {
+      served.push({ url: route.request().url(), referer: route.request().headers()['referer'] });
+      await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>install</title>' });
+    });
+    await load(page, pageUrl(devServer));
+    const opened: Page[] = [];
+    context.on('page', (p) => opened.push(p));
+    for (const refused of [
+      'javascript:document.title="pwned"',
+      ' JavaScript:alert(1)',
+      'data:text/html,<script>opener.document.title="pwned"</script>',
+      'file:///etc/passwd',
+    ]) {
+      await page.evaluate((u) => window.velkoServices.openExternal(u), refused);
+    }
+    // A web address opened after them is the only page that appears.
+    const popup = context.waitForEvent('page');
+    await page.evaluate((u) => window.velkoServices.openExternal(u), outside);
+    const tab = await popup;
+    await expect(tab).toHaveTitle('install');
+    expect(tab.url()).toBe(outside);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    expect(served).toEqual([{ url: outside, referer: undefined }]);
+    expect(opened).toEqual([tab]);
+    await expect(page).toHaveTitle('ready');
+  });
+});
+
+/** A reporting endpoint on the page's own host. */
+const LOCAL_DSN = '{protocol}//5f0c8a1e2b7d4c3a9e6f1b2c3d4e5f60@{host}/1';
 
 test.describe('crash reporting', () => {
   test('sends to the configured endpoint on this host, with user and release, and without secrets', async ({
@@ -107,11 +194,11 @@ test.describe('crash reporting', () => {
     });
     await load(page, pageUrl(devServer));
     await page.evaluate(
-      (secret) =>
-        window.velkoServices.crash.report('{protocol}//5f0c8a1e2b7d4c3a9e6f1b2c3d4e5f60@{host}/1', {
+      ({ secret, dsn }) =>
+        window.velkoServices.crash.report(dsn, {
           metadata: { 'failed data': { name: 'NoConnectionError', token: secret, password: secret } },
         }),
-      SECRET,
+      { secret: SECRET, dsn: LOCAL_DSN },
     );
     await expect.poll(() => bodies.length).toBeGreaterThan(0);
     const { url, body } = bodies[0]!;
@@ -122,6 +209,29 @@ test.describe('crash reporting', () => {
     expect(body).toContain('0a1b2c3d4e5f60718293');
     expect(body).not.toContain('5f0c8a1e2b7d4c3a żółć');
     expect(body).not.toContain(JSON.stringify(SECRET).slice(1, -1));
+  });
+
+  test('with an empty endpoint nothing is sent, even once reporting is switched on later', async ({
+    page,
+    devServer,
+  }) => {
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).host !== new URL(devServer.url).host || r.method() === 'POST') sent.push(r.url());
+    });
+    const bodies: string[] = [];
+    await page.route('**/api/1/envelope/**', async (route) => {
+      bodies.push(route.request().postData() ?? '');
+      await route.fulfill({ status: 200, body: '{}' });
+    });
+    await load(page, pageUrl(devServer));
+    await page.evaluate(() => window.velkoServices.crash.report('', {}, 'Błąd przy wyłączonym raportowaniu'));
+    // A report after reporting is on: once it has arrived, an earlier one would have too.
+    await page.evaluate((dsn) => window.velkoServices.crash.report(dsn, {}), LOCAL_DSN);
+    await expect.poll(() => bodies.some((b) => b.includes('Sync Error'))).toBe(true);
+    expect(bodies.join('\n')).not.toContain('wyłączonym');
+    expect(sent.every((u) => u.includes('/api/1/envelope/'))).toBe(true);
+    expect(sent).toHaveLength(bodies.length);
   });
 });
 
@@ -183,6 +293,63 @@ async function scanWithFakeCamera(
   }
 }
 
+type FakeTorch = 'works' | 'fails' | 'none';
+
+interface CameraLog {
+  /** The video constraints of each camera request. */
+  requests: MediaTrackConstraints[];
+  /** Each torch state applied to the track, in order. */
+  torch: boolean[];
+  capabilitiesRead: number;
+}
+
+/**
+ * Chromium's fake camera has no torch: this one reports it (or not) and records
+ * what is asked of it, or refuses to light as some phones do.
+ */
+function fakeTorch(mode: FakeTorch): void {
+  const log: CameraLog = { requests: [], torch: [], capabilitiesRead: 0 };
+  (window as unknown as { cameraLog: CameraLog }).cameraLog = log;
+  const getUserMedia = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = function (constraints) {
+    if (constraints && typeof constraints.video === 'object') log.requests.push(structuredClone(constraints.video));
+    return getUserMedia.call(this, constraints);
+  };
+  const getCapabilities = MediaStreamTrack.prototype.getCapabilities;
+  MediaStreamTrack.prototype.getCapabilities = function () {
+    log.capabilitiesRead++;
+    const real = getCapabilities.call(this);
+    return mode === 'none' ? real : ({ ...real, torch: true } as MediaTrackCapabilities);
+  };
+  const applyConstraints = MediaStreamTrack.prototype.applyConstraints;
+  MediaStreamTrack.prototype.applyConstraints = function (constraints) {
+    const sets = [constraints ?? {}, ...(constraints?.advanced ?? [])] as Array<{ torch?: boolean }>;
+    const torch = sets.find((c) => c.torch !== undefined)?.torch;
+    if (torch === undefined) return applyConstraints.call(this, constraints);
+    log.torch.push(torch);
+    return mode === 'works' ? Promise.resolve() : Promise.reject(new DOMException('No torch', 'NotReadableError'));
+  };
+}
+
+async function withTorchCamera(url: string, mode: FakeTorch, run: (page: Page) => Promise<void>): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), '--use-fake-device-for-media-stream'],
+  });
+  try {
+    const context = await browser.newContext({ permissions: ['camera'] });
+    await context.addInitScript(fakeTorch, mode);
+    const page = await context.newPage();
+    await load(page, url);
+    await run(page);
+  } finally {
+    await browser.close();
+  }
+}
+
+const cameraLog = (page: Page): Promise<CameraLog> =>
+  page.evaluate(() => (window as unknown as { cameraLog: CameraLog }).cameraLog);
+
 test.describe('camera scanner', () => {
   test('reads an EAN-13 and a QR code from the camera', async ({ page, devServer }) => {
     test.setTimeout(120_000);
@@ -217,6 +384,68 @@ test.describe('camera scanner', () => {
       expect(await cam.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
     } finally {
       await browser.close();
+    }
+  });
+
+  test('asks for the rear camera; the torch lights at start when asked and its button toggles it', async ({
+    devServer,
+  }) => {
+    await withTorchCamera(pageUrl(devServer), 'works', async (cam) => {
+      const torchButton = cam.getByRole('button', { name: 'Latarka' });
+      for (const [startLit, presses, expected] of [
+        [true, 2, [true, false, true]],
+        [false, 1, [true]],
+      ] as const) {
+        const before = (await cameraLog(cam)).torch.length;
+        const result = cam.evaluate((t) => window.velkoServices.scan(t), startLit);
+        await expect(torchButton).toBeEnabled();
+        await expect(torchButton).toHaveAttribute('aria-pressed', String(startLit));
+        let lit: boolean = startLit;
+        for (let i = 0; i < presses; i++) {
+          await torchButton.click();
+          lit = !lit;
+          await expect(torchButton).toHaveAttribute('aria-pressed', String(lit));
+        }
+        expect((await cameraLog(cam)).torch.slice(before)).toEqual(expected);
+        await cam.getByRole('button', { name: 'Anuluj' }).click();
+        expect(await result).toEqual({ cancelled: true, text: '', format: '' });
+      }
+      const { requests } = await cameraLog(cam);
+      expect(requests).toHaveLength(2);
+      for (const video of requests) {
+        const facing = video.facingMode;
+        const asked = typeof facing === 'object' && !Array.isArray(facing) ? (facing.exact ?? facing.ideal) : facing;
+        expect(asked).toBe('environment');
+      }
+    });
+  });
+
+  test('a camera without a torch, or with one that will not light, still scans with the torch off', async ({
+    devServer,
+  }) => {
+    for (const [mode, buttonEnabled] of [
+      ['none', false],
+      ['fails', true],
+    ] as const) {
+      await withTorchCamera(pageUrl(devServer), mode, async (cam) => {
+        const result = cam.evaluate(() => window.velkoServices.scan(true));
+        const torchButton = cam.getByRole('button', { name: 'Latarka' });
+        await expect(cam.getByTestId('camera-scanner')).toBeVisible();
+        if (buttonEnabled) {
+          await expect(torchButton).toBeEnabled();
+          await expect.poll(async () => (await cameraLog(cam)).torch).toEqual([true]);
+          await torchButton.click();
+          await expect.poll(async () => (await cameraLog(cam)).torch).toEqual([true, true]);
+        } else {
+          // The button is settled as soon as the camera's capabilities are read.
+          await expect.poll(async () => (await cameraLog(cam)).capabilitiesRead).toBeGreaterThan(0);
+          await expect(torchButton).toBeDisabled();
+          expect((await cameraLog(cam)).torch).toEqual([]);
+        }
+        await expect(torchButton).toHaveAttribute('aria-pressed', 'false');
+        await cam.getByRole('button', { name: 'Anuluj' }).click();
+        expect(await result).toEqual({ cancelled: true, text: '', format: '' });
+      });
     }
   });
 });

@@ -1,6 +1,7 @@
 // A test page for the browser tests of the platform services: it exposes the
 // web implementations on window, with results as plain data.
 import { Chart } from 'chart.js';
+import { webBrowser } from '../../src/platform/browser/web';
 import { webBusyIndicator } from '../../src/platform/busy/web';
 import type { ChartHandle, TimeUnit } from '../../src/platform/charts/contract';
 import { webChartRenderer } from '../../src/platform/charts/web';
@@ -23,10 +24,13 @@ export interface BusyShown {
 
 export interface AtRest {
   localStorage: string[];
+  sessionStorage: string[];
   indexedDbDatabases: string[];
   /** Where the secret's text or UTF-8 bytes were found. */
   hits: string[];
   cacheEntries: number;
+  /** Paths of the files in the origin-private file system. */
+  opfsFiles: string[];
 }
 
 function bytesIn(value: unknown, path: string, out: Array<[string, Uint8Array]>): void {
@@ -52,14 +56,31 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
+// The async iteration of directory handles is not in the DOM typings this project uses.
+type Directory = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+
+/** Every file under the directory with its path, depth first. */
+async function filesIn(dir: FileSystemDirectoryHandle, path: string, out: Array<[string, FileSystemFileHandle]>) {
+  for await (const handle of (dir as Directory).values()) {
+    const where = `${path}/${handle.name}`;
+    if (handle.kind === 'file') out.push([where, handle as FileSystemFileHandle]);
+    else await filesIn(handle as FileSystemDirectoryHandle, where, out);
+  }
+}
+
+function searchWebStorage(area: 'localStorage' | 'sessionStorage', secret: string, hits: string[]): string[] {
+  const storage = window[area];
+  const keys = Object.keys(storage);
+  for (const key of keys) if ((key + (storage.getItem(key) ?? '')).includes(secret)) hits.push(`${area}:${key}`);
+  return keys;
+}
+
 /** Searches every storage area of the origin for the secret. */
 async function searchAtRest(secret: string): Promise<AtRest> {
   const bytes = new TextEncoder().encode(secret);
   const hits: string[] = [];
-  const localKeys = Object.keys(localStorage);
-  for (const key of localKeys) {
-    if ((key + (localStorage.getItem(key) ?? '')).includes(secret)) hits.push(`localStorage:${key}`);
-  }
+  const localKeys = searchWebStorage('localStorage', secret, hits);
+  const sessionKeys = searchWebStorage('sessionStorage', secret, hits);
   const names: string[] = [];
   for (const info of await indexedDB.databases()) {
     if (!info.name) continue;
@@ -85,7 +106,61 @@ async function searchAtRest(secret: string): Promise<AtRest> {
       if (req.url.includes(secret) || contains(body, bytes)) hits.push(`cache:${name}:${req.url}`);
     }
   }
-  return { localStorage: localKeys, indexedDbDatabases: names, hits, cacheEntries };
+  const files: Array<[string, FileSystemFileHandle]> = [];
+  await filesIn(await navigator.storage.getDirectory(), 'opfs:', files);
+  for (const [where, handle] of files) {
+    const body = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    if (where.includes(secret) || contains(body, bytes)) hits.push(where);
+  }
+  return {
+    localStorage: localKeys,
+    sessionStorage: sessionKeys,
+    indexedDbDatabases: names,
+    hits,
+    cacheEntries,
+    opfsFiles: files.map(([where]) => where),
+  };
+}
+
+const PLANTED = 'velko-planted';
+
+async function writeFile(dir: FileSystemDirectoryHandle, name: string, data: BufferSource | string): Promise<void> {
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(data);
+  await writable.close();
+}
+
+/** Writes the secret in the clear into every storage area, so a search that misses one is caught. */
+async function plantInTheClear(secret: string): Promise<void> {
+  localStorage.setItem(PLANTED, secret);
+  sessionStorage.setItem(PLANTED, `{"token":${JSON.stringify(secret)}}`);
+  const db = indexedDB.open(PLANTED, 1);
+  db.onupgradeneeded = () => db.result.createObjectStore('entries');
+  const opened = await request(db);
+  const tx = opened.transaction('entries', 'readwrite');
+  tx.objectStore('entries').put({ data: new TextEncoder().encode(secret).buffer }, 'sealed?');
+  await new Promise((resolve) => (tx.oncomplete = resolve));
+  opened.close();
+  await (await caches.open(PLANTED)).put('/planted', new Response(secret));
+  // Nested, and between other bytes, as a database file would hold it.
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(PLANTED, { create: true });
+  const padded = new Uint8Array([0, 1, 2, ...new TextEncoder().encode(secret), 3, 4]);
+  await writeFile(await dir.getDirectoryHandle('pool', { create: true }), 'file.bin', padded);
+}
+
+async function removePlanted(): Promise<void> {
+  localStorage.removeItem(PLANTED);
+  sessionStorage.removeItem(PLANTED);
+  await request(indexedDB.deleteDatabase(PLANTED));
+  await caches.delete(PLANTED);
+  await (await navigator.storage.getDirectory()).removeEntry(PLANTED, { recursive: true });
+}
+
+/** Unrelated data in the areas the app itself leaves empty, so their search is not vacuous. */
+async function storeUnrelated(): Promise<void> {
+  await (await caches.open('probe-cache')).put('/unrelated', new Response('nothing secret'));
+  await writeFile(await navigator.storage.getDirectory(), 'unrelated.bin', 'nothing secret');
+  sessionStorage.setItem('unrelated', 'nothing secret');
 }
 
 function paintedPixels(canvas: HTMLCanvasElement): number {
@@ -106,6 +181,9 @@ const api = {
     remove: (name: string) => webCredentialStore.remove(name),
   },
   searchAtRest,
+  plantInTheClear,
+  removePlanted,
+  storeUnrelated,
   busy: {
     show(message: string): Promise<BusyShown> {
       let frames = 0;
@@ -133,6 +211,7 @@ const api = {
   dialogs: {
     confirm: (message: string, title: string, labels: string[]) => webDialogs.confirm(message, title, labels),
     alert: (message: string, title?: string, label?: string) => webDialogs.alert(message, title, label),
+    beep: (times?: number) => webDialogs.beep(times),
     focusKeeper: () => document.getElementById('focus-keeper')?.focus(),
     focusedId: () => document.activeElement?.id ?? '',
   },
@@ -143,13 +222,14 @@ const api = {
     },
   },
   crash: {
-    report(dsn: string, extra: Record<string, unknown>): void {
+    report(dsn: string, extra: Record<string, unknown>, message = 'Sync Error'): void {
       webCrashReporter.setRelease('0a1b2c3d4e5f60718293');
       webCrashReporter.init(dsn);
       webCrashReporter.setUser({ username: 'bramka1', permissions: ['can_scan'] });
-      webCrashReporter.captureException('Sync Error', extra);
+      webCrashReporter.captureException(message, extra);
     },
   },
+  openExternal: (url: string) => webBrowser.openExternal(url),
   scan: (torch: boolean): Promise<ScanResult> => webBarcodeScanner.scan({ torch }),
   charts: {
     pie(): number {
