@@ -59,12 +59,15 @@ async function scanWithInput(page: Page, code: string): Promise<void> {
   }, code);
 }
 
-/** A scanner that ends each code with an unidentified key (key code 0) on release. */
+/** A scanner that ends each code with an unidentified key (key code 0) on release, sent as a real key event. */
 async function scanWithKeyCodeZero(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code);
-  await page.locator('#scanbuffer').evaluate((buffer) => {
-    buffer.dispatchEvent(new KeyboardEvent('keyup', { key: 'Unidentified', keyCode: 0, bubbles: true }));
-  });
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 0, key: 'Unidentified', code: '' });
+  } finally {
+    await cdp.detach();
+  }
 }
 
 async function scanManually(page: Page, code: string): Promise<void> {
@@ -76,14 +79,88 @@ async function scanManually(page: Page, code: string): Promise<void> {
 
 const ticketRequests = (all: RecordedRequest[]): RecordedRequest[] => all.filter((r) => r.path === TICKETS_101);
 
+interface LogRow {
+  /** The row's first line: time, " - " and the code shown. */
+  first: string;
+  info: string;
+  /** The icon kind of the logged result: "true", "false" or "alert". */
+  result: string;
+}
+
 /** The gate log rows, newest first, as the logs screen lists them. */
-async function logTexts(page: Page): Promise<string[]> {
+async function logRows(page: Page): Promise<LogRow[]> {
   await page.evaluate(() => (location.hash = '#event-logs'));
   await expect(page.locator('#screen-event-logs')).toHaveClass(/active/);
-  const texts = await page.locator('#log-list .log-info').allTextContents();
+  const rows = await page.locator('#log-list .log-row').evaluateAll((elements) =>
+    elements.map((row) => ({
+      first: row.querySelector('.log-first')?.textContent?.trim() ?? '',
+      info: row.querySelector('.log-info')?.textContent?.trim() ?? '',
+      result: (row as HTMLElement).dataset.result ?? '',
+    })),
+  );
   await page.evaluate(() => (location.hash = '#event-scan'));
   await expectReady(page);
-  return texts;
+  return rows;
+}
+
+const logTexts = async (page: Page): Promise<string[]> => (await logRows(page)).map((row) => row.info);
+
+/** Makes the first marking of a ticket as used fail in the database worker; later markings go through. */
+const FAIL_FIRST_MARKING = `(() => {
+  if (typeof Worker === 'undefined') return;
+  const marking = /^\\s*UPDATE Tickets SET val = 1\\b/;
+  const post = Worker.prototype.postMessage;
+  let armed = true;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    const statements = message && Array.isArray(message.statements) ? message.statements : [];
+    if (armed && statements.some((s) => marking.test(String(s.sql)))) {
+      armed = false;
+      message = {
+        ...message,
+        statements: statements.map((s) => (marking.test(String(s.sql)) ? { ...s, sql: 'UPDATE NoSuchTable SET val = 1' } : s)),
+      };
+    }
+    return post.call(this, message, ...rest);
+  };
+})();`;
+
+const hexRgb = (hex: string): string => {
+  const digits = hex.length === 4 ? [...hex.slice(1)].map((d) => d + d) : [hex.slice(1, 3), hex.slice(3, 5), hex.slice(5, 7)];
+  return `rgb(${digits.map((d) => parseInt(d, 16)).join(', ')})`;
+};
+
+interface CardLook {
+  background: string;
+  color: string;
+  border: string;
+  icon: string;
+  iconWidth: number;
+}
+
+/** The card's colours and which picture its icon shows. */
+function cardLook(page: Page): Promise<CardLook> {
+  return cardEl(page).evaluate((card) => {
+    const style = getComputedStyle(card);
+    const icon = card.querySelector('.card-icon');
+    const kind = !icon
+      ? 'none'
+      : icon.querySelector('.card-spinner')
+        ? 'loading'
+        : icon.querySelector('svg rect')
+          ? 'barcode'
+          : icon.querySelector('svg circle')
+            ? 'exclamation'
+            : icon.querySelector('svg path')
+              ? 'ok'
+              : 'unknown';
+    return {
+      background: style.backgroundColor,
+      color: style.color,
+      border: style.borderTopColor,
+      icon: kind,
+      iconWidth: icon?.getBoundingClientRect().width ?? 0,
+    };
+  });
 }
 
 test.describe('scan screen', () => {
@@ -122,8 +199,10 @@ test.describe('scan screen', () => {
     await expect(cardEl(page).locator('.card-footer')).toContainText('Data poprzedniego skanowania');
     await page.screenshot({ path: docsScreenshot('scan-fail.png') });
 
+    // The card showed "already used" before too: only the new code line proves the release key read the code.
     await scanWithKeyCodeZero(page, used.short_code);
     await expectCard(page, 'fail', 'Bilet już był skanowany!');
+    await expect(cardEl(page).locator('.card-code')).toContainText(used.short_code);
 
     await scanWithKeys(page, cancelled.short_code);
     await expectCard(page, 'alert', 'Bilet anulowany');
@@ -285,6 +364,96 @@ test.describe('scan screen', () => {
         return [zoneOne, zoneTwo].map((t) => after.find((a) => a.id === t.id)?.is_checked);
       })
       .toEqual([true, false]);
+  });
+
+  test('a marking that fails shows the unidentified error, logs it, and the next scan admits the ticket', async ({
+    page,
+    openApp,
+    fresh,
+  }) => {
+    test.setTimeout(90_000);
+    const ticket = pick(await serviceTickets(fresh, 101), plainValid, 'valid');
+    await page.addInitScript(FAIL_FIRST_MARKING);
+    await openApp();
+    await signIn(page);
+    await openScanner(page, 'Koncert demonstracyjny', 101);
+
+    await scanWithKeys(page, ticket.short_code);
+    await expectCard(page, 'alert', 'Niezidentyfikowany błąd. Spróbuj ponownie!');
+    await expect(cardEl(page).locator('.card-code')).toHaveText(ticket.short_code);
+    await expect(cardEl(page).locator('.card-name')).toHaveText('Imię i nazwisko');
+    const [failure] = await logRows(page);
+    expect(failure).toEqual({
+      first: expect.stringMatching(new RegExp(` - ${ticket.short_code}$`)),
+      info: 'Niezidentyfikowany błąd. Spróbuj ponownie!',
+      result: 'alert',
+    });
+
+    // Nothing was marked: the same ticket is admitted at the next scan, and reaches the service.
+    await scanWithKeys(page, ticket.short_code);
+    await expectCard(page, 'good', 'Bilet zweryfikowany');
+    expect((await logRows(page)).slice(0, 2).map((row) => [row.info, row.result])).toEqual([
+      ['Bilet zweryfikowany', 'true'],
+      ['Niezidentyfikowany błąd. Spróbuj ponownie!', 'alert'],
+    ]);
+    await expect
+      .poll(async () => (await serviceTickets(fresh, 101)).find((t) => t.id === ticket.id)?.is_checked)
+      .toBe(true);
+  });
+
+  test('each mood draws the card in its own colour with its own icon', async ({ page, openApp, fresh }) => {
+    test.setTimeout(120_000);
+    // Event 102 requires statements, so every mood can be drawn on one event.
+    const tickets = await serviceTickets(fresh, 102);
+    const withStatement = pick(tickets, (t) => plainValid(t) && t.is_covid, 'with a statement');
+    const without = pick(tickets, (t) => plainValid(t) && !t.is_covid, 'without a statement');
+    const white = hexRgb('#fff');
+    const expected: Record<string, Omit<CardLook, 'border' | 'iconWidth'>> = {
+      init: { background: white, color: hexRgb('#333'), icon: 'barcode' },
+      progress: { background: hexRgb('#aaa'), color: white, icon: 'loading' },
+      good: { background: hexRgb('#5cb85c'), color: white, icon: 'ok' },
+      fail: { background: hexRgb('#cd0930'), color: white, icon: 'exclamation' },
+      alert: { background: hexRgb('#ffa000'), color: white, icon: 'exclamation' },
+      'covid-fail': { background: hexRgb('#aaa'), color: white, icon: 'ok' },
+    };
+    const looks: Record<string, CardLook> = {};
+    const record = async (mood: string): Promise<void> => {
+      await expect(cardEl(page)).toHaveAttribute('data-mood', mood);
+      looks[mood] = await cardLook(page);
+    };
+    const statementBox = page.locator('.statement-box');
+
+    await openApp();
+    await signIn(page);
+    await openScanner(page, 'Festiwal demonstracyjny', 102);
+    await record('init');
+    // The download before the check is held, so the processing card stays up long enough to be read.
+    await fresh.fault({ method: 'GET', path: '/api-rest/gate/event/102/tickets/', count: 1, delayMs: 3000 });
+    await scanWithKeys(page, withStatement.short_code);
+    await record('progress');
+    await expectCard(page, 'good', 'Bilet zweryfikowany');
+    await record('good');
+    await expect(statementBox).toHaveCSS('background-color', hexRgb('#5cb85c'));
+    await scanWithKeys(page, withStatement.short_code);
+    await expectCard(page, 'fail', 'Bilet już był skanowany!');
+    await record('fail');
+    await scanWithKeys(page, 'NOT-A-CODE');
+    await expectCard(page, 'alert', 'Niewłaściwy kod biletu');
+    await record('alert');
+    await scanWithKeys(page, without.short_code);
+    await expectCard(page, 'covid-fail', 'OK! BILET POPRAWNY');
+    await record('covid-fail');
+    // Grey like the processing card: the red-framed statement box tells it apart.
+    await expect(statementBox).toHaveCSS('border-top-color', hexRgb('#cd0930'));
+    await expect(statementBox).toHaveCSS('color', hexRgb('#cd0930'));
+
+    expect(
+      Object.fromEntries(Object.entries(looks).map(([mood, { background, color, icon }]) => [mood, { background, color, icon }])),
+    ).toEqual(expected);
+    // The ready card alone has a light grey frame, and its barcode picture is larger than the other icons.
+    expect(looks.init?.border).toBe(hexRgb('#ddd'));
+    const others = Object.entries(looks).filter(([mood]) => mood !== 'init');
+    for (const [mood, look] of others) expect(look.iconWidth, mood).toBeLessThan(looks.init?.iconWidth ?? 0);
   });
 
   test('event 102: a missing statement asks, and "TAK" admits the ticket', async ({ page, openApp, fresh }) => {
