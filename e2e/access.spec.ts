@@ -1,9 +1,15 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, type ServiceHandle } from './fixtures';
+import { test, expect, type RecordedRequest, type ServiceHandle } from './fixtures';
+import { serviceTickets } from './app';
 
 const WRONG = 'Nieprawidłowy login lub hasło!';
 const TIME_PATH = '/api-rest/get-time/';
 const SIGN_IN_PATH = '/api-rest/login/';
+const LOGS_PATH = '/api-rest/gate/event/logs/';
+const TICKETS_101 = '/api-rest/gate/event/101/tickets/';
+
+/** The service's record also tells whether a request has been answered (null while pending). */
+type Answered = RecordedRequest & { status: number | null };
 
 /** Counts the app-wide events from the very start of every page load. */
 async function countAppEvents(context: BrowserContext): Promise<void> {
@@ -345,5 +351,78 @@ test.describe('connectivity monitor', () => {
     await expect(indicator(page)).toContainText('ONLINE');
     await expect(indicator(page)).toHaveAttribute('data-state', 'online');
     expect(await appEvents(page, 'version-check')).toBe(3);
+  });
+
+  test('the switch tapped while a probe is under way forces offline, and that probe’s late success keeps it offline', async ({
+    fresh,
+    openApp,
+    page,
+    context,
+  }) => {
+    await countAppEvents(context);
+    await openApp();
+    await atLoginScreen(page);
+    await signInOnline(page, 'bramka', 'bramka-demo');
+    await page.evaluate(() => {
+      location.hash = '#settings';
+    });
+    await expect(indicator(page)).toHaveAttribute('data-state', 'online');
+
+    // The next timer probe is answered late, yet within its time-out: a confirmed-up after the tap.
+    await fresh.fault({ method: 'GET', path: TIME_PATH, count: 1, delayMs: 750 });
+    const probe = await page.waitForRequest((r) => new URL(r.url()).pathname === TIME_PATH);
+    await page.locator('#screen-settings [data-setting="sync"]').click();
+    await expect(indicator(page)).toContainText('OFFLINE');
+    // The switch took effect before the service answered that probe.
+    const pending = (await fresh.requests()).filter((r) => r.path === TIME_PATH).at(-1) as Answered | undefined;
+    expect(pending?.status).toBeNull();
+
+    expect((await probe.response())?.status()).toBe(200);
+    await page.waitForTimeout(500);
+    await expect(indicator(page)).toHaveAttribute('data-state', 'offline');
+    await expect(page.locator('#screen-settings [data-setting="sync"]')).toHaveAttribute('aria-checked', 'false');
+    expect(await appEvents(page, 'version-check')).toBe(1);
+  });
+
+  test('a check from the switch with an event loaded uploads the offline scan, then downloads the changes', async ({
+    fresh,
+    openApp,
+    page,
+  }) => {
+    const ticket = (await serviceTickets(fresh.url, 101)).find(
+      (t) => t.is_active && !t.is_checked && !t.is_external && Number(t.due_payment ?? 0) === 0,
+    );
+    if (!ticket) throw new Error('No valid ticket in the seed');
+    await openApp();
+    await atLoginScreen(page);
+    await signInOnline(page, 'bramka', 'bramka-demo');
+    await page.locator('.home-entry[href="#events"]').click();
+    await page.locator('#events-list .event-row', { hasText: 'Koncert demonstracyjny' }).click();
+    await expect(page.locator('#event-stats .stats-sync')).toBeVisible({ timeout: 30_000 });
+    await page.locator('#screen-event-detail .bottom-button[href="#event-scan"]').click();
+    await expect(page.locator('#screen-event-scan')).toHaveClass(/active/);
+
+    // Forced offline, one ticket admitted: its marking and its log entry wait.
+    await indicator(page).click();
+    await expect(indicator(page)).toContainText('OFFLINE');
+    await page.locator('#bartrigger').click();
+    await page.locator('#barcode').fill(ticket.ticket_code);
+    await page.locator('#barcode').press('Enter');
+    await expect(page.locator('#scan-result .scan-card')).toHaveAttribute('data-mood', 'good');
+    await fresh.clearRequests();
+
+    await indicator(page).click();
+    // The checking look goes only when the whole chain has ended.
+    await expect(indicator(page)).toHaveAttribute('data-state', 'online', { timeout: 15_000 });
+    const record = await fresh.requests();
+    const at = (match: (r: RecordedRequest) => boolean): number => record.findIndex(match);
+    const ticketsUp = at((r) => r.method === 'POST' && r.path === TICKETS_101);
+    // Ticket changes go first; the offline scan's entry follows with the waiting gate log.
+    const logsUp = at((r) => r.method === 'POST' && r.path === LOGS_PATH && (r.fields.logs ?? '').includes(`"ticket_code":"${ticket.short_code}"`));
+    const download = at((r) => r.method === 'GET' && r.path === TICKETS_101 && 'updated_at' in r.query);
+    expect(ticketsUp).toBeGreaterThanOrEqual(0);
+    expect([ticketsUp < logsUp, logsUp < download]).toEqual([true, true]);
+    const uploaded = JSON.parse(record[ticketsUp]?.fields.tickets ?? '[]') as { id: string; checked_date: string }[];
+    expect(uploaded.find((e) => e.id === String(ticket.id))?.checked_date).toMatch(/^[1-9]\d*$/);
   });
 });

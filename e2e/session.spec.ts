@@ -15,22 +15,23 @@ const count = (requests: RecordedRequest[], method: string, path: string): numbe
 // service are passed through to it: real fetch, real service, scripted faults.
 // ---------------------------------------------------------------------------
 
-async function openExchange(page: Page, devUrl: string, service: ServiceHandle): Promise<void> {
+async function openExchange(page: Page, devUrl: string, service: ServiceHandle, login = 'bramka'): Promise<void> {
   await passServiceThrough(page, devUrl, service);
   await page.goto(new URL('e2e/pages/session.html', devUrl).href);
   await page.waitForFunction(() => window.sessionTest?.ready === true);
   const signedIn = await page.evaluate(
-    () =>
+    (name) =>
       new Promise<boolean>((resolve) =>
-        window.sessionTest.Storage.login('bramka', 'bramka-demo', () => resolve(true), () => resolve(false)),
+        window.sessionTest.Storage.login(name, `${name}-demo`, () => resolve(true), () => resolve(false)),
       ),
+    login,
   );
   expect(signedIn).toBe(true);
   await storesDone(page);
   await service.clearRequests();
 }
 
-type Call = 'eventList' | 'fullTicketList' | 'changedTickets' | 'ticketUploadWithRelogin' | 'ticketUpload';
+type Call = 'eventList' | 'fullTicketList' | 'changedTickets' | 'ticketUploadWithRelogin' | 'ticketUpload' | 'salesList';
 
 /** Runs one request in the page; the outcome without any token. */
 function send(page: Page, call: Call): Promise<{ ok: boolean; message?: string; status?: number }> {
@@ -42,6 +43,7 @@ function send(page: Page, call: Call): Promise<{ ok: boolean; message?: string; 
       changedTickets: () => rest.changedTickets(101, 0),
       ticketUploadWithRelogin: () => rest.ticketUploadWithRelogin(101, '[]'),
       ticketUpload: () => rest.ticketUpload(101, '[]'),
+      salesList: () => rest.salesList(false, 1, ''),
     };
     try {
       await run[name]?.();
@@ -62,23 +64,29 @@ test.describe('silent re-login against the service', () => {
     fault: { status?: number; drop?: boolean; count: number };
     signIns: number;
     sent: number;
+    ok: boolean;
     message?: string;
+    /** The sales list needs a manager. */
+    login?: string;
   }[] = [
-    { name: 'event list, 403 twice', call: 'eventList', method: 'GET', path: '/api-rest/gate/events/', fault: { status: 403, count: 2 }, signIns: 1, sent: 2, message: 'Nie można wczytać danych' },
-    { name: 'full list, 500 twice', call: 'fullTicketList', method: 'GET', path: '/api-rest/gate/event/101/tickets/', fault: { status: 500, count: 2 }, signIns: 1, sent: 2, message: 'Nie można wczytać danych' },
-    { name: 'full list, no answer', call: 'fullTicketList', method: 'GET', path: '/api-rest/gate/event/101/tickets/', fault: { drop: true, count: 1 }, signIns: 0, sent: 1, message: 'Brak połączenia z internetem' },
-    { name: 'scan upload, 403', call: 'ticketUploadWithRelogin', method: 'POST', path: '/api-rest/gate/event/101/tickets/', fault: { status: 403, count: 1 }, signIns: 0, sent: 1 },
-    { name: 'scan upload, 500 twice', call: 'ticketUploadWithRelogin', method: 'POST', path: '/api-rest/gate/event/101/tickets/', fault: { status: 500, count: 2 }, signIns: 2, sent: 2, message: 'Sync problem' },
-    { name: 'upload of the sync-all, 500', call: 'ticketUpload', method: 'POST', path: '/api-rest/gate/event/101/tickets/', fault: { status: 500, count: 1 }, signIns: 0, sent: 1 },
-    { name: 'changed tickets, 204', call: 'changedTickets', method: 'GET', path: '/api-rest/gate/event/101/tickets/', fault: { status: 204, count: 1 }, signIns: 0, sent: 1 },
+    { name: 'event list, 403 twice', call: 'eventList', method: 'GET', path: '/api-rest/gate/events/', fault: { status: 403, count: 2 }, signIns: 1, sent: 2, ok: false, message: 'Nie można wczytać danych' },
+    { name: 'full list, 500 twice', call: 'fullTicketList', method: 'GET', path: '/api-rest/gate/event/101/tickets/', fault: { status: 500, count: 2 }, signIns: 1, sent: 2, ok: false, message: 'Nie można wczytać danych' },
+    { name: 'full list, no answer', call: 'fullTicketList', method: 'GET', path: '/api-rest/gate/event/101/tickets/', fault: { drop: true, count: 1 }, signIns: 0, sent: 1, ok: false, message: 'Brak połączenia z internetem' },
+    { name: 'scan upload, 403', call: 'ticketUploadWithRelogin', method: 'POST', path: '/api-rest/gate/event/101/tickets/', fault: { status: 403, count: 1 }, signIns: 0, sent: 1, ok: false },
+    { name: 'scan upload, 500 twice', call: 'ticketUploadWithRelogin', method: 'POST', path: '/api-rest/gate/event/101/tickets/', fault: { status: 500, count: 2 }, signIns: 2, sent: 2, ok: false, message: 'Sync problem' },
+    { name: 'upload of the sync-all, 500', call: 'ticketUpload', method: 'POST', path: '/api-rest/gate/event/101/tickets/', fault: { status: 500, count: 1 }, signIns: 0, sent: 1, ok: false },
+    { name: 'changed tickets, 204', call: 'changedTickets', method: 'GET', path: '/api-rest/gate/event/101/tickets/', fault: { status: 204, count: 1 }, signIns: 0, sent: 1, ok: false },
+    { name: 'changed tickets, 500 twice', call: 'changedTickets', method: 'GET', path: '/api-rest/gate/event/101/tickets/', fault: { status: 500, count: 2 }, signIns: 1, sent: 2, ok: false },
+    { name: 'event list, 500 once', call: 'eventList', method: 'GET', path: '/api-rest/gate/events/', fault: { status: 500, count: 1 }, signIns: 0, sent: 1, ok: false, message: 'Nie można wczytać danych' },
+    { name: 'sales list, 403 once', call: 'salesList', method: 'GET', path: '/api-rest/gate/sales/events/', fault: { status: 403, count: 1 }, signIns: 1, sent: 2, ok: true, login: 'kierownik' },
   ];
 
   for (const row of rows) {
     test(row.name, async ({ page, devServer, fresh }) => {
-      await openExchange(page, devServer.url, fresh);
+      await openExchange(page, devServer.url, fresh, row.login);
       await fresh.fault({ method: row.method, path: row.path, ...row.fault });
       const outcome = await send(page, row.call);
-      expect(outcome.ok).toBe(false);
+      expect(outcome.ok).toBe(row.ok);
       if (row.message) expect(outcome.message).toBe(row.message);
       const requests = await fresh.requests();
       expect(count(requests, 'POST', SIGN_IN)).toBe(row.signIns);
@@ -133,7 +141,7 @@ async function storesDone(page: Page): Promise<void> {
 }
 
 test.describe('sign-in session in the app', () => {
-  test('sign-out with an unsent log entry is refused with the event details, and the app stays', async ({ page, fresh, openApp }) => {
+  test('sign-out with an unsent log entry and no event loaded is refused with empty event details, and the app stays', async ({ page, fresh, openApp }) => {
     // The sign-in's own log entry cannot be sent, so it waits.
     await fresh.fault({ method: 'POST', path: LOGS, status: 500, count: 1 });
     await openApp();
@@ -150,6 +158,42 @@ test.describe('sign-in session in the app', () => {
     expect(text).toBe(REFUSAL);
     expect(await page.evaluate(() => (window as unknown as { __stay?: number }).__stay)).toBe(1);
     await expect(home(page)).toBeVisible();
+  });
+
+  test('sign-out with an unsent entry of the loaded event is refused with that event’s details', async ({ page, fresh, openApp }) => {
+    await openApp();
+    await signInThroughForm(page, 'bramka', 'bramka-demo');
+    await storesDone(page);
+    const listed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api-rest/gate/events/' && r.ok());
+    await page.locator('.home-entry[href="#events"]').click();
+    const offered = ((await (await listed).json()) as { results: { id: number; date_start: number | string }[] }).results;
+    const start = offered.find((e) => e.id === 101)?.date_start;
+    expect(start).toBeDefined();
+    await page.locator('#events-list .event-row', { hasText: 'Koncert demonstracyjny' }).click();
+    await expect(page.locator('#event-stats .stats-sync')).toBeVisible({ timeout: 30_000 });
+    // One scan at the gate; its log entry cannot be sent, so it waits.
+    await fresh.fault({ method: 'POST', path: LOGS, status: 500, count: 1 });
+    await page.locator('#screen-event-detail .bottom-button[href="#event-scan"]').click();
+    await page.locator('#bartrigger').click();
+    await page.locator('#barcode').fill('NIEZNANY-1');
+    await page.locator('#barcode').press('Enter');
+    await expect(page.locator('#warning-body')).toContainText('Nie udało się zsynchronizować logów.!');
+    await page.locator('#warning-close').click();
+    await expect(page.locator('#warning')).toBeHidden();
+    await page.evaluate(() => (location.hash = '#home'));
+    await fresh.clearRequests();
+
+    await home(page).locator('[data-action="logout"]').click();
+    const refusal = page.locator('#warning-body p').filter({ hasText: 'Szczegóły wydarzenia:' });
+    await expect(refusal).toHaveCount(1);
+    expect(await refusal.textContent()).toBe(
+      REFUSAL + ['Koncert demonstracyjny', 'Hala Widowiskowa', 'Kraków', String(start)].join(' \n'),
+    );
+    // Refused: still signed in, nothing sent.
+    await page.locator('#warning-close').click();
+    await expect(home(page)).toBeVisible();
+    await expect(page.locator('.user-line').first()).toHaveText('bramka');
+    expect((await fresh.requests()).filter((r) => r.path !== '/api-rest/get-time/')).toEqual([]);
   });
 
   test('a reload keeps the session; after a sign-out every next start shows the login screen', async ({ page, fresh, openApp }) => {
