@@ -246,6 +246,17 @@ test.describe('start-up authentication', () => {
   });
 });
 
+/** Signed in online as gate staff, counting the app's events, on the settings screen. */
+async function signedInAtSettings(page: Page, context: BrowserContext, openApp: () => Promise<Page>): Promise<void> {
+  await countAppEvents(context);
+  await openApp();
+  await atLoginScreen(page);
+  await signInOnline(page, 'bramka', 'bramka-demo');
+  await page.evaluate(() => {
+    location.hash = '#settings';
+  });
+}
+
 test.describe('connectivity monitor', () => {
   test('online at start, offline with the device, and a probe without answer flips offline and back', async ({
     fresh,
@@ -308,13 +319,7 @@ test.describe('connectivity monitor', () => {
     page,
     context,
   }) => {
-    await countAppEvents(context);
-    await openApp();
-    await atLoginScreen(page);
-    await signInOnline(page, 'bramka', 'bramka-demo');
-    await page.evaluate(() => {
-      location.hash = '#settings';
-    });
+    await signedInAtSettings(page, context, openApp);
     const toggle = page.locator('#screen-settings [data-setting="sync"]');
     const timeProbes = async () => (await fresh.requests()).filter((r) => r.path === TIME_PATH).length;
     expect(await appEvents(page, 'version-check')).toBe(1);
@@ -359,13 +364,7 @@ test.describe('connectivity monitor', () => {
     page,
     context,
   }) => {
-    await countAppEvents(context);
-    await openApp();
-    await atLoginScreen(page);
-    await signInOnline(page, 'bramka', 'bramka-demo');
-    await page.evaluate(() => {
-      location.hash = '#settings';
-    });
+    await signedInAtSettings(page, context, openApp);
     await expect(indicator(page)).toHaveAttribute('data-state', 'online');
 
     // The next timer probe is answered late, yet within its time-out: a confirmed-up after the tap.
