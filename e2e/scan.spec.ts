@@ -11,6 +11,12 @@ const serviceTickets = (service: ServiceHandle, eventId: number) => ticketsOf(se
 
 const TICKETS_101 = '/api-rest/gate/event/101/tickets/';
 
+/** Whether the service holds each of the tickets as used, in order. */
+async function usedAtService(service: ServiceHandle, eventId: number, tickets: WireTicket[]): Promise<(boolean | undefined)[]> {
+  const now = await serviceTickets(service, eventId);
+  return tickets.map((t) => now.find((a) => a.id === t.id)?.is_checked);
+}
+
 function pick(tickets: WireTicket[], test: (t: WireTicket) => boolean, what: string): WireTicket {
   const found = tickets.find(test);
   if (!found) throw new Error(`No ${what} ticket in the seed`);
@@ -250,10 +256,7 @@ test.describe('scan screen', () => {
 
     // Every admission reached the service.
     await expect
-      .poll(async () => {
-        const after = await serviceTickets(fresh, 101);
-        return [valid1, valid2, valid3, external, payable].map((t) => after.find((a) => a.id === t.id)?.is_checked);
-      })
+      .poll(() => usedAtService(fresh, 101, [valid1, valid2, valid3, external, payable]))
       .toEqual([true, true, true, true, true]);
   });
 
@@ -322,16 +325,13 @@ test.describe('scan screen', () => {
     expect(ticketRequests(await fresh.requests())).toEqual([]);
     await fresh.clearFaults();
     await expect(indicator).toHaveAttribute('data-state', 'online', { timeout: 15_000 });
-    expect((await serviceTickets(fresh, 101)).find((t) => t.id === offlineTicket.id)?.is_checked).toBe(false);
+    expect((await usedAtService(fresh, 101, [offlineTicket]))[0]).toBe(false);
 
     // The next admission online uploads every marking that waits, the offline one too.
     await scanWithKeys(page, onlineTicket.short_code);
     await expectCard(page, 'good', 'Bilet zweryfikowany');
     await expect
-      .poll(async () => {
-        const after = await serviceTickets(fresh, 101);
-        return [offlineTicket, onlineTicket].map((t) => after.find((a) => a.id === t.id)?.is_checked);
-      })
+      .poll(() => usedAtService(fresh, 101, [offlineTicket, onlineTicket]))
       .toEqual([true, true]);
   });
 
@@ -359,10 +359,7 @@ test.describe('scan screen', () => {
     await expectCard(page, 'good', 'Bilet zweryfikowany');
     expect((await logTexts(page)).slice(0, 2)).toEqual(['Bilet zweryfikowany', 'Niedozwolony typ biletu']);
     await expect
-      .poll(async () => {
-        const after = await serviceTickets(fresh, 101);
-        return [zoneOne, zoneTwo].map((t) => after.find((a) => a.id === t.id)?.is_checked);
-      })
+      .poll(() => usedAtService(fresh, 101, [zoneOne, zoneTwo]))
       .toEqual([true, false]);
   });
 
@@ -397,7 +394,7 @@ test.describe('scan screen', () => {
       ['Niezidentyfikowany błąd. Spróbuj ponownie!', 'alert'],
     ]);
     await expect
-      .poll(async () => (await serviceTickets(fresh, 101)).find((t) => t.id === ticket.id)?.is_checked)
+      .poll(async () => (await usedAtService(fresh, 101, [ticket]))[0])
       .toBe(true);
   });
 
@@ -500,7 +497,7 @@ test.describe('scan screen', () => {
       await scanWithKeys(a, ticket.short_code);
       await expectCard(a, 'good', 'Bilet zweryfikowany');
       await expect
-        .poll(async () => (await serviceTickets(fresh, 101)).find((t) => t.id === ticket.id)?.is_checked)
+        .poll(async () => (await usedAtService(fresh, 101, [ticket]))[0])
         .toBe(true);
 
       await fresh.clearRequests();

@@ -34,7 +34,7 @@ function setOnline(is: boolean, options: SetOnlineOptions = {}): void {
   state.isOfflineForced = !is && options.forced === true;
   if (is && !state.online) document.dispatchEvent(new CustomEvent('version-check'));
   state.online = is;
-  showOnlineState(is);
+  showOnlineState(is, state.onlineCheckInProgress);
 }
 
 function tick(): void {

@@ -30,7 +30,7 @@ describe('the look of the connection', () => {
 
   it('a check keeps the white dot until it has ended, though the app goes online on the way', () => {
     showChecking(true, false);
-    showOnlineState(true);
+    showOnlineState(true, true);
     expect(indicator().dataset.state).toBe('checking');
     expect(indicator().querySelector('.sync-label')?.textContent).toBe('');
     // The settings switch tapped again while the upload runs.
@@ -43,7 +43,7 @@ describe('the look of the connection', () => {
 
   it('a failed check ends on the offline look', () => {
     showChecking(true, false);
-    showOnlineState(false);
+    showOnlineState(false, true);
     showChecking(false, false);
     expect(indicator().dataset.state).toBe('offline');
     expect(indicator().textContent).toContain('OFFLINE');

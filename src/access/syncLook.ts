@@ -31,14 +31,6 @@ function syncIndicatorContent(look: SyncLook): TemplateResult {
 /** Indicators drawn here once; the screen's own placeholder text goes at the first drawing. */
 const drawn = new WeakSet<HTMLElement>();
 
-/** A check started by the user runs: the indicators keep the checking look until it has ended. */
-let checking = false;
-
-function lookOf(online: boolean): SyncLook {
-  if (checking) return 'checking';
-  return online ? 'online' : 'offline';
-}
-
 function drawIndicator(indicator: HTMLElement, look: SyncLook): void {
   if (!drawn.has(indicator)) {
     indicator.textContent = '';
@@ -48,13 +40,17 @@ function drawIndicator(indicator: HTMLElement, look: SyncLook): void {
   render(syncIndicatorContent(look), indicator);
 }
 
-/** Every `sync` switch and indicator follows the online state; the buttons that need the connection show or hide at once. */
-export function showOnlineState(online: boolean): void {
+/**
+ * Every `sync` switch and indicator follows the online state; the buttons that
+ * need the connection show or hide at once. While a check started by the user
+ * runs, the indicators keep the checking look.
+ */
+export function showOnlineState(online: boolean, checking = false): void {
   for (const element of document.querySelectorAll<HTMLElement>('[data-setting="sync"]')) {
     if (element instanceof HTMLInputElement) element.checked = online;
     else if (element.classList.contains('sync-switch')) {
       element.setAttribute('aria-pressed', String(online));
-      drawIndicator(element, lookOf(online));
+      drawIndicator(element, checking ? 'checking' : online ? 'online' : 'offline');
     } else {
       element.classList.toggle('on', online);
       element.setAttribute('aria-checked', String(online));
@@ -70,7 +66,6 @@ export function showOnlineState(online: boolean): void {
  * every `sync` switch shows the outcome, also one tapped again during the check.
  */
 export function showChecking(isChecking: boolean, online: boolean): void {
-  checking = isChecking;
   if (!isChecking) {
     showOnlineState(online);
     return;

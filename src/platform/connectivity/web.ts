@@ -1,5 +1,6 @@
 import type { Unsubscribe } from '../deviceEvents/contract';
 import type { ConnectivityProbe } from './contract';
+import { webDeviceEvents } from '../deviceEvents/web';
 
 export interface ProbeTimings {
   timeoutMs: number;
@@ -11,14 +12,8 @@ export interface ProbeTimings {
 
 const DEFAULT_TIMINGS: ProbeTimings = { timeoutMs: 1000, firstRetryMs: 3000, retryMs: 1000 };
 
-/** Subscribes to the browser's notice that the network is back. */
+/** Subscribes to the device's notice that the network is back. */
 export type NetworkBack = (listener: () => void) => Unsubscribe;
-
-const browserNetworkBack: NetworkBack = (listener) => {
-  if (typeof window === 'undefined') return () => undefined;
-  window.addEventListener('online', listener);
-  return () => window.removeEventListener('online', listener);
-};
 
 export class FetchConnectivityProbe implements ConnectivityProbe {
   private _url: string | undefined;
@@ -35,7 +30,7 @@ export class FetchConnectivityProbe implements ConnectivityProbe {
   constructor(
     private readonly _timings: ProbeTimings = DEFAULT_TIMINGS,
     private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
-    private readonly _networkBack: NetworkBack = browserNetworkBack,
+    private readonly _networkBack: NetworkBack = () => () => undefined,
   ) {}
 
   start(url: string): void {
@@ -124,4 +119,8 @@ export class FetchConnectivityProbe implements ConnectivityProbe {
   }
 }
 
-export const webConnectivityProbe: ConnectivityProbe = new FetchConnectivityProbe();
+export const webConnectivityProbe: ConnectivityProbe = new FetchConnectivityProbe(
+  DEFAULT_TIMINGS,
+  (input, init) => fetch(input, init),
+  webDeviceEvents.onOnline,
+);
