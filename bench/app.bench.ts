@@ -4,14 +4,12 @@
 // taken inside the page, so that no Playwright round trip is counted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startService, type RunningService } from '../service/src/server';
+import type { RunningService } from '../service/src/server';
 import type { BenchContext } from './run';
-import { control, serviceTickets, signInThroughForm as signIn, type SeededTicket as WireTicket } from '../e2e/app';
+import { control, serviceTickets, startTestService, signInThroughForm as signIn, type SeededTicket as WireTicket } from '../e2e/app';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const EVENT_ID = 103;
 const EVENT_NAME = 'Stadion – test obciążenia';
@@ -256,16 +254,7 @@ function timedScans(page: Page, codes: readonly string[], options: ScanOptions):
           };
           poll();
         });
-      const out: {
-        code: string;
-        t0: number;
-        cardMs: number;
-        frameMs: number;
-        mood: string;
-        status: string;
-        downloadMs?: number;
-        downloadEndMs?: number;
-      }[] = [];
+      const out: ScanFigure[] = [];
       let missed = 0;
       for (const code of list) {
         // A scanner that gets no card three times is not worth the rest of the list.
@@ -417,8 +406,9 @@ const share = (rows: readonly CallShare[], part: RegExp): number =>
 // The app's queries, told apart by their text.
 const LEFT_COUNT = /COUNT\(\*\).*AND val = 0/;
 const VALID_COUNT = /COUNT\(\*\).*AND active = 1$/;
-const MARKING = /^run UPDATE Tickets SET val = 1/;
-const LOOKUP = /\+event_id = \?/;
+// The marking's transaction opens with its count of the unused tickets it uses.
+const MARKING = /^run (x\d+ )?(UPDATE Tickets SET val = 1|SELECT COUNT\(\*\) AS n FROM Tickets WHERE ticket_code = \?)/;
+const LOOKUP = /SELECT \* FROM Tickets WHERE \+event_id = \?/;
 const DISTINCT_TYPES = /SELECT DISTINCT ticket_type/;
 const STORE_CHANGES = /kept_marks/;
 
@@ -477,14 +467,7 @@ async function bench(ctx: BenchContext, state: Running): Promise<void> {
   const started = Date.now();
   const dataDir = mkdtempSync(join(tmpdir(), 'velko-bench-service-'));
   state.dataDir = dataDir;
-  state.service = await startService({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    testMode: true,
-    staticDir: join(repo, 'dist'),
-    quiet: true,
-  });
+  state.service = await startTestService(dataDir);
   const base = state.service.url;
   await control(base, 'POST', '/__test/reset');
   ctx.log(`service on ${base} (seeded in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
@@ -670,7 +653,7 @@ async function bench(ctx: BenchContext, state: Running): Promise<void> {
     `bounds: online card - before the check, the incremental download's round trip ` +
       `${ms(quantile(online.map((f) => f.downloadMs ?? Number.NaN).filter((n) => !Number.isNaN(n)), 0.5))}, ` +
       `storing its changed rows ${ms(share(onlineShares, STORE_CHANGES))}; then the card's two counts: ` +
-      `valid count ${ms(share(onlineShares, VALID_COUNT))} (re-read whenever a download stored a change), ` +
+      `valid count ${ms(share(onlineShares, VALID_COUNT))}, ` +
       `"left" count ${ms(share(onlineShares, LEFT_COUNT))}; statistics queries on the hidden event screen ` +
       `${ms(share(onlineShares, DISTINCT_TYPES))}`,
   );

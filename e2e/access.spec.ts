@@ -9,7 +9,6 @@ const LOGS_PATH = '/api-rest/gate/event/logs/';
 const TICKETS_101 = '/api-rest/gate/event/101/tickets/';
 
 /** The service's record also tells whether a request has been answered (null while pending). */
-type Answered = RecordedRequest & { status: number | null };
 
 /** Counts the app-wide events from the very start of every page load. */
 async function countAppEvents(context: BrowserContext): Promise<void> {
@@ -373,7 +372,7 @@ test.describe('connectivity monitor', () => {
     await page.locator('#screen-settings [data-setting="sync"]').click();
     await expect(indicator(page)).toContainText('OFFLINE');
     // The switch took effect before the service answered that probe.
-    const pending = (await fresh.requests()).filter((r) => r.path === TIME_PATH).at(-1) as Answered | undefined;
+    const pending = (await fresh.requests()).filter((r) => r.path === TIME_PATH).at(-1);
     expect(pending?.status).toBeNull();
 
     expect((await probe.response())?.status()).toBe(200);

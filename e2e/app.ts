@@ -1,7 +1,18 @@
 // Helpers shared by the browser tests and the end-to-end benchmark: the
-// service's own view of its tickets, and the app's sign-in form.
+// stand-in service in test mode, its own view of its tickets, and the app's
+// sign-in form.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { TicketRecord } from '../src/server/rest';
+import { startService, type RunningService } from '../service/src/server';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The service in test mode on a free loopback port, with its data in `dataDir`, serving the built app. */
+export function startTestService(dataDir: string): Promise<RunningService> {
+  return startService({ port: 0, host: '127.0.0.1', dataDir, testMode: true, staticDir: join(repo, 'dist'), quiet: true });
+}
 
 /** A ticket of the demo seed, which always carries codes and both names. */
 export type SeededTicket = Omit<TicketRecord, 'ticket_code' | 'short_code' | 'first_name' | 'last_name'> & {

@@ -4,8 +4,11 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
-import { startService } from '../service/src/server';
-import { control } from './app';
+import type { Fault as FaultSpec, RecordedRequest } from '../service/src/testControl';
+import { control, startTestService } from './app';
+
+// The service's own record and fault shapes, as its control interface speaks them.
+export type { FaultSpec, RecordedRequest };
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,28 +23,6 @@ export interface ServiceHandle {
   fault(spec: FaultSpec): Promise<void>;
   clearFaults(): Promise<void>;
   control<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
-}
-
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  hasAuthorization: boolean;
-  apiVersion: string | null;
-  hasCookie: boolean;
-  fields: Record<string, string>;
-  time: number;
-}
-
-export interface FaultSpec {
-  method?: string;
-  path: string;
-  count: number;
-  status?: number;
-  body?: string;
-  delayMs?: number;
-  noAnswer?: boolean;
-  drop?: boolean;
 }
 
 interface WorkerFixtures {
@@ -60,14 +41,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   service: [
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velko-e2e-'));
-      const svc = await startService({
-        port: 0,
-        host: '127.0.0.1',
-        dataDir,
-        testMode: true,
-        staticDir: join(repo, 'dist'),
-        quiet: true,
-      });
+      const svc = await startTestService(dataDir);
       const handle: ServiceHandle = {
         url: svc.url,
         port: svc.port,

@@ -6,10 +6,12 @@ import { Storage } from './Storage';
 import { persistent, startStorage, ticketRecord } from './testing';
 import {
   COUNT_SQL,
+  COUNTS_OF_IDS_SQL,
   GET_ALL_WAITING_SQL,
   GET_SQL,
   LEFT_SQL,
   NOT_SYNCED_SQL,
+  UNUSED_OF_CODE_SQL,
   type TicketRecord,
   type TicketRow,
 } from './ticketDatabase';
@@ -157,6 +159,8 @@ describe('lookups', () => {
     for (const sql of [COUNT_SQL, LEFT_SQL]) {
       expect((await queryPlan(db, sql, [EVENT])).join('\n')).toContain('COVERING INDEX idx_ticket_gate');
     }
+    expect((await queryPlan(db, UNUSED_OF_CODE_SQL, ['x', EVENT])).join('\n')).toContain('idx_ticket_code');
+    expect((await queryPlan(db, COUNTS_OF_IDS_SQL, ['["1"]', EVENT])).join('\n')).toMatch(/sqlite_autoindex_Tickets|ext_id/);
     for (const [sql, params] of [
       [NOT_SYNCED_SQL, [EVENT, 0]],
       [GET_ALL_WAITING_SQL, [EVENT, 0]],
@@ -203,6 +207,44 @@ describe('lookups', () => {
     expect(await Storage.count()).toBe(1);
     await Storage._rmAll();
     expect(await Storage.count()).toBe(0);
+  });
+
+  it('the kept counts follow an incremental download of new, cancelled, used, moved and unchanged tickets', async () => {
+    await load([ticketRecord(5, { is_checked: true, checked_date: 50 })]);
+    await load([ticketRecord(4, { ticket_code: 'ELSEWHERE', short_code: '777-77' })], 8);
+    const kept = () => Promise.all([Storage.count(), Storage.left()]);
+    const fresh = async () =>
+      [COUNT_SQL, LEFT_SQL].map(async (sql) => Number((await db.query(sql, [EVENT]))[0]?.n));
+    expect(await kept()).toEqual(await Promise.all(await fresh()));
+    await load([
+      ticketRecord(10),
+      ticketRecord(5, { is_active: false }),
+      ticketRecord(1, { ticket_code: '5901234123457', short_code: '123-45', is_checked: true, checked_date: 60 }),
+      ticketRecord(2, { ticket_code: '123-45', short_code: '999-99' }),
+      ticketRecord(3, { ticket_code: 'OTHER', short_code: '555-55' }),
+    ]);
+    await load([ticketRecord(4, { ticket_code: 'ELSEWHERE', short_code: '777-77' })]);
+    expect(await kept()).toEqual(await Promise.all(await fresh()));
+    expect(await kept()).toEqual([5, 4]);
+  });
+
+  it.each([
+    ['an unused ticket of the event', '5901234123457'],
+    ['a code that is one ticket’s code and another’s short code', '123-45'],
+    ['a used ticket', 'USED'],
+    ['a cancelled ticket', 'GONE'],
+    ['a ticket of another event', 'ELSEWHERE'],
+    ['a code no ticket has', 'NOPE'],
+  ])('the kept number of unused tickets follows a marking of %s', async (_label, code) => {
+    await load([ticketRecord(5, { ticket_code: 'USED', is_checked: true, checked_date: 50 }), ticketRecord(6, { ticket_code: 'GONE', is_active: false })]);
+    const reading = Storage.left();
+    const marking = Storage.barcodeRead(code);
+    await Promise.all([reading, marking]);
+    const fresh = Number((await db.query(LEFT_SQL, [EVENT]))[0]?.n);
+    expect(await Storage.left()).toBe(fresh);
+    // Once more from a number kept before the marking.
+    await Storage.barcodeRead('OTHER');
+    expect(await Storage.left()).toBe(fresh - 1);
   });
 });
 

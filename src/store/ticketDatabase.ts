@@ -116,6 +116,10 @@ export const LEFT_SQL = 'SELECT COUNT(*) AS n FROM Tickets WHERE event_id = ? AN
 export const NOT_SYNCED_SQL = `SELECT COUNT(*) AS n FROM Tickets WHERE event_id = ? AND active = 1 AND ${WAITING}`;
 export const GET_ALL_WAITING_SQL = `SELECT * FROM Tickets WHERE event_id = ? AND ${WAITING}`;
 const MARK_SQL = 'UPDATE Tickets SET val = 1, timestamp = ?, unixtimestamp = ? WHERE ticket_code = ?';
+// Read in the marking's transaction, through the code index (the plus signs keep
+// SQLite off the event indexes): how many unused valid tickets of the event it uses.
+export const UNUSED_OF_CODE_SQL =
+  'SELECT COUNT(*) AS n FROM Tickets WHERE ticket_code = ? AND +event_id = ? AND +active = 1 AND +val = 0';
 
 const KEPT_MARKS_SETUP: readonly SqlStatement[] = [
   {
@@ -129,6 +133,12 @@ const KEPT_MARKS_SETUP: readonly SqlStatement[] = [
 const KEEP_WAITING_MARKS_SQL = `INSERT INTO temp.kept_marks (ext_id, val, timestamp, unixtimestamp)
   SELECT ext_id, val, timestamp, unixtimestamp FROM Tickets
   WHERE ext_id IN (SELECT value FROM json_each(?)) AND val = 1 AND ${WAITING}`;
+
+// What the rows of these service ids give the event's two card counts, read
+// before and after an incremental replacement (the plus signs keep SQLite on
+// the ext_id index rather than an event index).
+export const COUNTS_OF_IDS_SQL = `SELECT COUNT(*) AS valid, TOTAL(val = 0) AS unused FROM Tickets
+  WHERE ext_id IN (SELECT value FROM json_each(?)) AND +event_id = ? AND +active = 1`;
 
 const INSERT_COLUMNS =
   'ticket_code, val, ext_id, event_id, fname, lname, ownername, place, short_code, active, external, ' +
@@ -293,17 +303,34 @@ function setUp(db: SqlDatabase): Promise<void> {
 }
 
 /*
- * The number of valid tickets changes only when rows are replaced or removed,
- * never by a marking, yet every result card shows it. It is kept per event
- * and forgotten whenever a replacement or removal is requested; a count read
- * while one was requested is not kept.
+ * Every result card shows the number of valid tickets and the number not yet
+ * used. Both are kept per event. The first changes only when rows are replaced
+ * or removed; the second also with every marking, which tells how many of the
+ * event's unused tickets it used. An incremental replacement moves both by
+ * what its rows gave them before and after, read in its own transaction.
+ * Transactions run in the order requested, so these changes always land after
+ * the reads requested before them. A whole replacement or a removal forgets
+ * both, and a count read while one was under way is not kept.
  */
-let validCount: { eventId: number | undefined; n: number } | undefined;
+interface KeptCount {
+  eventId: number | undefined;
+  n: number;
+}
+let validCount: KeptCount | undefined;
+let unusedCount: KeptCount | undefined;
 let rowsGeneration = 0;
 
 function rowsChanging(): void {
   rowsGeneration++;
   validCount = undefined;
+  unusedCount = undefined;
+}
+
+/** Moves the kept counts of the event by the difference of what some rows gave them before and after a change. */
+function countsMoved(eventId: number | undefined, before: SqlRow | undefined, after: SqlRow | undefined): void {
+  const delta = (column: 'valid' | 'unused'): number => Number(after?.[column] ?? 0) - Number(before?.[column] ?? 0);
+  if (validCount && validCount.eventId === eventId) validCount.n += delta('valid');
+  if (unusedCount && unusedCount.eventId === eventId) unusedCount.n += delta('unused');
 }
 
 export const ticketDatabase = {
@@ -375,8 +402,13 @@ export const ticketDatabase = {
     return n;
   },
 
-  left(): Promise<number> {
-    return withDatabase('left', async (db) => countOf(await db.query(LEFT_SQL, [session.event_id ?? null])));
+  async left(): Promise<number> {
+    const eventId = session.event_id;
+    if (unusedCount && unusedCount.eventId === eventId) return unusedCount.n;
+    const generation = rowsGeneration;
+    const n = await withDatabase('left', async (db) => countOf(await db.query(LEFT_SQL, [eventId ?? null])));
+    if (generation === rowsGeneration) unusedCount = { eventId, n };
+    return n;
   },
 
   /** Valid tickets whose marking waits for upload. */
@@ -401,7 +433,12 @@ export const ticketDatabase = {
     return withDatabase('barcodeRead', async (db) => {
       const timestamp = Storage.timestamp();
       const unixtimestamp = Storage._getUnixTime(timestamp) ?? 0;
-      await db.run([{ sql: MARK_SQL, params: [timestamp, unixtimestamp, ticketCode] }]);
+      const eventId = session.event_id;
+      const [unused] = await db.run([
+        { sql: UNUSED_OF_CODE_SQL, params: [ticketCode, eventId ?? null] },
+        { sql: MARK_SQL, params: [timestamp, unixtimestamp, ticketCode] },
+      ]);
+      if (unusedCount && unusedCount.eventId === eventId) unusedCount.n -= countOf(unused?.rows ?? []);
       return { val: true, timestamp, unixtimestamp };
     });
   },
@@ -417,20 +454,27 @@ export const ticketDatabase = {
     const marker = await Storage.getLastSynch('upload_tickets_diff');
     const ids = records.map((record) => String(record.id));
     const unchecked = records.filter((record) => record.is_checked !== true).map((record) => String(record.id));
+    const replaceAll = options.replaceAll === true;
+    const countedEvent = session.event_id;
+    const counts: SqlStatement = { sql: COUNTS_OF_IDS_SQL, params: [JSON.stringify(ids), countedEvent ?? null] };
     const statements: SqlStatement[] = [...KEPT_MARKS_SETUP];
     if (unchecked.length > 0) {
       statements.push({ sql: KEEP_WAITING_MARKS_SQL, params: [JSON.stringify(unchecked), marker] });
     }
+    const countedBefore = replaceAll ? -1 : statements.push(counts) - 1;
     for (const chunk of chunks(ids, DELETE_CHUNK)) {
       statements.push({ sql: `DELETE FROM Tickets WHERE ext_id IN (${placeholders(chunk.length)})`, params: chunk });
     }
-    if (options.replaceAll === true) statements.push({ sql: 'DELETE FROM Tickets' });
+    if (replaceAll) statements.push({ sql: 'DELETE FROM Tickets' });
     for (const chunk of chunks(records, INSERT_CHUNK)) {
       statements.push({ sql: INSERT_SQL, params: [eventId, JSON.stringify(chunk.map(insertRow))] });
     }
+    const countedAfter = replaceAll ? -1 : statements.push(counts) - 1;
     statements.push({ sql: 'DELETE FROM temp.kept_marks' });
-    rowsChanging();
-    await withDatabase('_setMany', (db) => db.run(statements));
+    // A whole replacement forgets the kept counts; an incremental one moves them by what its rows changed.
+    if (replaceAll) rowsChanging();
+    const results = await withDatabase('_setMany', (db) => db.run(statements));
+    if (!replaceAll) countsMoved(countedEvent, results[countedBefore]?.rows[0], results[countedAfter]?.rows[0]);
   },
 
   /** Empties the ticket table, the gate log and the loaded event, all started together. */
