@@ -316,21 +316,37 @@ interface KeptCount {
   eventId: number | undefined;
   n: number;
 }
-let validCount: KeptCount | undefined;
-let unusedCount: KeptCount | undefined;
+type CountName = 'valid' | 'unused';
+const kept: Record<CountName, KeptCount | undefined> = { valid: undefined, unused: undefined };
 let rowsGeneration = 0;
 
 function rowsChanging(): void {
   rowsGeneration++;
-  validCount = undefined;
-  unusedCount = undefined;
+  kept.valid = undefined;
+  kept.unused = undefined;
 }
 
 /** Moves the kept counts of the event by the difference of what some rows gave them before and after a change. */
 function countsMoved(eventId: number | undefined, before: SqlRow | undefined, after: SqlRow | undefined): void {
-  const delta = (column: 'valid' | 'unused'): number => Number(after?.[column] ?? 0) - Number(before?.[column] ?? 0);
-  if (validCount && validCount.eventId === eventId) validCount.n += delta('valid');
-  if (unusedCount && unusedCount.eventId === eventId) unusedCount.n += delta('unused');
+  for (const name of ['valid', 'unused'] as const) {
+    movedBy(name, eventId, Number(after?.[name] ?? 0) - Number(before?.[name] ?? 0));
+  }
+}
+
+function movedBy(name: CountName, eventId: number | undefined, delta: number): void {
+  const count = kept[name];
+  if (count && count.eventId === eventId) count.n += delta;
+}
+
+/** The kept count of the loaded event, or one read now (and kept unless rows changed meanwhile). */
+async function keptCount(name: CountName, operation: string, sql: string): Promise<number> {
+  const eventId = session.event_id;
+  const known = kept[name];
+  if (known && known.eventId === eventId) return known.n;
+  const generation = rowsGeneration;
+  const n = await withDatabase(operation, async (db) => countOf(await db.query(sql, [eventId ?? null])));
+  if (generation === rowsGeneration) kept[name] = { eventId, n };
+  return n;
 }
 
 export const ticketDatabase = {
@@ -393,22 +409,12 @@ export const ticketDatabase = {
     });
   },
 
-  async count(): Promise<number> {
-    const eventId = session.event_id;
-    if (validCount && validCount.eventId === eventId) return validCount.n;
-    const generation = rowsGeneration;
-    const n = await withDatabase('count', async (db) => countOf(await db.query(COUNT_SQL, [eventId ?? null])));
-    if (generation === rowsGeneration) validCount = { eventId, n };
-    return n;
+  count(): Promise<number> {
+    return keptCount('valid', 'count', COUNT_SQL);
   },
 
-  async left(): Promise<number> {
-    const eventId = session.event_id;
-    if (unusedCount && unusedCount.eventId === eventId) return unusedCount.n;
-    const generation = rowsGeneration;
-    const n = await withDatabase('left', async (db) => countOf(await db.query(LEFT_SQL, [eventId ?? null])));
-    if (generation === rowsGeneration) unusedCount = { eventId, n };
-    return n;
+  left(): Promise<number> {
+    return keptCount('unused', 'left', LEFT_SQL);
   },
 
   /** Valid tickets whose marking waits for upload. */
@@ -438,7 +444,7 @@ export const ticketDatabase = {
         { sql: UNUSED_OF_CODE_SQL, params: [ticketCode, eventId ?? null] },
         { sql: MARK_SQL, params: [timestamp, unixtimestamp, ticketCode] },
       ]);
-      if (unusedCount && unusedCount.eventId === eventId) unusedCount.n -= countOf(unused?.rows ?? []);
+      movedBy('unused', eventId, -countOf(unused?.rows ?? []));
       return { val: true, timestamp, unixtimestamp };
     });
   },
