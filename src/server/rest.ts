@@ -207,12 +207,16 @@ interface RequestSpec {
   timeoutMs?: number;
   /** Which statuses count as success; 2xx by default. */
   success?: (status: number) => boolean;
+  /** A successful answer is kept as bytes, unread, for the ticket database to parse. */
+  bytes?: boolean;
 }
 
 interface Answer {
   status: number;
   statusText: string;
   body: string;
+  /** The successful answer's bytes, when the request asked for them (then `body` is empty). */
+  bytes?: ArrayBuffer;
 }
 
 /** A request built once, so that a repetition carries the same address, fields and headers. */
@@ -221,6 +225,7 @@ interface PreparedRequest {
   init: RequestInit;
   timeoutMs: number | undefined;
   success: (status: number) => boolean;
+  bytes: boolean;
 }
 
 const is2xx = (status: number): boolean => status >= 200 && status < 300;
@@ -247,7 +252,7 @@ function prepare(spec: RequestSpec): PreparedRequest {
     headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
     init.body = encode(spec.form ?? []);
   }
-  return { url, init, timeoutMs: spec.timeoutMs, success: spec.success ?? is2xx };
+  return { url, init, timeoutMs: spec.timeoutMs, success: spec.success ?? is2xx, bytes: spec.bytes === true };
 }
 
 /** Sends once; resolves with a successful answer, rejects with a RequestFailure. */
@@ -261,15 +266,18 @@ async function send(req: PreparedRequest): Promise<Answer> {
     } catch {
       throw failure(0, '', '');
     }
-    let body: string;
+    const succeeded = req.success(res.status);
+    let body = '';
+    let bytes: ArrayBuffer | undefined;
     try {
-      body = await res.text();
+      if (succeeded && req.bytes) bytes = await res.arrayBuffer();
+      else body = await res.text();
     } catch {
       // The answer broke off (or timed out) while its body was arriving.
       throw failure(0, res.statusText, '');
     }
-    if (!req.success(res.status)) throw failure(res.status, res.statusText, body);
-    return { status: res.status, statusText: res.statusText, body };
+    if (!succeeded) throw failure(res.status, res.statusText, body);
+    return { status: res.status, statusText: res.statusText, body, bytes };
   } finally {
     if (timer !== undefined) clearTimeout(timer);
   }
@@ -374,6 +382,27 @@ function reading<T>(check: (v: unknown) => boolean): (answer: Answer) => T {
   return (answer) => json<T>(answer, check);
 }
 
+const isSpaceByte = (b: number | undefined): boolean => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
+
+/**
+ * A JSON list answer kept as bytes. Only its outline is checked here (it
+ * begins with "[" and ends with "]"), so that an error page counts as an
+ * unreadable answer; the elements are parsed where they are stored.
+ */
+function listBytes(answer: Answer): ArrayBuffer {
+  const bytes = answer.bytes ?? new ArrayBuffer(0);
+  const view = new Uint8Array(bytes);
+  let first = 0;
+  if (view[0] === 0xef && view[1] === 0xbb && view[2] === 0xbf) first = 3; // a byte-order mark
+  while (first < view.length && isSpaceByte(view[first])) first++;
+  let last = view.length - 1;
+  while (last > first && isSpaceByte(view[last])) last--;
+  if (view[first] !== 0x5b || view[last] !== 0x5d) {
+    throw failure(answer.status, answer.statusText, new TextDecoder().decode(view));
+  }
+  return bytes;
+}
+
 // ---------------------------------------------------------------------------
 // The requests
 // ---------------------------------------------------------------------------
@@ -438,11 +467,22 @@ export const rest = {
     throw withMessage(result.failure, MSG_CANNOT_LOAD, result.stage === 'relogin' ? { reloginFailed: true } : {});
   },
 
-  /** Every ticket of the event. Status 0 ends at once; any other failure re-logs in and repeats once. */
-  async fullTicketList(eventId: number): Promise<TicketRecord[]> {
-    const result = await withRelogin<TicketRecord[]>(
-      { method: 'GET', path: `api-rest/gate/event/${eventId}/tickets/`, token: true, version: true, cookies: true },
-      reading(isList),
+  /**
+   * Every ticket of the event, as the answer's bytes: a JSON list of
+   * TicketRecords, parsed only by the ticket database. Status 0 ends at
+   * once; any other failure re-logs in and repeats once.
+   */
+  async fullTicketList(eventId: number): Promise<ArrayBuffer> {
+    const result = await withRelogin<ArrayBuffer>(
+      {
+        method: 'GET',
+        path: `api-rest/gate/event/${eventId}/tickets/`,
+        token: true,
+        version: true,
+        cookies: true,
+        bytes: true,
+      },
+      listBytes,
       notZero,
     );
     if (result.ok) return result.value;

@@ -130,15 +130,16 @@ export const ticketSync = {
     // Taken before the request, so that a change made at another gate while
     // the list travels is asked for again by the next incremental download.
     const askedAt = Storage.timestamp();
-    let records: TicketRecord[];
+    let list: ArrayBuffer;
     try {
-      records = withCode(await rest.fullTicketList(id));
+      list = await rest.fullTicketList(id);
     } catch (error) {
       call(failure, error);
       return;
     }
     try {
-      await Storage._setMany(records, id, { replaceAll: true });
+      // Only the records with a ticket code are stored.
+      await Storage._storeList(list, id);
     } catch (error) {
       console.error('Storing the new ticket list failed:', describe(error));
       call(failure, error);

@@ -10,6 +10,7 @@ import {
   GET_ALL_WAITING_SQL,
   GET_SQL,
   LEFT_SQL,
+  LIST_CHUNK,
   NOT_SYNCED_SQL,
   UNUSED_OF_CODE_SQL,
   type TicketRecord,
@@ -22,6 +23,11 @@ let db: SqlDatabase;
 
 async function load(records: TicketRecord[], eventId = EVENT): Promise<void> {
   await Storage._setMany(records, eventId);
+}
+
+/** The whole list as the service's answer brings it: a JSON array's bytes. */
+async function storeList(records: readonly unknown[], eventId = EVENT): Promise<void> {
+  await Storage._storeList(new TextEncoder().encode(JSON.stringify(records)).buffer, eventId);
 }
 
 const rows = (sql = 'SELECT * FROM Tickets ORDER BY id'): Promise<TicketRow[]> =>
@@ -46,12 +52,13 @@ describe('set-up', () => {
     (await db.query('SELECT version FROM Migrations ORDER BY version')).map((r) => Number(r.version));
 
   it('builds both tables on the first start and stores the build version', async () => {
-    expect(await migrations()).toEqual([0, 1, 2]);
+    expect(await migrations()).toEqual([0, 1, 2, 3]);
     expect(await columns()).toContain('due_payment');
     const indexes = (await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Tickets'"))
       .map((r) => r.name)
       .sort();
-    expect(indexes).toEqual(expect.arrayContaining(['idx_ticket_code', 'idx_ticket_event', 'idx_ticket_short']));
+    expect(indexes).toEqual(expect.arrayContaining(['idx_ticket_code', 'idx_ticket_gate', 'idx_ticket_short']));
+    expect(indexes).not.toContain('idx_ticket_event');
     expect(p.keyValue.getItem('app_version')).toBe(p.build.version);
     expect(p.crash.captures).toEqual([]);
   });
@@ -63,7 +70,7 @@ describe('set-up', () => {
     await startStorage(persistent(p));
     expect(log.mock.calls.filter(([line]) => String(line).startsWith('Running migration'))).toEqual([]);
     expect(await rows()).toHaveLength(1);
-    expect(await migrations()).toEqual([0, 1, 2]);
+    expect(await migrations()).toEqual([0, 1, 2, 3]);
   });
 
   it('empties and rebuilds both tables for a new version', async () => {
@@ -83,7 +90,7 @@ describe('set-up', () => {
     p.keyValue.removeItem('app_version');
     await startStorage(persistent(p));
     expect((await rows()).map((r) => Number(r.val))).toEqual([1]);
-    expect(await migrations()).toEqual([0, 1, 2]);
+    expect(await migrations()).toEqual([0, 1, 2, 3]);
     expect(p.keyValue.getItem('app_version')).toBe(p.build.version);
   });
 
@@ -102,7 +109,7 @@ describe('set-up', () => {
     Storage.session.event_id = EVENT;
     // Unreadable counts as no version over a migrated database: the tickets stay.
     expect(await Storage.count()).toBe(1);
-    expect(await migrations()).toEqual([0, 1, 2]);
+    expect(await migrations()).toEqual([0, 1, 2, 3]);
   });
 
   it('counts afresh after a rebuild for a new version', async () => {
@@ -165,7 +172,7 @@ describe('lookups', () => {
       [NOT_SYNCED_SQL, [EVENT, 0]],
       [GET_ALL_WAITING_SQL, [EVENT, 0]],
     ] as const) {
-      expect((await queryPlan(db, sql, params)).join('\n')).toMatch(/idx_ticket_(event|gate)/);
+      expect((await queryPlan(db, sql, params)).join('\n')).toMatch(/idx_ticket_gate/);
     }
   });
 
@@ -184,7 +191,7 @@ describe('lookups', () => {
     }
     expect(sent).toHaveLength(2);
     for (const [sql, params] of sent) {
-      expect((await queryPlan(db, sql, params)).join('\n')).toMatch(/idx_ticket_(event|gate)/);
+      expect((await queryPlan(db, sql, params)).join('\n')).toMatch(/idx_ticket_gate/);
     }
   });
 
@@ -336,9 +343,12 @@ describe('marking', () => {
   });
 });
 
-describe('bulk replace', () => {
+describe.each([
+  ['an incremental download', load],
+  ['a whole list', storeList],
+])('records stored by %s', (_label, store) => {
   it('stores each record field in its column, keeping affinity for variant and ticket type', async () => {
-    await load([
+    await store([
       ticketRecord(1, {
         id: 77,
         ticket_code: 'C1',
@@ -368,6 +378,27 @@ describe('bulk replace', () => {
     expect(second).toMatchObject({ val: 0, variant: 'Ulgowy', ticket_type: 3, tt: 'integer', unixtimestamp: null, timestamp: Storage.timestamp(0) });
   });
 
+  it('writes the local time of the admission, across a daylight-saving change', async () => {
+    // 2024-03-31 01:59:59 and 03:00:00 in Warsaw, one second apart.
+    const seconds = [1711846799, 1711846800, 1729990800, 1700000000];
+    await store(seconds.map((checked_date, i) => ticketRecord(i, { is_checked: true, checked_date })));
+    const stored = await rows();
+    expect(stored.map((r) => r.timestamp)).toEqual(seconds.map((t) => Storage.timestamp(t * 1000)));
+    expect(stored.map((r) => r.unixtimestamp)).toEqual(seconds);
+  });
+
+  it('keeps a used row whose marking still waits for upload when the record says not checked', async () => {
+    await load([ticketRecord(1), ticketRecord(2)]);
+    const marking = await Storage.barcodeRead('TC000001');
+    await store([ticketRecord(1, { first_name: 'Zmienione' }), ticketRecord(2, { first_name: 'B' })]);
+    expect(await Storage.get('TC000001')).toMatchObject({
+      val: 1, timestamp: marking.timestamp, unixtimestamp: marking.unixtimestamp, fname: 'Zmienione',
+    });
+    expect(await Storage.get('TC000002')).toMatchObject({ val: 0, fname: 'B' });
+  });
+});
+
+describe('bulk replace', () => {
   it('replaces the row of the same service id whole, with a new id, in any event', async () => {
     await load([ticketRecord(1), ticketRecord(2)], 8);
     const before = await rows();
@@ -432,6 +463,76 @@ describe('bulk replace', () => {
     await load(records.map((r) => ({ ...r, place: 'B' })));
     expect(await Storage.count()).toBe(123);
     expect((await rows('SELECT DISTINCT place FROM Tickets')).map((r) => r.place)).toEqual(['B']);
+  });
+});
+
+describe('a whole list', () => {
+  const indexes = async (): Promise<string[]> =>
+    (await db.query("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Tickets' ORDER BY name")).map(
+      (r) => `${String(r.name)}: ${String(r.sql)}`,
+    );
+  // Texts that a list splitter could take for the end of an element.
+  const awkward = ['a,b', 'x]y', 'q}"w', 'back\\slash\\', '\\"', 'Łódź 😀'];
+
+  it('of another event replaces every row, skips records without a code and rebuilds the indexes', async () => {
+    await load([ticketRecord(1), ticketRecord(2)], 8);
+    const indexesBefore = await indexes();
+    const records = Array.from({ length: 2 * LIST_CHUNK + 7 }, (_, i) =>
+      ticketRecord(i + 10, { place: awkward[i % awkward.length] ?? null }),
+    );
+    await storeList([...records, { ...ticketRecord(1), ticket_code: '' }, { ...ticketRecord(2), ticket_code: null }]);
+    const stored = await rows();
+    expect(stored).toHaveLength(records.length);
+    expect(stored.every((r) => r.event_id === EVENT)).toBe(true);
+    expect(stored.map((r) => r.place)).toEqual(records.map((r) => r.place));
+    expect(await indexes()).toEqual(indexesBefore);
+    expect((await queryPlan(db, GET_SQL, [EVENT, 'x', 'x'])).join('\n')).toContain('MULTI-INDEX OR');
+  });
+
+  it('of the loaded event again writes only what changed, keeping the ids of the rows it keeps', async () => {
+    await storeList([ticketRecord(1), ticketRecord(2), ticketRecord(3), ticketRecord(4)]);
+    const before = await rows();
+    await db.run([
+      { sql: 'CREATE TABLE written (ext_id TEXT, kind TEXT)' },
+      { sql: "CREATE TRIGGER written_u AFTER UPDATE ON Tickets BEGIN INSERT INTO written VALUES (new.ext_id, 'update'); END" },
+      { sql: "CREATE TRIGGER written_i AFTER INSERT ON Tickets BEGIN INSERT INTO written VALUES (new.ext_id, 'insert'); END" },
+      { sql: "CREATE TRIGGER written_d AFTER DELETE ON Tickets BEGIN INSERT INTO written VALUES (old.ext_id, 'delete'); END" },
+    ]);
+    await storeList([ticketRecord(1), ticketRecord(2, { is_checked: true, checked_date: 99 }), ticketRecord(4), ticketRecord(5)]);
+    expect(await db.query('SELECT ext_id, kind FROM written ORDER BY ext_id')).toEqual([
+      { ext_id: '1002', kind: 'update' },
+      { ext_id: '1003', kind: 'delete' },
+      { ext_id: '1005', kind: 'insert' },
+    ]);
+    const after = await rows();
+    const id = (rowsOf: TicketRow[], extId: string): number | undefined => rowsOf.find((r) => r.ext_id === extId)?.id;
+    for (const extId of ['1001', '1002', '1004']) expect(id(after, extId)).toBe(id(before, extId));
+    expect(after.find((r) => r.ext_id === '1002')).toMatchObject({ val: 1, unixtimestamp: 99 });
+    expect(await Storage.count()).toBe(4);
+  });
+
+  it.each([
+    ['names a service id twice', (r: unknown[]) => JSON.stringify([...r, ticketRecord(3)])],
+    ['holds an element that is not JSON', (r: unknown[]) => JSON.stringify(r).replace(/}]$/, ', "x": nope}]')],
+    ['is cut off', (r: unknown[]) => JSON.stringify(r).slice(0, -40)],
+    ['is not one list', (r: unknown[]) => `${JSON.stringify(r)} []`],
+  ])('that %s leaves the previous tickets and indexes whole', async (_label, text) => {
+    for (const eventId of [8, EVENT]) {
+      await storeList([ticketRecord(1), ticketRecord(2)], 8);
+      await Storage.barcodeRead('TC000001');
+      const before = await rows();
+      const indexesBefore = await indexes();
+      const list = [ticketRecord(3), ticketRecord(4, { first_name: 'Nowy' })];
+      await expect(Storage._storeList(new TextEncoder().encode(text(list)).buffer, eventId)).rejects.toThrow();
+      expect(await rows()).toEqual(before);
+      expect(await indexes()).toEqual(indexesBefore);
+    }
+  });
+
+  it('an empty list empties the table', async () => {
+    await load([ticketRecord(1)]);
+    await storeList([]);
+    expect(await rows()).toEqual([]);
   });
 });
 

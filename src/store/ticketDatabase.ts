@@ -65,7 +65,18 @@ const FILTER_COLUMNS: readonly FilterColumn[] = ['variant', 'ticket_type'];
 
 export const PAGE_SIZE = 50;
 const DELETE_CHUNK = 50;
-const INSERT_CHUNK = 10;
+// Rows per insert statement. One statement reads its rows from one bound JSON
+// text, so larger chunks mean fewer statements and fewer bindings.
+const INSERT_CHUNK = 1000;
+/** Rows per statement of a whole list, which is parsed by SQLite in the worker. */
+export const LIST_CHUNK = 4000;
+
+/** The secondary indexes of `Tickets`; a whole replacement drops and rebuilds them. */
+const INDEXES = {
+  idx_ticket_short: 'CREATE INDEX IF NOT EXISTS idx_ticket_short ON Tickets (short_code)',
+  idx_ticket_code: 'CREATE INDEX IF NOT EXISTS idx_ticket_code ON Tickets (ticket_code)',
+  idx_ticket_gate: 'CREATE INDEX IF NOT EXISTS idx_ticket_gate ON Tickets (event_id, active, val)',
+};
 
 /** Numbered in order; a set-up run applies those above the highest one recorded. */
 const MIGRATIONS: readonly (readonly string[])[] = [
@@ -90,13 +101,16 @@ const MIGRATIONS: readonly (readonly string[])[] = [
       is_covid integer DEFAULT 0
     )`,
     'CREATE INDEX IF NOT EXISTS idx_ticket_event ON Tickets (event_id)',
-    'CREATE INDEX IF NOT EXISTS idx_ticket_short ON Tickets (short_code)',
-    'CREATE INDEX IF NOT EXISTS idx_ticket_code ON Tickets (ticket_code)',
+    INDEXES.idx_ticket_short,
+    INDEXES.idx_ticket_code,
   ],
   ['ALTER TABLE Tickets ADD COLUMN due_payment NUMERIC(8,2)'],
   // Every result card shows how many valid tickets the event has and how many
   // are left; this index answers both counts without reading the table.
-  ['CREATE INDEX IF NOT EXISTS idx_ticket_gate ON Tickets (event_id, active, val)'],
+  [INDEXES.idx_ticket_gate],
+  // The gate index begins with event_id, so it serves every query the event
+  // index did; one index fewer to write with every stored ticket.
+  ['DROP INDEX IF EXISTS idx_ticket_event'],
 ];
 
 /*
@@ -133,6 +147,10 @@ const KEPT_MARKS_SETUP: readonly SqlStatement[] = [
 const KEEP_WAITING_MARKS_SQL = `INSERT INTO temp.kept_marks (ext_id, val, timestamp, unixtimestamp)
   SELECT ext_id, val, timestamp, unixtimestamp FROM Tickets
   WHERE ext_id IN (SELECT value FROM json_each(?)) AND val = 1 AND ${WAITING}`;
+// The same for a whole list, whose ids are not read before it is stored: every
+// waiting marking is kept aside, and the insert uses those of unchecked records.
+const KEEP_ALL_WAITING_MARKS_SQL = `INSERT INTO temp.kept_marks (ext_id, val, timestamp, unixtimestamp)
+  SELECT ext_id, val, timestamp, unixtimestamp FROM Tickets WHERE val = 1 AND ${WAITING}`;
 
 // What the rows of these service ids give the event's two card counts, read
 // before and after an incremental replacement (the plus signs keep SQLite on
@@ -144,21 +162,58 @@ const INSERT_COLUMNS =
   'ticket_code, val, ext_id, event_id, fname, lname, ownername, place, short_code, active, external, ' +
   'variant, ticket_type, timestamp, unixtimestamp, due_payment, is_covid';
 
-// Each chunk of records arrives as one JSON array of arrays (one bound text is
-// far cheaper in WebAssembly than many bound values). `->>` yields SQL text for
-// JSON strings and numbers for JSON numbers, so column affinity applies exactly
-// as it does to bound values: a whole-number text in variant or ticket_type is
-// stored as that number.
+// The service's records become rows inside SQLite: ?1 is a JSON array of
+// them (text, or its UTF-8 bytes), ?2 the event id. Only records with a
+// ticket code are stored. `->>` yields SQL text for JSON strings and numbers
+// for JSON numbers, so column affinity applies exactly as it does to bound
+// values: a whole-number text in variant or ticket_type is stored as that
+// number. `timestamp` is the local time of `checked_date`, the epoch when
+// there is none.
+const RECORD_ROWS = `SELECT r.value->>'ticket_code' AS ticket_code,
+    json_type(r.value, '$.is_checked') IS 'true' AS val,
+    CAST(r.value->>'id' AS TEXT) AS ext_id,
+    COALESCE(r.value->>'first_name', '') AS fname,
+    COALESCE(r.value->>'last_name', '') AS lname,
+    COALESCE(r.value->>'owner_name', '') AS ownername,
+    COALESCE(r.value->>'place', '') AS place,
+    COALESCE(r.value->>'short_code', '') AS short_code,
+    json_type(r.value, '$.is_active') IS 'true' AS active,
+    json_type(r.value, '$.is_external') IS 'true' AS external,
+    r.value->>'variant' AS variant,
+    r.value->>'ticket_type' AS ticket_type,
+    strftime('%Y-%m-%d %H:%M:%S', CAST(COALESCE(r.value->>'checked_date', 0) AS REAL), 'unixepoch', 'localtime') AS timestamp,
+    r.value->>'checked_date' AS unixtimestamp,
+    r.value->>'due_payment' AS due_payment,
+    json_type(r.value, '$.is_covid') IS 'true' AS is_covid
+  FROM json_each(CAST(?1 AS TEXT)) AS r
+  WHERE json_type(r.value, '$.ticket_code') = 'text' AND r.value->>'ticket_code' <> ''`;
+
 const INSERT_SQL = `INSERT INTO Tickets (${INSERT_COLUMNS})
-  SELECT r.value->>0,
-    CASE WHEN k.ext_id IS NULL THEN r.value->>1 ELSE k.val END,
-    r.value->>2, ?, r.value->>3, r.value->>4, r.value->>5, r.value->>6, r.value->>7,
-    r.value->>8, r.value->>9, r.value->>10, r.value->>11,
-    CASE WHEN k.ext_id IS NULL THEN r.value->>12 ELSE k.timestamp END,
-    CASE WHEN k.ext_id IS NULL THEN r.value->>13 ELSE k.unixtimestamp END,
-    r.value->>14, r.value->>15
-  FROM json_each(?) AS r
-  LEFT JOIN temp.kept_marks AS k ON k.ext_id = r.value->>2 AND r.value->>1 = 0`;
+  SELECT n.ticket_code,
+    CASE WHEN k.ext_id IS NULL THEN n.val ELSE k.val END,
+    n.ext_id, ?2, n.fname, n.lname, n.ownername, n.place, n.short_code, n.active, n.external,
+    n.variant, n.ticket_type,
+    CASE WHEN k.ext_id IS NULL THEN n.timestamp ELSE k.timestamp END,
+    CASE WHEN k.ext_id IS NULL THEN n.unixtimestamp ELSE k.unixtimestamp END,
+    n.due_payment, n.is_covid
+  FROM (${RECORD_ROWS}) AS n
+  LEFT JOIN temp.kept_marks AS k ON k.ext_id = n.ext_id AND n.val = 0
+  WHERE true`;
+
+// Storing the loaded event's list again: a row whose content is unchanged is
+// not written at all, a changed one is updated in place.
+const UPSERT_COLUMNS = INSERT_COLUMNS.split(', ').filter((column) => column !== 'ext_id');
+const UPSERT_SQL = `${INSERT_SQL}
+  ON CONFLICT (ext_id) DO UPDATE SET ${UPSERT_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}
+  WHERE (${UPSERT_COLUMNS.map((c) => `Tickets.${c}`).join(', ')}) IS NOT (${UPSERT_COLUMNS.map((c) => `excluded.${c}`).join(', ')})`;
+
+// The ids of the list stored again; its primary key refuses a list naming a
+// ticket twice, as the plain insert does.
+const LISTED_SETUP: readonly SqlStatement[] = [
+  { sql: 'CREATE TEMP TABLE IF NOT EXISTS listed (ext_id TEXT PRIMARY KEY)' },
+  { sql: 'DELETE FROM temp.listed' },
+];
+const LISTED_SQL = `INSERT INTO temp.listed (ext_id) SELECT ext_id FROM (${RECORD_ROWS})`;
 
 let database: Promise<SqlDatabase> | undefined;
 
@@ -187,33 +242,6 @@ const placeholders = (n: number): string => Array.from({ length: n }, () => '?')
 
 function countOf(rows: SqlRow[]): number {
   return Number(rows[0]?.n ?? 0);
-}
-
-function textOrEmpty(value: unknown): unknown {
-  return value === undefined || value === null || value === '' ? '' : value;
-}
-
-/** A record as the JSON row the insert statement reads, in its column order. */
-function insertRow(record: TicketRecord): unknown[] {
-  const checkedSeconds = Number(record.checked_date ?? 0);
-  return [
-    record.ticket_code,
-    record.is_checked === true ? 1 : 0,
-    String(record.id),
-    textOrEmpty(record.first_name),
-    textOrEmpty(record.last_name),
-    textOrEmpty(record.owner_name),
-    textOrEmpty(record.place),
-    textOrEmpty(record.short_code),
-    record.is_active === true ? 1 : 0,
-    record.is_external === true ? 1 : 0,
-    record.variant ?? null,
-    record.ticket_type ?? null,
-    Storage.timestamp(Number.isFinite(checkedSeconds) ? checkedSeconds * 1000 : 0),
-    record.checked_date ?? null,
-    record.due_payment ?? null,
-    record.is_covid === true ? 1 : 0,
-  ];
 }
 
 /** The condition and its values for the guest-list filters; values are always bound. */
@@ -451,36 +479,70 @@ export const ticketDatabase = {
 
   /**
    * Replaces the rows of these records (matched by the service's id, in any
-   * event) in one transaction: deletes by 50 ids, inserts by 10 rows. With
-   * `replaceAll` every other row goes too, in that same transaction, so that
-   * a new event's list takes effect whole or not at all.
+   * event) in one transaction: deletes by 50 ids, inserts by 1000 rows.
    */
-  async _setMany(records: readonly TicketRecord[], eventId: number, options: { replaceAll?: boolean } = {}): Promise<void> {
-    if (records.length === 0 && options.replaceAll !== true) return;
+  async _setMany(records: readonly TicketRecord[], eventId: number): Promise<void> {
+    if (records.length === 0) return;
     const marker = await Storage.getLastSynch('upload_tickets_diff');
     const ids = records.map((record) => String(record.id));
     const unchecked = records.filter((record) => record.is_checked !== true).map((record) => String(record.id));
-    const replaceAll = options.replaceAll === true;
     const countedEvent = session.event_id;
     const counts: SqlStatement = { sql: COUNTS_OF_IDS_SQL, params: [JSON.stringify(ids), countedEvent ?? null] };
     const statements: SqlStatement[] = [...KEPT_MARKS_SETUP];
     if (unchecked.length > 0) {
       statements.push({ sql: KEEP_WAITING_MARKS_SQL, params: [JSON.stringify(unchecked), marker] });
     }
-    const countedBefore = replaceAll ? -1 : statements.push(counts) - 1;
+    const countedBefore = statements.push(counts) - 1;
     for (const chunk of chunks(ids, DELETE_CHUNK)) {
       statements.push({ sql: `DELETE FROM Tickets WHERE ext_id IN (${placeholders(chunk.length)})`, params: chunk });
     }
-    if (replaceAll) statements.push({ sql: 'DELETE FROM Tickets' });
     for (const chunk of chunks(records, INSERT_CHUNK)) {
-      statements.push({ sql: INSERT_SQL, params: [eventId, JSON.stringify(chunk.map(insertRow))] });
+      statements.push({ sql: INSERT_SQL, params: [JSON.stringify(chunk), eventId] });
     }
-    const countedAfter = replaceAll ? -1 : statements.push(counts) - 1;
+    const countedAfter = statements.push(counts) - 1;
     statements.push({ sql: 'DELETE FROM temp.kept_marks' });
-    // A whole replacement forgets the kept counts; an incremental one moves them by what its rows changed.
-    if (replaceAll) rowsChanging();
     const results = await withDatabase('_setMany', (db) => db.run(statements));
-    if (!replaceAll) countsMoved(countedEvent, results[countedBefore]?.rows[0], results[countedAfter]?.rows[0]);
+    countsMoved(countedEvent, results[countedBefore]?.rows[0], results[countedAfter]?.rows[0]);
+  },
+
+  /**
+   * Makes the event's whole list, a JSON array of the service's records as
+   * UTF-8 bytes, the ticket table, in one transaction: a failure leaves the
+   * table as it was. The bytes go to the database unread (the buffer is taken
+   * over) and are parsed there. A list of another event replaces every row,
+   * with the secondary indexes dropped and built again after the insert; the
+   * loaded event's list stored again writes only the rows it changes.
+   */
+  async _storeList(list: ArrayBuffer, eventId: number): Promise<void> {
+    const marker = await Storage.getLastSynch('upload_tickets_diff');
+    rowsChanging();
+    await withDatabase('_storeList', (db) =>
+      db.transaction(async (tx) => {
+        const rows = { bytes: list, perChunk: LIST_CHUNK };
+        await tx.executeBatch([...KEPT_MARKS_SETUP, { sql: KEEP_ALL_WAITING_MARKS_SQL, params: [marker] }]);
+        const held = await tx.execute('SELECT EXISTS (SELECT 1 FROM Tickets WHERE event_id = ?) AS held', [eventId]);
+        if (Number(held.rows[0]?.held) === 1) {
+          await tx.executeBatch(LISTED_SETUP);
+          await tx.executeChunked(rows, [
+            { sql: UPSERT_SQL, params: [eventId] },
+            { sql: LISTED_SQL },
+          ]);
+          await tx.executeBatch([
+            { sql: 'DELETE FROM Tickets WHERE ext_id IS NULL OR ext_id NOT IN (SELECT ext_id FROM temp.listed)' },
+            { sql: 'DELETE FROM temp.listed' },
+          ]);
+        } else {
+          const names = Object.keys(INDEXES);
+          await tx.executeBatch([
+            ...names.map((name) => ({ sql: `DROP INDEX IF EXISTS ${name}` })),
+            { sql: 'DELETE FROM Tickets' },
+          ]);
+          await tx.executeChunked(rows, [{ sql: INSERT_SQL, params: [eventId] }]);
+          await tx.executeBatch(Object.values(INDEXES).map((sql) => ({ sql })));
+        }
+        await tx.execute('DELETE FROM temp.kept_marks');
+      }),
+    );
   },
 
   /** Empties the ticket table, the gate log and the loaded event, all started together. */

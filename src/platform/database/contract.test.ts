@@ -129,6 +129,42 @@ describe('failures roll the whole transaction back', () => {
   });
 });
 
+describe('statements per chunk of a JSON array', () => {
+  const list = (values: unknown[]): ArrayBuffer => new TextEncoder().encode(JSON.stringify(values)).buffer;
+  const insert = {
+    sql: "INSERT INTO t(code, n) SELECT value->>'code', ?2 FROM json_each(CAST(?1 AS TEXT))",
+    params: [5],
+  };
+
+  it('runs each statement once per chunk, the chunk first and its own params after it', async () => {
+    const values = Array.from({ length: 7 }, (_, i) => ({ code: `c${i}` }));
+    const result = await db.transaction((tx) =>
+      tx.executeChunked({ bytes: list(values), perChunk: 3 }, [
+        insert,
+        { sql: 'INSERT INTO t(n) VALUES (json_array_length(CAST(?1 AS TEXT)) * ?2)', params: [10] },
+      ]),
+    );
+    expect(result).toEqual({ elements: 7, changes: 10 });
+    expect((await db.query('SELECT code, n FROM t ORDER BY id')).map((r) => `${String(r.code)}:${String(r.n)}`)).toEqual([
+      'c0:5', 'c1:5', 'c2:5', 'null:30', 'c3:5', 'c4:5', 'c5:5', 'null:30', 'c6:5', 'null:10',
+    ]);
+  });
+
+  it.each([
+    ['a failing chunk', list([{ code: 'a' }, { code: 'b' }, { code: 'a' }]), /UNIQUE/],
+    ['a text that is not one array', new TextEncoder().encode('[{"code": "a"}] x').buffer, /malformed JSON list/],
+  ])('rolls the whole transaction back after %s', async (_label, bytes, message) => {
+    await db.run([{ sql: 'INSERT INTO t(code) VALUES (?)', params: ['before'] }]);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.execute('DELETE FROM t');
+        await tx.executeChunked({ bytes, perChunk: 2 }, [insert]);
+      }),
+    ).rejects.toThrow(message);
+    expect((await db.query('SELECT code FROM t')).map((r) => r.code)).toEqual(['before']);
+  });
+});
+
 describe('transactions run one at a time, in request order', () => {
   it('holds later requests until a waiting body has committed', async () => {
     const order: string[] = [];

@@ -15,11 +15,38 @@ export interface SqlResult {
   lastInsertRowId: number;
 }
 
+/**
+ * A JSON array, as UTF-8 bytes, that statements read in chunks. The bytes go
+ * to the database as they are (a worker takes the buffer over, so the caller
+ * must not use it afterwards) and only SQLite parses them.
+ */
+export interface JsonRows {
+  bytes: ArrayBuffer;
+  /** Elements of the array per chunk. */
+  perChunk: number;
+}
+
+/** What statements run per chunk of a JSON array did. */
+export interface ChunkedResult {
+  /** Elements of the array. */
+  elements: number;
+  /** Rows changed by all the statements together. */
+  changes: number;
+}
+
 /** Work done inside one open transaction; each call runs after the previous one. */
 export interface SqlTransaction {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   /** Several statements in one round trip, in order; stops at the first failure. */
   executeBatch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * Runs the statements once per chunk of the array, in order, in one round
+   * trip. Each statement gets the chunk, a JSON array of its own as a UTF-8
+   * BLOB, as its first parameter (`?1`, read with `CAST(?1 AS TEXT)`), and
+   * its own params after it. Stops at the first failure, which rolls the
+   * transaction back like any failed statement.
+   */
+  executeChunked(rows: JsonRows, statements: readonly SqlStatement[]): Promise<ChunkedResult>;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlResult, SqlRow, SqlStatement, SqlValue } from './contract';
+import type { ChunkedResult, SqlResult, SqlRow, SqlStatement, SqlValue } from './contract';
+import { jsonArrayChunks } from './jsonChunks';
 
 /** A statement the database refused, carrying SQLite's own message and result code. */
 export class SqlError extends Error {
@@ -75,6 +76,27 @@ export class SqlEngine {
       throw e;
     }
     return results;
+  }
+
+  /**
+   * Runs the statements once per chunk of the JSON array in `bytes`, inside
+   * the open transaction, the chunk bound first. The first failure rolls the
+   * whole transaction back and is thrown.
+   */
+  executeChunked(bytes: Uint8Array, perChunk: number, statements: readonly SqlStatement[]): ChunkedResult {
+    if (!this._inTransaction) throw new SqlError('no transaction is active', 1);
+    let elements = 0;
+    let changes = 0;
+    try {
+      for (const chunk of jsonArrayChunks(bytes, perChunk)) {
+        elements += chunk.elements;
+        for (const s of statements) changes += this._execute(s.sql, [chunk.json, ...(s.params ?? [])]).changes;
+      }
+    } catch (e) {
+      this.rollback();
+      throw e instanceof SqlError ? e : new SqlError(e instanceof Error ? e.message : String(e), 1);
+    }
+    return { elements, changes };
   }
 
   /** One whole transaction: begin, the statements, commit. */

@@ -1,4 +1,4 @@
-import type { SqlResult, SqlStatement } from './contract';
+import type { ChunkedResult, JsonRows, SqlResult, SqlStatement } from './contract';
 
 /** How the worker stores the database: the origin-private file system, or memory saved to IndexedDB. */
 export type StorageMode = 'opfs' | 'memory';
@@ -17,6 +17,7 @@ export interface OpenOptions {
 export type WorkerRequest =
   | { id: number; op: 'open'; options: OpenOptions }
   | { id: number; op: 'run' | 'executeBatch'; statements: readonly SqlStatement[] }
+  | { id: number; op: 'executeChunked'; rows: JsonRows; statements: readonly SqlStatement[] }
   | { id: number; op: 'begin' | 'commit' | 'rollback' };
 
 export interface OpenResult {
@@ -29,7 +30,7 @@ export interface WorkerError {
   code?: number;
 }
 
-export type WorkerValue = SqlResult[] | OpenResult | null;
+export type WorkerValue = SqlResult[] | ChunkedResult | OpenResult | null;
 
 export type WorkerResponse =
   | { id: number; ok: true; value: WorkerValue }

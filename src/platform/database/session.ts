@@ -1,4 +1,6 @@
 import type {
+  ChunkedResult,
+  JsonRows,
   SqlDatabase,
   SqlResult,
   SqlRow,
@@ -18,6 +20,7 @@ export interface EngineChannel {
   run(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   begin(): Promise<void>;
   executeBatch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  executeChunked(rows: JsonRows, statements: readonly SqlStatement[]): Promise<ChunkedResult>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
 }
@@ -51,14 +54,14 @@ export function createSqlDatabase(channel: EngineChannel): SqlDatabase {
     let failure: { error: unknown } | undefined;
     let calls: Promise<unknown> = Promise.resolve();
 
-    const executeBatch = (statements: readonly SqlStatement[]): Promise<SqlResult[]> => {
+    // Each call runs after the one before; the first failure ends the transaction.
+    const inOrder = <R>(step: () => Promise<R>): Promise<R> => {
       const call = calls.then(async () => {
         if (!open) throw new TransactionClosedError();
         // After a failure the engine has rolled back; nothing more may run in it.
         if (failure) throw failure.error;
-        if (statements.length === 0) return [];
         try {
-          return await channel.executeBatch(statements);
+          return await step();
         } catch (e) {
           failure = { error: e };
           throw e;
@@ -67,8 +70,11 @@ export function createSqlDatabase(channel: EngineChannel): SqlDatabase {
       calls = call.catch(() => undefined);
       return call;
     };
+    const executeBatch = (statements: readonly SqlStatement[]): Promise<SqlResult[]> =>
+      inOrder(async () => (statements.length === 0 ? [] : channel.executeBatch(statements)));
     const tx: SqlTransaction = {
       executeBatch,
+      executeChunked: (rows, statements) => inOrder(() => channel.executeChunked(rows, statements)),
       execute: async (sql: string, params?: readonly SqlValue[]) => {
         const [result] = await executeBatch([{ sql, params: params ?? [] }]);
         return result as SqlResult;
@@ -121,6 +127,8 @@ export function engineChannel(
     },
     begin: async () => engine.begin(),
     executeBatch: async (statements) => engine.executeBatch(statements),
+    executeChunked: async (rows, statements) =>
+      engine.executeChunked(new Uint8Array(rows.bytes), rows.perChunk, statements),
     commit: async () => {
       engine.commit();
       await committed();

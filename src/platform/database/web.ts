@@ -1,5 +1,7 @@
 import {
   DatabaseBusyError,
+  type ChunkedResult,
+  type JsonRows,
   type SqlDatabase,
   type SqlDatabaseService,
   type SqlResult,
@@ -33,6 +35,7 @@ type Pending = { resolve: (v: WorkerValue) => void; reject: (e: Error) => void }
 type Call =
   | { op: 'open'; options: OpenOptions }
   | { op: 'run' | 'executeBatch'; statements: readonly SqlStatement[] }
+  | { op: 'executeChunked'; rows: JsonRows; statements: readonly SqlStatement[] }
   | { op: 'begin' | 'commit' | 'rollback' };
 
 /** Request/response over the database worker, matched by request id. */
@@ -56,13 +59,14 @@ class WorkerClient {
     };
   }
 
-  call(c: Call): Promise<WorkerValue> {
+  /** Sends a request; buffers in `transfer` move to the worker instead of being copied. */
+  call(c: Call, transfer: Transferable[] = []): Promise<WorkerValue> {
     if (this._dead) return Promise.reject(this._dead);
     const id = this._nextId++;
     const req = { id, ...c } as WorkerRequest;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._worker.postMessage(req);
+      this._worker.postMessage(req, transfer);
     });
   }
 
@@ -143,6 +147,8 @@ async function openInWorker(name: string, o: WebDatabaseOptions): Promise<SqlDat
     run: async (statements) => results(await client.call({ op: 'run', statements })),
     begin: async () => void (await client.call({ op: 'begin' })),
     executeBatch: async (statements) => results(await client.call({ op: 'executeBatch', statements })),
+    executeChunked: async (rows, statements) =>
+      (await client.call({ op: 'executeChunked', rows, statements }, [rows.bytes])) as ChunkedResult,
     commit: async () => void (await client.call({ op: 'commit' })),
     rollback: async () => void (await client.call({ op: 'rollback' })),
   };

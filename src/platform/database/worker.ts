@@ -84,6 +84,11 @@ function openMemory(s: Sqlite3Static, image: Uint8Array | undefined): Database {
 }
 
 const JOURNAL_MODES = new Set(['WAL', 'TRUNCATE', 'DELETE']);
+// A whole ticket list written in one transaction grows the WAL (or journal)
+// to about the size of the database; SQLite keeps the file at that size for
+// reuse unless told otherwise. Markings need a few pages, so past a
+// checkpoint it is cut back to this.
+const JOURNAL_SIZE_LIMIT_BYTES = 1024 * 1024;
 const SYNCHRONOUS = new Set(['FULL', 'NORMAL']);
 
 function configure(engine: SqlEngine, o: OpenOptions): void {
@@ -97,6 +102,7 @@ function configure(engine: SqlEngine, o: OpenOptions): void {
     engine.executeStandalone('PRAGMA locking_mode=EXCLUSIVE');
     engine.executeStandalone(`PRAGMA journal_mode=${o.journalMode}`);
     engine.executeStandalone(`PRAGMA synchronous=${o.synchronous}`);
+    engine.executeStandalone(`PRAGMA journal_size_limit=${JOURNAL_SIZE_LIMIT_BYTES}`);
   }
   engine.executeStandalone(`PRAGMA cache_size=-${Math.max(0, Math.floor(o.cacheSizeKiB))}`);
   // Temporary tables and sorts stay off the pool, whose file slots are few.
@@ -178,6 +184,8 @@ async function handle(req: WorkerRequest): Promise<WorkerValue> {
       return channel.run(req.statements);
     case 'executeBatch':
       return channel.executeBatch(req.statements);
+    case 'executeChunked':
+      return channel.executeChunked(req.rows, req.statements);
     case 'begin':
       await channel.begin();
       return null;
