@@ -106,15 +106,27 @@ describe('recording an entry', () => {
 
   it('a failed marking of sent entries is a ConsistencyError, and the entry waits', async () => {
     const store = await Storage._recordStore();
-    const put = store.put.bind(store);
-    vi.spyOn(store, 'put').mockImplementation((name, record) =>
-      record.synched === 1 ? Promise.reject(new Error('disk full')) : put(name, record),
-    );
+    vi.spyOn(store, 'putManyExisting').mockRejectedValue(new Error('disk full'));
     const f = await failureOf(Storage.saveUpdateLog({ barcode: 'ABC' }));
     expect(f).toMatchObject({ name: 'ConsistencyError', message: 'Błąd spójności logów systemowych.' });
     expect((f.original as Error).message).toBe('disk full');
     expect(warnings()).toEqual(['Nie udało się zsynchronizować logów.!']);
     expect(await Storage.getLogsNotInSync()).toHaveLength(1);
+  });
+
+  it('marks a long list sent in one write, leaving out entries removed meanwhile', async () => {
+    Storage.session.event_id = 9;
+    const list: LogRecord[] = [];
+    for (let i = 0; i < 300; i++) list.push(...(await Storage.addLog({ barcode: `C${i}` })));
+    const store = await Storage._recordStore();
+    const removed = list[7]?.id ?? 0;
+    await store.delete('logs', removed);
+    const writes = vi.spyOn(store, 'putManyExisting');
+    await Storage.synchronizeLogs(list);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(await Storage.getLogsNotInSync()).toEqual([]);
+    expect(await store.get('logs', removed)).toBeUndefined();
+    expect(await Storage.getLogs()).toHaveLength(299);
   });
 
   it('silentSaveLog completes whatever fails', async () => {

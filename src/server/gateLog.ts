@@ -78,13 +78,9 @@ function logRecord(request: LogRequest): LogRecord {
  */
 async function markSent(entries: readonly LogRecord[]): Promise<void> {
   const store = await Storage._recordStore();
-  await Promise.all(
-    entries.map(async (entry) => {
-      if (entry.id === undefined) return;
-      const stored = await store.get('logs', entry.id);
-      if (stored) await store.put('logs', { ...stored, synched: 1 });
-    }),
-  );
+  // One transaction for the whole list: a long offline spell sends thousands.
+  const sent = entries.filter((entry) => entry.id !== undefined).map((entry) => ({ ...entry, synched: 1 }));
+  await store.putManyExisting('logs', sent as unknown as StoredRecord[]);
 }
 
 export const gateLog = {

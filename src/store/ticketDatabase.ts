@@ -163,7 +163,9 @@ const INSERT_COLUMNS =
   'variant, ticket_type, timestamp, unixtimestamp, due_payment, is_covid';
 
 // The service's records become rows inside SQLite: ?1 is a JSON array of
-// them (text, or its UTF-8 bytes), ?2 the event id. Only records with a
+// them (text, or its UTF-8 bytes), ?2 the event id. jsonb_each hands each
+// record over in binary form, so its fields are read without parsing the
+// record's text again for every one. Only records with a
 // ticket code are stored. `->>` yields SQL text for JSON strings and numbers
 // for JSON numbers, so column affinity applies exactly as it does to bound
 // values: a whole-number text in variant or ticket_type is stored as that
@@ -181,11 +183,12 @@ const RECORD_ROWS = `SELECT r.value->>'ticket_code' AS ticket_code,
     json_type(r.value, '$.is_external') IS 'true' AS external,
     r.value->>'variant' AS variant,
     r.value->>'ticket_type' AS ticket_type,
-    strftime('%Y-%m-%d %H:%M:%S', CAST(COALESCE(r.value->>'checked_date', 0) AS REAL), 'unixepoch', 'localtime') AS timestamp,
+    strftime('%Y-%m-%d %H:%M:%S', CASE WHEN r.value->>'checked_date' IS NULL THEN 0
+      ELSE CAST(r.value->>'checked_date' AS REAL) END, 'unixepoch', 'localtime') AS timestamp,
     r.value->>'checked_date' AS unixtimestamp,
     r.value->>'due_payment' AS due_payment,
     json_type(r.value, '$.is_covid') IS 'true' AS is_covid
-  FROM json_each(CAST(?1 AS TEXT)) AS r
+  FROM jsonb_each(CAST(?1 AS TEXT)) AS r
   WHERE json_type(r.value, '$.ticket_code') = 'text' AND r.value->>'ticket_code' <> ''`;
 
 const INSERT_SQL = `INSERT INTO Tickets (${INSERT_COLUMNS})

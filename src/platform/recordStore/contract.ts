@@ -28,6 +28,11 @@ export interface RecordStore {
   put(store: string, record: StoredRecord): Promise<RecordKey>;
   /** Several records in one transaction, in order. */
   putMany(store: string, records: readonly StoredRecord[]): Promise<RecordKey[]>;
+  /**
+   * Like `putMany`, for records that carry their key, but a record whose key
+   * is no longer stored is not written back. Resolves with how many were written.
+   */
+  putManyExisting(store: string, records: readonly StoredRecord[]): Promise<number>;
   delete(store: string, key: RecordKey): Promise<void>;
   clear(store: string): Promise<void>;
   /** Every record, in key order; `direction` 'prev' gives the reverse. */

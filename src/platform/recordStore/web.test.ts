@@ -46,6 +46,27 @@ describe('record store over IndexedDB', () => {
     expect((await store.getAll('logs', 'prev')).map((r) => r.info)).toEqual(['d', 'c', 'b', 'a']);
   });
 
+  it('puts many records back only where their key is still stored', async () => {
+    const store = await openStore();
+    await store.putMany('logs', [
+      { info: 'a', synched: 0 },
+      { info: 'b', synched: 0 },
+      { info: 'c', synched: 0 },
+    ]);
+    await store.delete('logs', 2);
+    const written = await store.putManyExisting('logs', [
+      { id: 1, info: 'a', synched: 1 },
+      { id: 2, info: 'b', synched: 1 },
+      { id: 3, info: 'c', synched: 1 },
+      { info: 'no key', synched: 1 },
+    ]);
+    expect(written).toBe(2);
+    expect(await store.getAll('logs')).toEqual([
+      { id: 1, info: 'a', synched: 1 },
+      { id: 3, info: 'c', synched: 1 },
+    ]);
+  });
+
   it('applies writes to one store in the order requested', async () => {
     const store = await openStore();
     const done = [

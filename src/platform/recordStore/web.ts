@@ -58,6 +58,22 @@ class IdbRecordStore implements RecordStore {
     return (await Promise.all(keys)) as RecordKey[];
   }
 
+  async putManyExisting(store: string, records: readonly StoredRecord[]): Promise<number> {
+    const tx = this._db.transaction(store, 'readwrite');
+    const keyPath = tx.store.keyPath as string;
+    // The reads and writes are queued on the one transaction in order, so
+    // nothing can delete a record between its check and its write.
+    const written = records.map(async (record) => {
+      const key = record[keyPath] as RecordKey | undefined;
+      if (key === undefined || (await tx.store.count(key)) === 0) return false;
+      await tx.store.put(record);
+      return true;
+    });
+    const done = await Promise.all(written);
+    await tx.done;
+    return done.filter(Boolean).length;
+  }
+
   async delete(store: string, key: RecordKey): Promise<void> {
     const tx = this._db.transaction(store, 'readwrite');
     void tx.store.delete(key);
