@@ -59,22 +59,32 @@ export function serviceWorkerPlugin(publicDir: string): Plugin {
 const SW_SOURCE = `
 const CACHE = __CACHE_NAME__;
 const FILES = __FILES__;
+const PREFIX = 'velko-shell-';
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES.map((f) => new Request(f, { cache: 'reload' })))).then(() => self.skipWaiting()));
 });
+// A page already running keeps the build it started with: the cache of the
+// build before this one stays until the next build arrives, so its files are
+// still found. This build's shell is what the next start opens.
 self.addEventListener('activate', (event) => {
-  event.waitUntil(caches.keys().then((keys) => Promise.all(keys.filter((k) => k.startsWith('velko-shell-') && k !== CACHE).map((k) => caches.delete(k)))).then(() => self.clients.claim()));
+  event.waitUntil(caches.keys().then((keys) => {
+    const others = keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE);
+    return Promise.all(others.slice(0, -1).map((k) => caches.delete(k)));
+  }).then(() => self.clients.claim()));
 });
+const fromCache = (request) =>
+  caches.open(CACHE)
+    .then((cache) => cache.match(request, { ignoreSearch: true }))
+    .then((mine) => mine || caches.match(request, { ignoreSearch: true }));
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   // The service's answers are never served from the cache.
   if (url.origin !== self.location.origin || url.pathname.includes('/api-rest/') || url.pathname.startsWith('/demo') || url.pathname.startsWith('/__test')) return;
-  if (request.mode === 'navigate') {
-    event.respondWith(fetch(request).catch(() => caches.match('./', { ignoreSearch: true }).then((r) => r || Response.error())));
-    return;
-  }
-  event.respondWith(caches.match(request, { ignoreSearch: true }).then((cached) => cached || fetch(request)));
+  // The shell opens from the cache at once, also when the network gives no
+  // answer; the browser looks for a new build (this file) in the background.
+  const wanted = request.mode === 'navigate' ? new Request('./') : request;
+  event.respondWith(fromCache(wanted).then((cached) => cached || fetch(request)));
 });
 `;

@@ -1,19 +1,23 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+
+/** Waits until the service worker controls the page: every shell file is cached then. */
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+      );
+    }
+  });
+}
 
 test.describe('app shell', () => {
   test('opens offline from the service worker after the first visit', async ({ page, context, openApp }) => {
     await openApp();
     await expect(page.locator('#splash')).toBeVisible();
-    // The worker takes over once every shell file is cached.
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-        );
-      }
-      return registration.active?.state;
-    });
+    await controlled(page);
 
     await context.setOffline(true);
     await page.reload();
@@ -34,6 +38,20 @@ test.describe('app shell', () => {
     });
     expect(cached.some((p) => p.endsWith('.wasm'))).toBe(true);
     expect(cached.some((p) => /worker-.*\.js$/.test(p))).toBe(true);
+  });
+
+  test('opens from the cache at once while the service takes requests and never answers', async ({ page, fresh, openApp }) => {
+    await openApp();
+    await controlled(page);
+    // Connected, but nothing comes back: the shell, its scripts and the app's start must not wait for it.
+    await fresh.fault({ path: '/*', count: 1_000_000, noAnswer: true });
+    try {
+      await page.reload({ waitUntil: 'domcontentloaded', timeout: 10_000 });
+      await expect(page.locator('.vk-busy', { hasText: 'Sprawdzanie połączenia...' })).toBeVisible();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    } finally {
+      await fresh.clearFaults();
+    }
   });
 
   test('the manifest names the app, its theme colour and icons that load', async ({ fresh, request }) => {
