@@ -13,7 +13,11 @@ import { control, serviceTickets, startTestService, signInThroughForm as signIn,
 
 const EVENT_ID = 103;
 const EVENT_NAME = 'Stadion – test obciążenia';
-const EVENT_TICKETS = 50_000;
+/** The stadium event's sizes benched, each on a freshly seeded service and a fresh profile. */
+const SIZES = (process.env.VELKO_BENCH_SIZES ?? '10000,50000,100000,200000')
+  .split(',')
+  .map((n) => Number(n.trim()))
+  .filter((n) => Number.isInteger(n) && n > 0);
 // Its list has no used tickets, so that nothing counts as waiting and the gate may switch back.
 const OTHER_EVENT = 'Festiwal demonstracyjny';
 const OTHER_EVENT_ID = 102;
@@ -23,8 +27,8 @@ const ONLINE_SCANS = 100;
 const TRACED_SCANS = 20;
 const VERIFIED = 'Bilet zweryfikowany';
 const ALREADY_USED = 'Bilet już był skanowany!';
-/** The whole bench gives up after this, whatever it is waiting for. */
-const BENCH_LIMIT_MS = 170_000;
+/** The bench of one size gives up after this, whatever it is waiting for. */
+const BENCH_LIMIT_MS = 240_000;
 
 /**
  * Installed before the app's scripts: records every request to the database
@@ -217,91 +221,110 @@ function timedDownload(page: Page, name: string, eventId: number, total: number 
 }
 
 /**
- * Scans the codes one after another as a hardware scanner types them (key
- * down, press and up per character, then Enter) into the focused buffer, and
- * times each from the Enter to the card showing that code's outcome. The next
- * code waits until the inputs are unlocked and the scan's ticket requests have
- * ended.
+ * Installed once on the scan screen: arms the wait for one code's card and
+ * takes the time of the trusted Enter that ends it (its event time stamp, on
+ * the page's clock, so that the browser's own input delivery counts too).
  */
-function timedScans(page: Page, codes: readonly string[], options: ScanOptions): Promise<ScanFigure[]> {
-  return page.evaluate(
-    async ([list, opts]) => {
-      const buffer = document.getElementById('scanbuffer') as HTMLInputElement | null;
-      const place = document.getElementById('scan-result');
-      const field = document.getElementById('barcode') as HTMLInputElement | null;
-      if (!buffer || !place || !field) throw new Error('The scan screen is not drawn');
-      performance.clearResourceTimings();
-      performance.setResourceTimingBufferSize(100_000);
-      const ticketEntries = (since: number): PerformanceResourceTiming[] =>
-        performance
-          .getEntriesByType('resource')
-          .filter(
-            (e): e is PerformanceResourceTiming =>
-              new URL(e.name).pathname === opts.ticketsPath && e.startTime >= since,
-          );
-      const key = (type: string, k: string, code: number): void => {
-        buffer.dispatchEvent(
-          new KeyboardEvent(type, { key: k, keyCode: code, charCode: type === 'keypress' ? code : 0, which: code, bubbles: true, cancelable: true }),
-        );
-      };
-      const settle = (test: () => boolean, limitMs: number): Promise<boolean> =>
-        new Promise((resolve) => {
-          const until = performance.now() + limitMs;
-          const poll = (): void => {
-            if (test()) resolve(true);
-            else if (performance.now() > until) resolve(false);
-            else setTimeout(poll, 1);
-          };
-          poll();
+function installScanProbe(): void {
+  const w = globalThis as unknown as { __velkoScan?: ScanProbe };
+  if (w.__velkoScan) return;
+  const place = document.getElementById('scan-result');
+  if (!place) throw new Error('The scan screen is not drawn');
+  const outcome = (code: string): HTMLElement | undefined => {
+    const card = place.querySelector<HTMLElement>('.scan-card');
+    const mood = card?.dataset.mood ?? '';
+    if (!card || mood === 'progress' || mood === 'init') return undefined;
+    return (card.querySelector('.card-code')?.textContent ?? '').startsWith(code) ? card : undefined;
+  };
+  const probe: ScanProbe = {
+    enterAt: Number.NaN,
+    pending: Promise.resolve(Number.NaN),
+    outcome,
+    arm(code) {
+      probe.enterAt = Number.NaN;
+      probe.pending = new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          resolve(Number.NaN);
+        }, 10_000);
+        const observer = new MutationObserver(() => {
+          if (!outcome(code)) return;
+          const t = performance.now();
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(t);
         });
-      const out: ScanFigure[] = [];
-      let missed = 0;
-      for (const code of list) {
-        // A scanner that gets no card three times is not worth the rest of the list.
-        if (missed >= 3) break;
-        if (document.activeElement !== buffer) buffer.focus();
-        const outcome = (): HTMLElement | undefined => {
-          const card = place.querySelector<HTMLElement>('.scan-card');
-          const mood = card?.dataset.mood ?? '';
-          if (!card || mood === 'progress' || mood === 'init') return undefined;
-          return (card.querySelector('.card-code')?.textContent ?? '').startsWith(code) ? card : undefined;
-        };
-        const shown = new Promise<number>((resolve) => {
-          const timer = setTimeout(() => {
-            observer.disconnect();
-            resolve(Number.NaN);
-          }, 10_000);
-          const observer = new MutationObserver(() => {
-            if (!outcome()) return;
-            const t = performance.now();
-            observer.disconnect();
-            clearTimeout(timer);
-            resolve(t);
-          });
-          observer.observe(place, { subtree: true, childList: true, characterData: true, attributes: true });
-        });
-        for (const ch of code) {
-          const c = ch.charCodeAt(0);
-          key('keydown', ch, c);
-          key('keypress', ch, c);
-          key('keyup', ch, c);
-        }
-        key('keydown', 'Enter', 13);
-        const t0 = performance.now();
-        key('keypress', 'Enter', 13);
-        key('keyup', 'Enter', 13);
-        const cardAt = await shown;
-        if (Number.isNaN(cardAt)) missed++;
+        observer.observe(place, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+    },
+  };
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'Enter' && e.isTrusted && Number.isNaN(probe.enterAt)) probe.enterAt = e.timeStamp;
+    },
+    true,
+  );
+  w.__velkoScan = probe;
+}
+
+interface ScanProbe {
+  enterAt: number;
+  pending: Promise<number>;
+  arm(code: string): void;
+  outcome(code: string): HTMLElement | undefined;
+}
+
+/**
+ * Scans the codes one after another as a hardware scanner does: trusted key
+ * input (Playwright's keyboard, through the DevTools input domain) typed into
+ * the focused buffer and ended with Enter. Each is timed from that Enter to
+ * the card showing the code's outcome. The next code waits until the inputs
+ * are unlocked and the scan's ticket requests have ended.
+ */
+async function timedScans(page: Page, codes: readonly string[], options: ScanOptions): Promise<ScanFigure[]> {
+  await page.evaluate(installScanProbe);
+  await page.evaluate(() => {
+    performance.clearResourceTimings();
+    performance.setResourceTimingBufferSize(100_000);
+  });
+  const out: ScanFigure[] = [];
+  let missed = 0;
+  for (const code of codes) {
+    // A scanner that gets no card three times is not worth the rest of the list.
+    if (missed >= 3) break;
+    await page.evaluate((c) => {
+      const buffer = document.getElementById('scanbuffer');
+      if (buffer && document.activeElement !== buffer) buffer.focus();
+      (globalThis as unknown as { __velkoScan: ScanProbe }).__velkoScan.arm(c);
+    }, code);
+    await page.keyboard.type(code);
+    await page.keyboard.press('Enter');
+    const figure = await page.evaluate(
+      async ([c, opts]) => {
+        const probe = (globalThis as unknown as { __velkoScan: ScanProbe }).__velkoScan;
+        const field = document.getElementById('barcode') as HTMLInputElement;
+        const cardAt = await probe.pending;
+        const t0 = probe.enterAt;
         const frameAt = await new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-        const card = outcome();
+        const card = probe.outcome(c);
+        const ticketEntries = (): PerformanceResourceTiming[] =>
+          performance
+            .getEntriesByType('resource')
+            .filter(
+              (e): e is PerformanceResourceTiming => new URL(e.name).pathname === opts.ticketsPath && e.startTime >= t0,
+            );
         // The next code only once this one is processed: inputs unlocked, requests ended, no busy overlay.
-        await settle(() => {
+        const until = performance.now() + 5_000;
+        for (;;) {
           const busy = document.querySelector<HTMLElement>('.vk-busy');
-          return !field.disabled && (!busy || busy.hidden) && ticketEntries(t0).length >= opts.requestsPerScan;
-        }, 5_000);
-        const download = ticketEntries(t0).find((e) => e.name.includes('updated_at='));
-        out.push({
-          code,
+          if (!field.disabled && (!busy || busy.hidden) && ticketEntries().length >= opts.requestsPerScan) break;
+          if (performance.now() > until) break;
+          await new Promise((done) => setTimeout(done, 1));
+        }
+        const download = ticketEntries().find((e) => e.name.includes('updated_at='));
+        return {
+          code: c,
           t0,
           cardMs: cardAt - t0,
           frameMs: frameAt - t0,
@@ -309,12 +332,14 @@ function timedScans(page: Page, codes: readonly string[], options: ScanOptions):
           status: card?.querySelector('.card-status')?.textContent?.trim() ?? '',
           downloadMs: download ? download.responseEnd - download.startTime : undefined,
           downloadEndMs: download ? download.responseEnd - t0 : undefined,
-        });
-      }
-      return out;
-    },
-    [codes, options] as const,
-  );
+        };
+      },
+      [code, options] as const,
+    );
+    if (Number.isNaN(figure.cardMs)) missed++;
+    out.push(figure);
+  }
+  return out;
 }
 
 async function openScanner(page: Page): Promise<void> {
@@ -463,10 +488,24 @@ interface Running {
   context?: BrowserContext;
 }
 
-async function bench(ctx: BenchContext, state: Running): Promise<void> {
+/** The figures of one event size, for the table at the end. */
+interface SizeFigures {
+  size: number;
+  downloadMs: number;
+  replaceMs: number;
+  listToWorkerMs: number;
+  heapPeakBytes: number;
+  onlineMedianMs: number;
+  offlineMedianMs: number;
+  offlineP99Ms: number;
+}
+
+async function bench(ctx: BenchContext, state: Running, size: number): Promise<SizeFigures> {
   const started = Date.now();
   const dataDir = mkdtempSync(join(tmpdir(), 'velko-bench-service-'));
   state.dataDir = dataDir;
+  // Read by the service when it seeds the demo data.
+  process.env.VELKO_DEMO_STADIUM_TICKETS = String(size);
   state.service = await startTestService(dataDir);
   const base = state.service.url;
   await control(base, 'POST', '/__test/reset');
@@ -483,9 +522,10 @@ async function bench(ctx: BenchContext, state: Running): Promise<void> {
     OFFLINE_SCANS + ONLINE_SCANS + TRACED_SCANS,
     OFFLINE_SCANS + ONLINE_SCANS + 2 * TRACED_SCANS,
   );
-  if (tickets.length !== EVENT_TICKETS || offlineTracedTickets.length < TRACED_SCANS) {
+  if (offlineTracedTickets.length < TRACED_SCANS) {
     throw new Error(`event ${EVENT_ID}: ${tickets.length} tickets, ${valid.length} plain valid ones`);
   }
+  if (tickets.length !== size) ctx.log(`the service seeded ${tickets.length} tickets for ${size} asked`);
   ctx.log(`event ${EVENT_ID}: ${tickets.length} tickets, ${activeTickets} active, ${valid.length} valid unused plain ones`);
 
   state.context = await ctx.newPersistentContext();
@@ -510,7 +550,11 @@ async function bench(ctx: BenchContext, state: Running): Promise<void> {
 
   // 1. The full download, on a fresh profile (nothing loaded before), then once more after another event.
   await showEventList(page);
+  const sampler = heapSampler(context, page);
+  await sampler.start();
   const cold = await timedDownload(page, EVENT_NAME, EVENT_ID, activeTickets);
+  const heapPeak = await sampler.stop();
+  ctx.log(`JS heap of the page at the peak of the download: ${mib(heapPeak)} (sampled every ${HEAP_SAMPLE_MS} ms)`);
   const reportDownload = (label: string, d: DownloadFigures): void => {
     ctx.log(
       `${label}: click -> statistics with ${d.total} drawn ${ms(d.statsMs)} (target 3000 ms: ` +
@@ -556,15 +600,25 @@ async function bench(ctx: BenchContext, state: Running): Promise<void> {
     offlineTickets.map((t) => t.ticket_code),
     { requestsPerScan: 0, ticketsPath },
   );
-  reportScans(ctx, 'offline scan', offline, { median: 15, p99: 40 });
+  reportScans(ctx, 'offline scan', offline, { median: 5, p99: 15 });
   const [again] = await timedScans(page, [offlineTickets[0]?.ticket_code ?? ''], { requestsPerScan: 0, ticketsPath });
   ctx.log(`  the first offline ticket scanned again: mood ${again?.mood}, "${again?.status}" (expected fail, "${ALREADY_USED}")`);
   await traceOn(page);
+  // VELKO_BENCH_TRACE names a file for a Chromium trace of these scans (chrome://tracing, Perfetto).
+  const tracePath = process.env.VELKO_BENCH_TRACE;
+  const browser = context.browser();
+  if (tracePath && browser) {
+    await browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'toplevel', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline'] });
+  }
   const offlineTraced = await timedScans(
     page,
     offlineTracedTickets.map((t) => t.ticket_code),
     { requestsPerScan: 0, ticketsPath },
   );
+  if (tracePath && browser) {
+    await browser.stopTracing();
+    ctx.log(`Chromium trace of the traced offline scans: ${tracePath}`);
+  }
   const offlineShares = reportScanCalls(ctx, 'offline scan', offlineTraced, await traceTake(page));
   const offlineRequests = (await control<{ path: string }[]>(base, 'GET', '/__test/requests')).filter(
     (r) => r.path === ticketsPath,
@@ -593,7 +647,7 @@ async function bench(ctx: BenchContext, state: Running): Promise<void> {
     onlineTickets.map((t) => t.ticket_code),
     { requestsPerScan: 2, ticketsPath },
   );
-  reportScans(ctx, 'online scan (service on loopback)', online, { median: 40 });
+  reportScans(ctx, 'online scan (service on loopback)', online, { median: 20 });
   const downloads = online.map((f) => f.downloadMs).filter((n): n is number => n !== undefined);
   const afterDownload = online
     .filter((f) => f.downloadEndMs !== undefined)
@@ -638,7 +692,7 @@ async function bench(ctx: BenchContext, state: Running): Promise<void> {
   }
   ctx.log(`  marked at the service: ${checked} of the ${scanned.size} scanned tickets`);
   // What bounds each figure, from the traces above.
-  const replace = warmCalls.reduce((a, c) => Math.max(a, c.end - c.start), 0);
+  const replace = replaceSpan(warmCalls);
   ctx.log(
     `bounds: full download - the one replacing transaction of ${ms(replace)} in the database worker ` +
       `(${((replace / warm.statsMs) * 100).toFixed(0)}% of ${ms(warm.statsMs)}), then parsing the list on the main thread; ` +
@@ -657,23 +711,134 @@ async function bench(ctx: BenchContext, state: Running): Promise<void> {
       `"left" count ${ms(share(onlineShares, LEFT_COUNT))}; statistics queries on the hidden event screen ` +
       `${ms(share(onlineShares, DISTINCT_TYPES))}`,
   );
+  const chunked = warmCalls.find((c) => c.op === 'executeChunked');
+  const cardMs = (figures: readonly ScanFigure[]): number[] => figures.map((f) => f.cardMs).filter((n) => !Number.isNaN(n));
+  return {
+    size: tickets.length,
+    downloadMs: cold.statsMs,
+    replaceMs: replace,
+    listToWorkerMs: chunked && warm.request ? chunked.start - warm.t0 - warm.request.endMs : Number.NaN,
+    heapPeakBytes: heapPeak,
+    onlineMedianMs: quantile(cardMs(online), 0.5),
+    offlineMedianMs: quantile(cardMs(offline), 0.5),
+    offlineP99Ms: quantile(cardMs(offline), 0.99),
+  };
+}
+
+/** From the replacing transaction's begin to its commit, in the worker's answers. */
+function replaceSpan(calls: readonly DbCall[]): number {
+  const at = calls.findIndex((c) => c.op === 'executeChunked');
+  if (at < 0) return Number.NaN;
+  const begin = calls.slice(0, at).reverse().find((c) => c.op === 'begin');
+  const commit = calls.slice(at).find((c) => c.op === 'commit');
+  return begin && commit ? commit.end - begin.start : Number.NaN;
+}
+
+const HEAP_SAMPLE_MS = 20;
+
+/** Samples the page's used JS heap through the DevTools protocol until stopped; the highest value seen. */
+function heapSampler(context: BrowserContext, page: Page): { start(): Promise<void>; stop(): Promise<number> } {
+  let peak = 0;
+  let running = false;
+  let loop: Promise<void> = Promise.resolve();
+  let cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> | undefined;
+  return {
+    async start() {
+      cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      running = true;
+      const session = cdp;
+      loop = (async () => {
+        while (running) {
+          const { usedSize } = await session.send('Runtime.getHeapUsage');
+          peak = Math.max(peak, usedSize);
+          await new Promise((done) => setTimeout(done, HEAP_SAMPLE_MS));
+        }
+      })();
+    },
+    async stop() {
+      running = false;
+      await loop;
+      await cdp?.detach();
+      return peak;
+    },
+  };
+}
+
+/** The issue's figures before the change, by event size, beside which ours are printed. */
+const EARLIER: Record<number, { download: number; replace: number; toWorker: number; heap: number; online: number }> = {
+  10_000: { download: 590, replace: 390, toWorker: 100, heap: 14, online: 19.6 },
+  50_000: { download: 2380, replace: 1770, toWorker: 370, heap: 36, online: 22.8 },
+  100_000: { download: 4310, replace: 3400, toWorker: 540, heap: 76, online: 28.8 },
+  200_000: { download: 8490, replace: 6880, toWorker: 910, heap: 145, online: 48 },
+};
+
+function printTable(ctx: BenchContext, rows: readonly SizeFigures[]): void {
+  const cell = (now: string, then: string | undefined): string => (then === undefined ? now : `${now} (was ${then})`);
+  ctx.log('');
+  ctx.log('| event size | full download, choice to statistics | of which the replace transaction | list to the worker | JS heap during download | online scan to card | offline scan to card, median / p99 |');
+  ctx.log('|---|---|---|---|---|---|---|');
+  for (const r of rows) {
+    const e = EARLIER[r.size];
+    ctx.log(
+      `| ${r.size.toLocaleString('en')} | ${cell(`${(r.downloadMs / 1000).toFixed(2)} s`, e && `${(e.download / 1000).toFixed(2)} s`)} ` +
+        `| ${cell(`${(r.replaceMs / 1000).toFixed(2)} s`, e && `${(e.replace / 1000).toFixed(2)} s`)} ` +
+        `| ${cell(`${(r.listToWorkerMs / 1000).toFixed(2)} s`, e && `${(e.toWorker / 1000).toFixed(2)} s`)} ` +
+        `| ${cell(mib(r.heapPeakBytes), e && `${e.heap} MiB`)} | ${cell(ms(r.onlineMedianMs), e && `${e.online} ms`)} ` +
+        `| ${ms(r.offlineMedianMs)} / ${ms(r.offlineP99Ms)} |`,
+    );
+  }
+  const of = (size: number): SizeFigures | undefined => rows.find((r) => r.size === size);
+  const target = (label: string, value: string, goal: string, met: boolean | undefined): void =>
+    ctx.log(`| ${label} | ${goal} | ${value} | ${met === undefined ? 'not measured' : met ? 'met' : 'missed'} |`);
+  const small = rows[0];
+  const large = rows[rows.length - 1];
+  ctx.log('');
+  ctx.log('| figure | target | measured | |');
+  ctx.log('|---|---|---|---|');
+  const d50 = of(50_000);
+  const d200 = of(200_000);
+  target('full download of 50,000', d50 ? `${(d50.downloadMs / 1000).toFixed(2)} s` : 'n/a', 'under 1.2 s', d50 && d50.downloadMs < 1200);
+  target('full download of 200,000', d200 ? `${(d200.downloadMs / 1000).toFixed(2)} s` : 'n/a', 'under 4 s', d200 && d200.downloadMs < 4000);
+  target('JS heap at the peak of a 200,000 download', d200 ? mib(d200.heapPeakBytes) : 'n/a', 'under 64 MiB', d200 && d200.heapPeakBytes < 64 * 1024 * 1024);
+  if (small && large) {
+    target(
+      'online scan to card',
+      rows.map((r) => `${ms(r.onlineMedianMs)} at ${r.size.toLocaleString('en')}`).join(', '),
+      'under 20 ms median, the same at 10,000 and at 200,000',
+      rows.every((r) => r.onlineMedianMs < 20),
+    );
+  }
+  target(
+    'offline scan to card (trusted key events) at 200,000',
+    d200 ? `median ${ms(d200.offlineMedianMs)}, p99 ${ms(d200.offlineP99Ms)}` : 'n/a',
+    'under 5 ms median, p99 under 15 ms; under 8 ms median with trusted key events',
+    d200 && d200.offlineMedianMs < 5 && d200.offlineP99Ms < 15,
+  );
+  ctx.log('(the gate log marking and re-storing the same event are in the validation bench; the service under load in its own bench)');
 }
 
 export default async function (ctx: BenchContext): Promise<void> {
-  const state: Running = {};
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`gave up after ${BENCH_LIMIT_MS / 1000} s`)), BENCH_LIMIT_MS);
-  });
-  try {
-    const running = bench(ctx, state);
-    // Past the limit the closing context fails what is still running; that failure is not news.
-    running.catch(() => undefined);
-    await Promise.race([running, limit]);
-  } finally {
-    clearTimeout(timer);
-    await state.context?.close().catch(() => undefined);
-    await state.service?.close().catch(() => undefined);
-    if (state.dataDir) rmSync(state.dataDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 200 });
+  const rows: SizeFigures[] = [];
+  for (const size of SIZES) {
+    ctx.log(`=== event ${EVENT_ID} with ${size.toLocaleString('en')} tickets`);
+    const state: Running = {};
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`gave up after ${BENCH_LIMIT_MS / 1000} s`)), BENCH_LIMIT_MS);
+    });
+    try {
+      const running = bench(ctx, state, size);
+      // Past the limit the closing context fails what is still running; that failure is not news.
+      running.catch(() => undefined);
+      const figures = await Promise.race([running, limit]);
+      if (!rows.some((r) => r.size === figures.size)) rows.push(figures);
+    } finally {
+      clearTimeout(timer);
+      await state.context?.close().catch(() => undefined);
+      await state.service?.close().catch(() => undefined);
+      if (state.dataDir) rmSync(state.dataDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 200 });
+    }
   }
+  printTable(ctx, rows);
 }

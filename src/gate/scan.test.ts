@@ -96,7 +96,7 @@ vi.mock('../access/Auth', () => ({ Auth: { isOnline: () => fake.state.online } }
 
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { Content } from '../screens/Content';
-import { Barcode, BUSY_PLACEHOLDER, CAMERA_FAILED, PROCESSING_STATUS, TOGGLE_HIDE } from './scan';
+import { Barcode, BUSY_PLACEHOLDER, CAMERA_FAILED, PROCESSING_LOOK_DELAY_MS, PROCESSING_STATUS, TOGGLE_HIDE } from './scan';
 import { TOGGLE_SHOW } from './scanLayout';
 import type { ScanResultView } from './validation';
 import { icons } from '../screens/icons';
@@ -390,6 +390,8 @@ describe('process', () => {
     typeIntoBuffer(EAN);
     keypress(buffer(), 'Enter');
     await settle();
+    // A check that takes a while shows that it runs.
+    await new Promise((done) => setTimeout(done, PROCESSING_LOOK_DELAY_MS + 20));
     expect(card().textContent).toContain(PROCESSING_STATUS);
     expect(field().disabled).toBe(true);
     expect(field().placeholder).toBe(BUSY_PLACEHOLDER);
@@ -430,6 +432,23 @@ describe('process', () => {
     expect(fake.calls.at(-1)).toBe('upload');
     expect(p.dialogs.beeps).toEqual([1]);
     expect(field().disabled).toBe(false);
+  });
+
+  it('goes straight to the outcome of a quick check, inputs never locked on screen', async () => {
+    const texts: string[] = [];
+    const locks: boolean[] = [];
+    const observer = new MutationObserver(() => {
+      texts.push(card().textContent ?? '');
+      locks.push(field().disabled);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    await scan(EAN);
+    await new Promise((done) => setTimeout(done, PROCESSING_LOOK_DELAY_MS + 20));
+    await settle();
+    observer.disconnect();
+    expect(card().textContent).toContain('Bilet zweryfikowany');
+    expect(texts.some((t) => t.includes(PROCESSING_STATUS))).toBe(false);
+    expect(locks).not.toContain(true);
   });
 
   it('reports a failed lookup with the code, keeps the processing card, beeps and unlocks', async () => {

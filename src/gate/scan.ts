@@ -148,13 +148,46 @@ let lastDrawing: Promise<void> = Promise.resolve();
 /** The counts of the last drawing, for the processing card. */
 let lastCounts = { count: 0, scanned: 0 };
 
+/** Drawings requested so far; a deferred drawing is dropped once a later one was asked for. */
+let drawingsAsked = 0;
+
 function drawInTurn(counted: Promise<ScanResultView>): Promise<void> {
+  drawingsAsked++;
   const drawing = lastDrawing.then(() => counted).then((view) => {
     const place = document.getElementById('scan-result');
     if (place) render(card(view), place);
   });
   lastDrawing = drawing.catch((error: unknown) => console.error('Drawing the result card failed', error));
   return drawing;
+}
+
+/**
+ * How long a check runs before its processing card and locked inputs are
+ * shown. A quick check has its outcome on screen sooner than anyone could
+ * read that card; drawn at once, it only made the browser lay out and paint
+ * a frame (Chromium draws one right after a key press) while the database's
+ * answer waited behind it.
+ */
+export const PROCESSING_LOOK_DELAY_MS = 60;
+
+/** Shows the processing look after the delay, or at once when asked, unless another card was drawn meanwhile. */
+function processingLookLater(show: () => void): { now(): void; cancel(): void } {
+  const asked = drawingsAsked;
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    if (drawingsAsked === asked) show();
+  };
+  const timer = setTimeout(once, PROCESSING_LOOK_DELAY_MS);
+  return {
+    now: once,
+    cancel: () => {
+      done = true;
+      clearTimeout(timer);
+    },
+  };
 }
 
 // ---- the screen -----------------------------------------------------------
@@ -267,12 +300,16 @@ export class Barcode {
     if (!code) return;
     // Nothing is counted for the processing card: its counts are those of the card before,
     // and the database stays free for the lookup that follows.
-    void drawInTurn(Promise.resolve({ ...PROCESSING_CARD, ...lastCounts }));
     this._inProgress = true;
     const placeholder = this._field.placeholder;
-    this._field.disabled = true;
-    this._field.placeholder = BUSY_PLACEHOLDER;
-    this._cameraButton.disabled = true;
+    let locked = false;
+    const look = processingLookLater(() => {
+      void drawInTurn(Promise.resolve({ ...PROCESSING_CARD, ...lastCounts }));
+      locked = true;
+      this._field.disabled = true;
+      this._field.placeholder = BUSY_PLACEHOLDER;
+      this._cameraButton.disabled = true;
+    });
     try {
       await this._exchange();
       const admitted = await validation._insert(code);
@@ -281,12 +318,17 @@ export class Barcode {
         Promise.resolve(Storage.synch()).catch((error: unknown) => console.error('Upload after a check', error));
       }
     } catch (error) {
+      // No outcome: the processing card stays, so the card before is not taken for this code's.
+      look.now();
       reportCrash(error instanceof Error ? error : new Error('Barcode insert problem'), { barcode: code });
     } finally {
+      look.cancel();
       platform().dialogs.beep();
-      this._field.disabled = false;
-      this._field.placeholder = placeholder;
-      this._cameraButton.disabled = false;
+      if (locked) {
+        this._field.disabled = false;
+        this._field.placeholder = placeholder;
+        this._cameraButton.disabled = false;
+      }
       this._inProgress = false;
       // Disabling the field dropped its focus; typing by hand goes on where it was.
       if (this._manualMode && document.activeElement === document.body && this._shown()) this._field.focus();
