@@ -25,6 +25,14 @@ export default async function (ctx: BenchContext): Promise<void> {
     ctx.log(`barcodeRead alone: median ${ms(r.marking.median)}, p99 ${ms(r.marking.p99)}`);
     ctx.log(`get alone: median ${ms(r.lookup.median)}, p99 ${ms(r.lookup.p99)}`);
     ctx.log(`count and left, read together for a card: median ${ms(r.counts.median)}, p99 ${ms(r.counts.p99)}`);
+    ctx.log(
+      `gate log of 3,000 entries marked sent: ${ms(r.logsMarkedMs)} in one transaction (target 100 ms: ` +
+        `${r.logsMarkedMs < 100 ? 'met' : 'missed'}); one transaction per entry, as before: ${ms(r.logsMarkedEachMs)}`,
+    );
+    ctx.log(
+      `_storeList of the ${OPTIONS.rows} tickets as the service's bytes: replacing another event ${s(r.listReplaceMs)}, ` +
+        `the same list stored again (no row changed) ${s(r.listAgainMs)}`,
+    );
   } finally {
     await context.close();
   }

@@ -8,6 +8,7 @@ import type { TicketRecord } from '../../src/store/ticketDatabase';
 import { validation } from '../../src/gate/validation';
 
 const EVENT_ID = 4711;
+const LOG_ENTRIES = 3000;
 
 function ean(twelve: string): string {
   const sum = [...twelve].reduce((s, d, i) => s + Number(d) * (i % 2 ? 3 : 1), 0);
@@ -99,6 +100,31 @@ async function run(options: ValidationBenchOptions) {
     await Promise.all([Storage.count(), Storage.left()]);
     counts.push(performance.now() - started);
   }
+  // The gate log after a long offline spell: 3,000 entries marked sent at once,
+  // as the log upload does, and the same one transaction per entry, as it did before.
+  Storage.session.login = 'bench';
+  const store = await Storage._recordStore();
+  const entries = [];
+  for (let i = 0; i < 2 * LOG_ENTRIES; i++) entries.push(...(await Storage.addLog({ barcode: `L${i}`, result: 1 })));
+  const sent = entries.map((entry) => ({ ...entry, synched: 1 as const }));
+  t = performance.now();
+  await store.putManyExisting('logs', sent.slice(0, LOG_ENTRIES));
+  const logsMarkedMs = performance.now() - t;
+  t = performance.now();
+  await Promise.all(sent.slice(LOG_ENTRIES).map((entry) => store.put('logs', entry)));
+  const logsMarkedEachMs = performance.now() - t;
+  Storage.session.login = '';
+
+  // The whole list as the service sends it: another event's replacing every
+  // row, then the same list stored again, where no row changed.
+  const list = (): ArrayBuffer => new TextEncoder().encode(JSON.stringify(all)).buffer;
+  t = performance.now();
+  await Storage._storeList(list(), EVENT_ID + 1);
+  const listReplaceMs = performance.now() - t;
+  t = performance.now();
+  await Storage._storeList(list(), EVENT_ID + 1);
+  const listAgainMs = performance.now() - t;
+
   const db = await Storage._ticketDatabase();
   const journal = await db.query('PRAGMA journal_mode');
   return {
@@ -114,6 +140,10 @@ async function run(options: ValidationBenchOptions) {
     marking: stats(marking),
     lookup: stats(lookup),
     counts: stats(counts),
+    logsMarkedMs,
+    logsMarkedEachMs,
+    listReplaceMs,
+    listAgainMs,
   };
 }
 

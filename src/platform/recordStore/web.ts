@@ -58,17 +58,21 @@ class IdbRecordStore<R extends object> implements RecordStore<R> {
   async putManyExisting<S extends Store<R>>(store: S, records: readonly R[S][]): Promise<number> {
     const tx = this._db.transaction(store, 'readwrite');
     const keyPath = tx.store.keyPath as string;
-    // The reads and writes are queued on the one transaction in order, so
-    // nothing can delete a record between its check and its write.
-    const written = records.map(async (record) => {
-      const key = (record as Record<string, unknown>)[keyPath] as RecordKey | undefined;
-      if (key === undefined || (await tx.store.count(key)) === 0) return false;
-      await tx.store.put(record);
-      return true;
+    const keyOf = (record: R[S]): RecordKey | undefined =>
+      (record as Record<string, unknown>)[keyPath] as RecordKey | undefined;
+    const keys = records.map(keyOf).filter((key): key is RecordKey => key !== undefined);
+    if (keys.length === 0) return 0;
+    // One read of the stored keys in the records' range, in this same
+    // transaction, so that nothing can delete a record between the check and its write.
+    const sorted = [...keys].sort((a, b) => indexedDB.cmp(a, b));
+    const stored = new Set(await tx.store.getAllKeys(IDBKeyRange.bound(sorted[0], sorted[sorted.length - 1])));
+    const present = records.filter((record) => {
+      const key = keyOf(record);
+      return key !== undefined && stored.has(key);
     });
-    const done = await Promise.all(written);
+    for (const record of present) void tx.store.put(record);
     await tx.done;
-    return done.filter(Boolean).length;
+    return present.length;
   }
 
   async delete(store: Store<R>, key: RecordKey): Promise<void> {
