@@ -47,7 +47,8 @@ const cardEl = (page: Page) => page.locator('#scan-result .scan-card');
 async function expectCard(page: Page, mood: string, status: string): Promise<void> {
   await expect(cardEl(page)).toHaveAttribute('data-mood', mood);
   await expect(cardEl(page).locator('.card-status')).toHaveText(status);
-  // The inputs are unlocked again once the code has been processed.
+  // The code has been processed once the card is no longer busy and the inputs are unlocked.
+  await expect(page.locator('#scan-result')).not.toHaveAttribute('aria-busy', 'true');
   await expect(page.locator('#barcode')).toBeEnabled();
 }
 

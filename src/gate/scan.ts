@@ -82,6 +82,7 @@ export class Barcode {
   private readonly _buffer: HTMLInputElement;
   private readonly _cameraButton: HTMLButtonElement;
   private readonly _toggle: HTMLButtonElement;
+  private readonly _result: HTMLElement;
   private readonly _openCamera = debounce(() => void this.scan(), CAMERA_DEBOUNCE_MS);
 
   constructor() {
@@ -91,6 +92,7 @@ export class Barcode {
     this._buffer = byId<HTMLInputElement>('scanbuffer');
     this._cameraButton = byId<HTMLButtonElement>('scan-button');
     this._toggle = byId<HTMLButtonElement>('bartrigger');
+    this._result = byId('scan-result');
     // Handler properties, not listeners: a new instance replaces the bindings of the one before.
     this._cameraButton.onclick = () => this._openCamera();
     this._toggle.onclick = (event) => {
@@ -137,6 +139,8 @@ export class Barcode {
     // Nothing is counted for the processing card: its counts are those of the card before,
     // and the database stays free for the lookup that follows.
     this._inProgress = true;
+    // Tells assistive technology, and anyone waiting for the check, that the card is about to change.
+    this._result.setAttribute('aria-busy', 'true');
     const placeholder = this._field.placeholder;
     let locked = false;
     const look = processingLookLater(() => {
@@ -166,6 +170,7 @@ export class Barcode {
         this._cameraButton.disabled = false;
       }
       this._inProgress = false;
+      this._result.removeAttribute('aria-busy');
       // Disabling the field dropped its focus; typing by hand goes on where it was.
       if (this._manualMode && document.activeElement === document.body && this._shown()) this._field.focus();
     }
