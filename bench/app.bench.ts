@@ -604,21 +604,9 @@ async function bench(ctx: BenchContext, state: Running, size: number): Promise<S
   const [again] = await timedScans(page, [offlineTickets[0]?.ticket_code ?? ''], { requestsPerScan: 0, ticketsPath });
   ctx.log(`  the first offline ticket scanned again: mood ${again?.mood}, "${again?.status}" (expected fail, "${ALREADY_USED}")`);
   await traceOn(page);
-  // VELKO_BENCH_TRACE names a file for a Chromium trace of these scans (chrome://tracing, Perfetto).
-  const tracePath = process.env.VELKO_BENCH_TRACE;
-  const browser = context.browser();
-  if (tracePath && browser) {
-    await browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'toplevel', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline'] });
-  }
-  const offlineTraced = await timedScans(
-    page,
-    offlineTracedTickets.map((t) => t.ticket_code),
-    { requestsPerScan: 0, ticketsPath },
+  const offlineTraced = await chromiumTraced(ctx, context, page, 'offline', () =>
+    timedScans(page, offlineTracedTickets.map((t) => t.ticket_code), { requestsPerScan: 0, ticketsPath }),
   );
-  if (tracePath && browser) {
-    await browser.stopTracing();
-    ctx.log(`Chromium trace of the traced offline scans: ${tracePath}`);
-  }
   const offlineShares = reportScanCalls(ctx, 'offline scan', offlineTraced, await traceTake(page));
   const offlineRequests = (await control<{ path: string }[]>(base, 'GET', '/__test/requests')).filter(
     (r) => r.path === ticketsPath,
@@ -663,10 +651,8 @@ async function bench(ctx: BenchContext, state: Running, size: number): Promise<S
   }
   // The same again with the database trace on: where the time of an online scan goes.
   await traceOn(page);
-  const traced = await timedScans(
-    page,
-    tracedTickets.map((t) => t.ticket_code),
-    { requestsPerScan: 2, ticketsPath },
+  const traced = await chromiumTraced(ctx, context, page, 'online', () =>
+    timedScans(page, tracedTickets.map((t) => t.ticket_code), { requestsPerScan: 2, ticketsPath }),
   );
   const onlineShares = reportScanCalls(ctx, 'online scan', traced, await traceTake(page));
   const record = await control<{ method: string; path: string; query: Record<string, string> }[]>(
@@ -723,6 +709,27 @@ async function bench(ctx: BenchContext, state: Running, size: number): Promise<S
     offlineMedianMs: quantile(cardMs(offline), 0.5),
     offlineP99Ms: quantile(cardMs(offline), 0.99),
   };
+}
+
+/**
+ * Runs the work under a Chromium trace when VELKO_BENCH_TRACE names a folder
+ * (one file per part and size, for Perfetto or chrome://tracing).
+ */
+async function chromiumTraced<T>(ctx: BenchContext, context: BrowserContext, page: Page, part: string, work: () => Promise<T>): Promise<T> {
+  const folder = process.env.VELKO_BENCH_TRACE;
+  const browser = context.browser();
+  if (!folder || !browser) return work();
+  const path = join(folder, `${part}-${await page.evaluate(() => document.title)}-${Date.now()}.json`);
+  await browser.startTracing(page, {
+    path,
+    categories: ['devtools.timeline', 'toplevel', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline'],
+  });
+  try {
+    return await work();
+  } finally {
+    await browser.stopTracing();
+    ctx.log(`Chromium trace of the ${part} scans: ${path}`);
+  }
 }
 
 /** From the replacing transaction's begin to its commit, in the worker's answers. */
