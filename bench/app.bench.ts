@@ -498,6 +498,7 @@ interface SizeFigures {
   onlineMedianMs: number;
   offlineMedianMs: number;
   offlineP99Ms: number;
+  unreachableStartMs: number;
 }
 
 async function bench(ctx: BenchContext, state: Running, size: number): Promise<SizeFigures> {
@@ -677,6 +678,11 @@ async function bench(ctx: BenchContext, state: Running, size: number): Promise<S
     await new Promise((done) => setTimeout(done, 500));
   }
   ctx.log(`  marked at the service: ${checked} of the ${scanned.size} scanned tickets`);
+  const startMs = await startUnreachable(page, base);
+  ctx.log(
+    `app start with the service taking requests and never answering, a session stored: home screen after ` +
+      `${Number.isNaN(startMs) ? `more than ${UNREACHABLE_LIMIT_MS / 1000} s` : ms(startMs)} (target: the start-up's own time, about 2.5 s)`,
+  );
   // What bounds each figure, from the traces above.
   const replace = replaceSpan(warmCalls);
   ctx.log(
@@ -708,7 +714,29 @@ async function bench(ctx: BenchContext, state: Running, size: number): Promise<S
     onlineMedianMs: quantile(cardMs(online), 0.5),
     offlineMedianMs: quantile(cardMs(offline), 0.5),
     offlineP99Ms: quantile(cardMs(offline), 0.99),
+    unreachableStartMs: startMs,
   };
+}
+
+const UNREACHABLE_LIMIT_MS = 30_000;
+
+/**
+ * Reloads the app while every request to the service is taken and never
+ * answered (Wi-Fi connected, service gone); the time from the navigation to
+ * the home screen, NaN past the limit.
+ */
+async function startUnreachable(page: Page, base: string): Promise<number> {
+  await control(base, 'POST', '/__test/faults', { path: '/*', count: 1_000_000, noAnswer: true });
+  try {
+    const started = Date.now();
+    await page.reload({ waitUntil: 'commit', timeout: UNREACHABLE_LIMIT_MS });
+    await page.locator('#screen-home.active').waitFor({ timeout: Math.max(1, UNREACHABLE_LIMIT_MS - (Date.now() - started)) });
+    return Date.now() - started;
+  } catch {
+    return Number.NaN;
+  } finally {
+    await control(base, 'DELETE', '/__test/faults');
+  }
 }
 
 /**
@@ -821,6 +849,13 @@ function printTable(ctx: BenchContext, rows: readonly SizeFigures[]): void {
     d200 ? `median ${ms(d200.offlineMedianMs)}, p99 ${ms(d200.offlineP99Ms)}` : 'n/a',
     'under 5 ms median, p99 under 15 ms; under 8 ms median with trusted key events',
     d200 && d200.offlineMedianMs < 5 && d200.offlineP99Ms < 15,
+  );
+  const starts = rows.map((r) => r.unreachableStartMs).filter((n) => !Number.isNaN(n));
+  target(
+    'app start with the service unreachable and a stored session',
+    starts.length === rows.length ? `home screen in ${rows.map((r) => ms(r.unreachableStartMs)).join(', ')}` : `not within ${UNREACHABLE_LIMIT_MS / 1000} s in ${rows.length - starts.length} of ${rows.length}`,
+    'the start-up sequence\'s own time, about 2.5 s',
+    starts.length === rows.length && starts.every((n) => n < 4000),
   );
   ctx.log('(the gate log marking and re-storing the same event are in the validation bench; the service under load in its own bench)');
 }

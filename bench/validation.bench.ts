@@ -33,6 +33,11 @@ export default async function (ctx: BenchContext): Promise<void> {
       `_storeList of the ${OPTIONS.rows} tickets as the service's bytes: replacing another event ${s(r.listReplaceMs)}, ` +
         `the same list stored again (no row changed) ${s(r.listAgainMs)}`,
     );
+    const mib = (n: number): string => `${(n / 1024 / 1024).toFixed(1)} MiB`;
+    ctx.log(
+      `origin storage (database, WAL, record store): ${mib(r.usageAfterList)} right after the list, ` +
+        `${mib(r.usageAfterMarking)} after the next two markings`,
+    );
   } finally {
     await context.close();
   }

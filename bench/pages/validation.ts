@@ -124,6 +124,14 @@ async function run(options: ValidationBenchOptions) {
   t = performance.now();
   await Storage._storeList(list(), EVENT_ID + 1);
   const listAgainMs = performance.now() - t;
+  // The storage the origin uses right after the big write, and after the next
+  // small one: the WAL is cut back once a checkpoint has taken it in.
+  const usage = async (): Promise<number> => (await navigator.storage.estimate()).usage ?? Number.NaN;
+  const usageAfterList = await usage();
+  Storage.session.event_id = EVENT_ID + 1;
+  await Storage.barcodeRead(all[0]?.ticket_code ?? '');
+  await Storage.barcodeRead(all[1]?.ticket_code ?? '');
+  const usageAfterMarking = await usage();
 
   const db = await Storage._ticketDatabase();
   const journal = await db.query('PRAGMA journal_mode');
@@ -144,6 +152,8 @@ async function run(options: ValidationBenchOptions) {
     logsMarkedEachMs,
     listReplaceMs,
     listAgainMs,
+    usageAfterList,
+    usageAfterMarking,
   };
 }
 

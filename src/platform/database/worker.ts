@@ -105,6 +105,11 @@ function configure(engine: SqlEngine, o: OpenOptions): void {
     engine.executeStandalone(`PRAGMA journal_size_limit=${JOURNAL_SIZE_LIMIT_BYTES}`);
   }
   engine.executeStandalone(`PRAGMA cache_size=-${Math.max(0, Math.floor(o.cacheSizeKiB))}`);
+  // A whole ticket list is one transaction larger than the page cache; spilled
+  // mid-way, its pages were written and read back again (a 200,000-ticket list
+  // took 1.5 times as long). Held in memory, they are written once, at commit,
+  // which still makes them durable exactly then.
+  engine.executeStandalone('PRAGMA cache_spill=OFF');
   // Temporary tables and sorts stay off the pool, whose file slots are few.
   engine.executeStandalone('PRAGMA temp_store=MEMORY');
 }
