@@ -11,6 +11,9 @@ import { eventScreens } from './events';
 import { eventDetail } from './eventDetail';
 import { logsScreen } from './logsScreen';
 import { settingsScreen } from './settings';
+import { salesScreen } from './sales';
+import { saleDetail } from './saleDetail';
+import { salePools } from './salePools';
 
 /**
  * The screen frame: screens, lists, overlays and route handlers, gathered
@@ -31,6 +34,9 @@ export const Content = {
   ...eventDetail,
   ...logsScreen,
   ...settingsScreen,
+  ...salesScreen,
+  ...saleDetail,
+  ...salePools,
 };
 
 export type ContentModule = typeof Content;

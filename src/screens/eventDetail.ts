@@ -5,11 +5,11 @@ import { indygo } from '../core/config';
 import { Storage } from '../store/Storage';
 import type { EventStatistics } from '../server/events';
 import { Content } from './Content';
+import { REST_GREY, shareChartOptions } from './shareChart';
 
 export const BUSY_DATA = 'Wczytywanie danych...';
 export const MSG_NEW_EVENT_FAILED = 'Nie udało się załadować nowego wydarzenia';
 export const NO_DOWNLOAD = 'brak';
-const REST_GREY = 'rgba(160, 160, 160, 0.2)';
 
 /** The one pie chart of the event screen. */
 let myChart: ChartHandle | undefined;
@@ -108,21 +108,7 @@ function drawChart(canvas: HTMLCanvasElement, figures: EventStatistics): void {
       labels: ['Zeskanowano', 'Pozostało'],
       datasets: [{ data: [(scanned * 100) / total, (remain * 100) / total], backgroundColor: [indygo, REST_GREY] }],
     },
-    {
-      responsive: true,
-      maintainAspectRatio: false,
-      plugins: {
-        legend: { display: false },
-        title: {
-          display: true,
-          position: 'top',
-          text: `${Content.percent(scanned, total, true)}%`,
-          color: indygo,
-          font: { size: 15 },
-          padding: 0,
-        },
-      },
-    },
+    shareChartOptions(Content.percent(scanned, total, true)),
   );
 }
 

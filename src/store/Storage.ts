@@ -10,6 +10,7 @@ import { sync } from '../server/sync';
 import { events } from '../server/events';
 import { ticketSync } from '../server/ticketSync';
 import { timeOffset } from '../server/timeOffset';
+import { sales } from '../server/sales';
 
 /**
  * The storage module: both databases, the session state and every request to
@@ -29,6 +30,7 @@ export const Storage = {
   ...events,
   ...ticketSync,
   ...timeOffset,
+  ...sales,
 };
 
 export type StorageModule = typeof Storage;
