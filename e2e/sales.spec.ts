@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, docsScreenshot, passServiceThrough, type ServiceHandle } from './fixtures';
 import { signInThroughForm } from './app';
+import type { SaleDetail, SalesEvent } from '../src/server/rest';
 
 const SALES_LIST = '/api-rest/gate/sales/events/';
 const detailPath = (id: number, scope: string): string => `/api-rest/gate/sales/event/${id}/${scope}`;
@@ -8,19 +9,7 @@ const poolsPath = (id: number): string => `/api-rest/gate/sales/event/${id}/pool
 const SALE_FAILED = 'Nie udało się wczytać danych sprzedaży';
 const POOLS_FAILED = 'Nie udało się wczytać danych sprzedaży dla pul';
 
-interface SalesRow {
-  id: number;
-  name: string;
-  date_start: number;
-  promotor: { name: string };
-  place: { name: string; city: string };
-  sales: { total_sold: number; amount: number };
-}
-
-interface Detail {
-  sales: { amount_sold: number; amount: number; total_sold: number; scanned: number };
-  income: { total_sales: number; commission: number };
-}
+type Detail = Pick<SaleDetail, 'sales' | 'income'>;
 
 /** An answer of the service, asked beside the app with a manager's token of its own. */
 async function serviceAnswer<T>(service: ServiceHandle, path: string): Promise<T> {
@@ -36,6 +25,11 @@ async function serviceAnswer<T>(service: ServiceHandle, path: string): Promise<T
 
 const rows = (page: Page) => page.locator('#sales-list .sales-row');
 const nextPage = (page: Page) => page.locator('#sales-list .next-page');
+/**
+ * Taps "Pokaż więcej" where it is; a click that first scrolled it into view
+ * could set off the endless scrolling instead.
+ */
+const tapNextPage = (page: Page) => nextPage(page).dispatchEvent('click');
 const shown = (page: Page) => page.locator('.screen.active');
 const warning = (page: Page) => page.locator('#warning-body p');
 
@@ -54,6 +48,14 @@ async function openSales(page: Page, login: 'kierownik' | 'admin'): Promise<void
   await page.locator('.home-entry[href="#sales"]').click();
   await expect(shown(page)).toHaveAttribute('data-screen', 'sales');
   await expect(rows(page)).toHaveCount(3);
+}
+
+/** Signs in, opens the sales screen and the whole sale of event 101 from its row. */
+async function openConcert(page: Page, login: 'kierownik' | 'admin'): Promise<void> {
+  await openSales(page, login);
+  await rows(page).filter({ hasText: 'Koncert demonstracyjny' }).click();
+  await expect(shown(page)).toHaveAttribute('data-screen', 'sale-details');
+  await expect(page.locator('#sale-details-content .sale-periods .selected')).toHaveText('Wszystkie');
 }
 
 async function closeWarning(page: Page): Promise<void> {
@@ -92,7 +94,7 @@ test.describe('sales list', () => {
     expect(await salesRequests(fresh)).toEqual([{ all: 'false', page: '1', q: '', limit: '20' }]);
 
     // Each row as the service gave it: start and promoter, name, place, sold count, bar and share.
-    const current = await serviceAnswer<{ results: SalesRow[] }>(fresh, `${SALES_LIST}?all=false&page=1&q=&limit=20`);
+    const current = await serviceAnswer<{ results: SalesEvent[] }>(fresh, `${SALES_LIST}?all=false&page=1&q=&limit=20`);
     const e101 = current.results.find((e) => e.id === 101)!;
     const share = (100 * e101.sales.total_sold) / e101.sales.amount;
     // The phone's zone, in the form "YYYY-MM-DD HH:mm".
@@ -105,9 +107,9 @@ test.describe('sales list', () => {
       minute: '2-digit',
     }).format(e101.date_start * 1000);
     const first = rows(page).first();
-    await expect(first.locator('.sales-row-first')).toHaveText(`${startText} Agencja Koncertowa Demo`);
-    await expect(first.locator('.sales-row-name')).toHaveText('Koncert demonstracyjny');
-    await expect(first.locator('.sales-row-place')).toHaveText('Hala Widowiskowa, Kraków');
+    await expect(first.locator('.event-row-first')).toHaveText(`${startText} Agencja Koncertowa Demo`);
+    await expect(first.locator('.event-row-name')).toHaveText('Koncert demonstracyjny');
+    await expect(first.locator('.event-row-place')).toHaveText('Hala Widowiskowa, Kraków');
     await expect(first.locator('.sales-row-sold')).toHaveText(`Sprzedane: ${e101.sales.total_sold}`);
     await expect(first.locator('.sales-row-share')).toHaveText(`${Math.round(share)}%`);
     expect(await first.locator('progress').evaluate((bar: HTMLProgressElement) => [bar.max, bar.value])).toEqual([
@@ -137,7 +139,7 @@ test.describe('sales list', () => {
     await page.screenshot({ path: docsScreenshot('sales.png') });
 
     // The next page takes the place of "Pokaż więcej"; the last page ends without it.
-    await nextPage(page).click();
+    await tapNextPage(page);
     await expect(rows(page)).toHaveCount(25);
     await expect(nextPage(page)).toHaveCount(0);
     await expect(rows(page).last()).toContainText('Stadion – test obciążenia');
@@ -167,7 +169,7 @@ test.describe('sales list', () => {
     await page.locator('#sales-all').click();
     await expect(rows(page)).toHaveCount(20);
     expect(await area.evaluate((el) => el.scrollTop)).toBe(0);
-    await nextPage(page).click();
+    await tapNextPage(page);
     await expect(rows(page)).toHaveCount(25);
     await page.locator('#sales-current').click();
     await expect(rows(page)).toHaveCount(3);
@@ -196,12 +198,12 @@ test.describe('sales list', () => {
     await page.locator('#sales-all').click();
     await expect(rows(page)).toHaveCount(20);
     await fresh.fault({ method: 'GET', path: SALES_LIST, count: 1, status: 500 });
-    await nextPage(page).click();
+    await tapNextPage(page);
     await expect.poll(async () => (await salesRequests(fresh)).filter((q) => q.page === '2').length).toBe(1);
     await expect(page.getByTestId('busy-indicator')).toBeHidden();
     await expect(rows(page)).toHaveCount(20);
     await expect(page.locator('#warning')).toBeHidden();
-    await nextPage(page).click();
+    await tapNextPage(page);
     await expect(rows(page)).toHaveCount(25);
   });
 
@@ -255,8 +257,7 @@ test.describe('sale detail', () => {
   }) => {
     await page.setViewportSize({ width: 360, height: 740 });
     await openApp();
-    await openSales(page, 'kierownik');
-    await rows(page).filter({ hasText: 'Koncert demonstracyjny' }).click();
+    await openConcert(page, 'kierownik');
     await expect(page).toHaveURL(/#sale-details\/101\/all$/);
     await expect(shown(page)).toHaveAttribute('data-screen', 'sale-details');
     const content = page.locator('#sale-details-content');
@@ -299,8 +300,7 @@ test.describe('sale detail', () => {
     fresh,
   }) => {
     await openApp();
-    await openSales(page, 'admin');
-    await rows(page).filter({ hasText: 'Koncert demonstracyjny' }).click();
+    await openConcert(page, 'admin');
     const income = page.locator('#sale-details-content .sale-income');
     await expect(income).toBeVisible();
     await expect(income).toContainText('Suma sprzedaży do rozliczenia');
@@ -343,8 +343,7 @@ test.describe('sale detail', () => {
     fresh,
   }) => {
     await openApp();
-    await openSales(page, 'kierownik');
-    await rows(page).filter({ hasText: 'Koncert demonstracyjny' }).click();
+    await openConcert(page, 'kierownik');
     const content = page.locator('#sale-details-content');
     await expect(content.locator('.sale-periods .selected')).toHaveText('Wszystkie');
     const week = await serviceAnswer<Detail>(fresh, detailPath(101, '7'));
@@ -440,8 +439,7 @@ test.describe('pool screen', () => {
     fresh,
   }) => {
     await openApp();
-    await openSales(page, 'admin');
-    await rows(page).filter({ hasText: 'Koncert demonstracyjny' }).click();
+    await openConcert(page, 'admin');
     await expect(shown(page)).toHaveAttribute('data-screen', 'sale-details');
     await fresh.fault({ method: 'GET', path: poolsPath(101), count: 1, status: 500 });
     await page.locator('.sale-pools-link').click();
@@ -514,6 +512,7 @@ test.describe('sales charts', () => {
   });
 
   test('a period without sales: the single label on a plain axis, counts from 0 to 5', async ({ page, devServer, fresh }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
     await openCharted(page, devServer.url, fresh);
     await go(page, '#sale-details/104/1');
     await expect(page.locator('#sale-details-content .event-heading')).toHaveText('Wydarzenie archiwalne');
@@ -528,6 +527,7 @@ test.describe('sales charts', () => {
       colours: ['#3949ab'],
       legend: false,
     });
+    await page.waitForTimeout(1200);
     await page.screenshot({ path: docsScreenshot('sale-detail-empty.png') });
   });
 

@@ -83,15 +83,18 @@ function detailTemplate(detail: SaleDetail, scope: SaleScope): TemplateResult {
     </div>`;
 }
 
-/** The detail's own area below its header, made once. */
-function detailArea(): HTMLElement | undefined {
-  let area = document.getElementById('sale-detail');
+/**
+ * The area of a sale screen below its sale header, made once: the detail's
+ * figures, or the pool list.
+ */
+export function saleArea(screen: 'sale-details' | 'sale-by-pool', id: string): HTMLElement | undefined {
+  let area = document.getElementById(id);
   if (!area) {
-    const content = document.getElementById('sale-details-content');
+    const content = document.getElementById(`${screen}-content`);
     if (!content) return undefined;
-    render(html`<div class="sale-header"></div><div class="sale-detail" id="sale-detail"></div>`, content);
+    render(html`<div class="sale-header"></div><div class=${id} id=${id}></div>`, content);
     saleDetail.refreshSaleHeaders();
-    area = document.getElementById('sale-detail');
+    area = document.getElementById(id);
   }
   return area ?? undefined;
 }
@@ -125,7 +128,7 @@ export const saleDetail = {
       .saleDetail(eventId, scope)
       .then((detail) => {
         busy.stop();
-        const area = detailArea();
+        const area = saleArea('sale-details', 'sale-detail');
         if (!area) return;
         render(detailTemplate(detail, scope), area);
         shownSale = { name: detail.name, date_start: detail.date_start, place: detail.place };

@@ -9,7 +9,7 @@ import { settings } from '../store/settings';
 import { frame } from './frame';
 import { formatters } from './formatters';
 import { warningOverlay } from './warning';
-import { saleDetail } from './saleDetail';
+import { saleArea } from './saleDetail';
 import { BUSY_DATA } from './eventDetail';
 import { REST_GREY, shareChartOptions } from './shareChart';
 
@@ -57,19 +57,6 @@ function poolsTemplate(answer: SalePoolsAnswer): TemplateResult {
     ${breakdown.map((pool) => poolBlock(pool, 'pool'))}`;
 }
 
-/** The pool list below the sale header, made once. */
-function poolArea(): HTMLElement | undefined {
-  let area = document.getElementById('sale-pools');
-  if (!area) {
-    const content = document.getElementById('sale-by-pool-content');
-    if (!content) return undefined;
-    render(html`<div class="sale-header"></div><div class="sale-pools" id="sale-pools"></div>`, content);
-    saleDetail.refreshSaleHeaders();
-    area = document.getElementById('sale-pools');
-  }
-  return area ?? undefined;
-}
-
 /** The pool screen: the event's sales split by ticket pool, one pie chart per pool. */
 export const salePools = {
   renderSaleByPool(id: string): void {
@@ -85,7 +72,7 @@ export const salePools = {
       .salePools(eventId)
       .then((answer) => {
         busy.stop();
-        const area = poolArea();
+        const area = saleArea('sale-by-pool', 'sale-pools');
         if (!area) return;
         salePools.clearPoolCharts();
         render(poolsTemplate(answer), area);

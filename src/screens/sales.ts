@@ -61,7 +61,7 @@ function screenParts(): SalesScreen | undefined {
             @change=${searchCommitted}
           />
         </div>
-        <div class="list sales-list" id="sales-list"></div>`,
+        <div class="list event-list" id="sales-list"></div>`,
       area,
     );
   }
@@ -75,10 +75,10 @@ function screenParts(): SalesScreen | undefined {
 function salesRow(event: SalesEvent): TemplateResult {
   const sold = event.sales?.total_sold ?? 0;
   const share = formatters.percent(sold, event.sales?.amount ?? 0, false);
-  return html`<a class="sales-row" href=${`#sale-details/${encodeURIComponent(String(event.id))}/all`}>
-    <small class="sales-row-first">${formatters.timestamp(event.date_start)} ${event.promotor?.name}</small>
-    <strong class="sales-row-name">${event.name}</strong>
-    <small class="sales-row-place">${event.place?.name}, ${event.place?.city}</small>
+  return html`<a class="event-row sales-row" href=${`#sale-details/${encodeURIComponent(String(event.id))}/all`}>
+    <small class="event-row-first">${formatters.timestamp(event.date_start)} ${event.promotor?.name}</small>
+    <strong class="event-row-name">${event.name}</strong>
+    <small class="event-row-place">${event.place?.name}, ${event.place?.city}</small>
     <span class="sales-row-footer">
       <span class="sales-row-sold">Sprzedane: ${sold}</span>
       <progress class="sales-bar" max="100" .value=${Math.min(100, Math.max(0, share))}></progress>
