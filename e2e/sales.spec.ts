@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, docsScreenshot, passServiceThrough, type ServiceHandle } from './fixtures';
 import { signInThroughForm } from './app';
-import type { SaleDetail, SalesEvent } from '../src/server/rest';
+import type { SaleDetail, SalesEvent } from '../src/server/wire';
 
 const SALES_LIST = '/api-rest/gate/sales/events/';
 const detailPath = (id: number, scope: string): string => `/api-rest/gate/sales/event/${id}/${scope}`;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
-import { Storage } from '../store/Storage';
+import { Storage } from '../server/Storage';
 import { FakeService, bootExchange, settle } from '../server/testing';
 import { Content } from './Content';
 

@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
-import type { SalesEvent } from '../server/rest';
+import type { SalesEvent } from '../server/wire';
 import { sales, SALES_PAGE_SIZE } from '../server/sales';
 import { frame } from './frame';
 import { formatters } from './formatters';

@@ -1,4 +1,5 @@
-import { rest, type SalesListAnswer } from './rest';
+import { rest } from './rest';
+import type { SalesListAnswer } from './wire';
 
 /** Rows per page of the sales list. */
 export const SALES_PAGE_SIZE = 20;
