@@ -506,7 +506,7 @@ test.describe('sales charts', () => {
       expect(polishMonths).toContain(name);
       expect(year).toMatch(/^\d{4}$/);
     }
-    const gaps = month!.xTickValues.slice(1).map((v, i) => Math.round((v - month!.xTickValues[i]!) / 3_600_000));
+    const gaps = month!.xTickValues.slice(1).map((v, i) => Math.round((v - month!.xTickValues[i]) / 3_600_000));
     expect(gaps.every((hours) => Math.abs(hours - 7 * 24) <= 1)).toBe(true);
     expect(await liveCharts(page)).toBe(1);
   });
