@@ -279,8 +279,6 @@ test.describe('sale detail', () => {
     await expect(content.locator('canvas.sale-chart')).toBeVisible();
     const box = await content.locator('.sale-chart-box').boundingBox();
     expect(box?.height).toBeCloseTo(180, 0);
-    await page.waitForTimeout(1200);
-    await page.screenshot({ path: docsScreenshot('sale-detail.png') });
 
     // Another period loads in place; "Odśwież" reloads the period now shown.
     await fresh.clearRequests();
@@ -299,6 +297,7 @@ test.describe('sale detail', () => {
     openApp,
     fresh,
   }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
     await openApp();
     await openConcert(page, 'admin');
     const income = page.locator('#sale-details-content .sale-income');
@@ -307,6 +306,9 @@ test.describe('sale detail', () => {
     const detail = await serviceAnswer<Detail>(fresh, detailPath(101, 'all'));
     const expected = (detail.income.total_sales - detail.income.commission).toFixed(2);
     expect(await income.locator('.sale-income-value').textContent()).toBe(`${expected}\u00a0PLN`);
+    // Let the chart finish its entry animation before the picture is taken.
+    await page.waitForTimeout(1200);
+    await page.screenshot({ path: docsScreenshot('sale-detail.png') });
   });
 
   test('a failed detail warns and keeps the screen before and the sale selection', async ({ page, openApp, fresh }) => {
