@@ -65,6 +65,8 @@ test('committed data survives a reload; a failed transaction leaves nothing behi
   expect(await rows(page, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   expect(await rows(page, 'PRAGMA locking_mode')).toEqual([{ locking_mode: 'exclusive' }]);
   expect(await rows(page, 'PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+  // The WAL is cut back to this after a checkpoint, rather than kept at the size of the biggest transaction.
+  expect(await rows(page, 'PRAGMA journal_size_limit')).toEqual([{ journal_size_limit: 1024 * 1024 }]);
 
   await load(page, pageUrl);
   expect(await open(page)).toEqual({ ok: true, value: 'opfs-sahpool' });
