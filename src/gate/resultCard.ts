@@ -64,7 +64,7 @@ function moodIcon(mood: Mood): TemplateResult {
 }
 
 /** A field counts as empty when absent, null or the empty text. */
-function text(value: unknown): string {
+function text(value: string | number | null | undefined): string {
   return value === undefined || value === null ? '' : String(value);
 }
 

@@ -67,7 +67,7 @@ const toggles = (): HTMLInputElement[] => Array.from(document.querySelectorAll<H
 async function loadTickets(eventId: number, count: number, used: number, types: string[] = ['Strefa I']): Promise<void> {
   Storage.session.event_id = eventId;
   await Storage._setMany(
-    Array.from({ length: count }, (_, i) => ticketRecord(i + 1, { ticket_type: types[i % types.length] as string })),
+    Array.from({ length: count }, (_, i) => ticketRecord(i + 1, { ticket_type: types[i % types.length] })),
     eventId,
   );
   for (let i = 1; i <= used; i++) await Storage.barcodeRead(`TC${String(i).padStart(6, '0')}`);

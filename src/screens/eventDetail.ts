@@ -155,7 +155,7 @@ export const eventDetail = {
       return;
     }
     busy.show(BUSY_DATA);
-    Storage.fetch(
+    void Storage.fetch(
       eventId,
       () => {
         Storage.updateEventData()

@@ -83,6 +83,8 @@ export function messageOf(e: unknown): string {
 export function describe(e: unknown): string {
   if (typeof e === 'object' && e !== null) {
     const { name, message, status } = e as { name?: unknown; message?: unknown; status?: unknown };
+    // The parts come from outside and are shown as whatever text they make.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     return [name, message, status === undefined ? undefined : `status ${String(status)}`].filter((p) => p !== undefined).join(': ');
   }
   return String(e);

@@ -96,6 +96,8 @@ async function readStoredSession(): Promise<{
 }
 
 function eventDetails(values: readonly unknown[]): string {
+  // Stored setting values are shown as whatever text they make.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   const shown = values.map((v) => (v === undefined || v === null ? '' : String(v))).filter((v) => v !== '');
   return MSG_NOT_SYNCED_EVENT + EVENT_DETAILS + '\n' + shown.join(' \n');
 }

@@ -40,6 +40,11 @@ function withMessage(f: RequestFailure, message: string, extra: Partial<RequestF
   return { ...f, ...extra, message };
 }
 
+/** The failure once its re-login has been tried and did not succeed. */
+function reloginFailed(f: RequestFailure): RequestFailure {
+  return { ...f, reloginFailed: true };
+}
+
 // ---------------------------------------------------------------------------
 // One request
 // ---------------------------------------------------------------------------
@@ -274,7 +279,7 @@ export const rest = {
     } catch (e) {
       if (!isRequestFailure(e)) throw e;
       const refusal = readRefusal(e.body);
-      throw refusal ? { ...e, refusal } : e;
+      throw refusal ? withMessage(e, e.message, { refusal }) : e;
     }
   },
 
@@ -322,7 +327,7 @@ export const rest = {
       (f) => f.status !== 0 && !(is2xx(f.status) && f.status !== 200),
     );
     if (result.ok) return result.value;
-    throw result.stage === 'relogin' ? { ...result.failure, reloginFailed: true } : result.failure;
+    throw result.stage === 'relogin' ? reloginFailed(result.failure) : result.failure;
   },
 
   /**
@@ -419,7 +424,7 @@ export const rest = {
       only403,
     );
     if (result.ok) return result.value;
-    throw result.stage === 'relogin' ? { ...result.failure, reloginFailed: true } : result.failure;
+    throw result.stage === 'relogin' ? reloginFailed(result.failure) : result.failure;
   },
 
   saleDetail(eventId: number, scope: 'all' | '30' | '7' | '1'): Promise<SaleDetail> {

@@ -122,5 +122,5 @@ export class FetchConnectivityProbe implements ConnectivityProbe {
 export const webConnectivityProbe: ConnectivityProbe = new FetchConnectivityProbe(
   DEFAULT_TIMINGS,
   (input, init) => fetch(input, init),
-  webDeviceEvents.onOnline,
+  (listener) => webDeviceEvents.onOnline(listener),
 );
