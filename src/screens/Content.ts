@@ -34,5 +34,3 @@ export const Content = assemble(
   logsScreen,
   settingsScreen,
 );
-
-export type ContentModule = typeof Content;

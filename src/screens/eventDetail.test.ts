@@ -34,8 +34,6 @@ let p: TestPlatform;
 let service: FakeService;
 const fetchCalls: number[] = [];
 let fetchBehaviour: FetchStub;
-const storageRecord = Storage as unknown as Record<string, unknown>;
-const originalFetch = storageRecord.fetch;
 
 beforeEach(async () => {
   installHooks();
@@ -46,16 +44,17 @@ beforeEach(async () => {
   fetchCalls.length = 0;
   fetchBehaviour = (_id, success) => success();
   // The full download is not under test: it is replaced by a scripted one.
-  storageRecord.fetch = (id: number, success: Continuation, failure: Continuation): void => {
-    fetchCalls.push(id);
-    fetchBehaviour(id, success, failure);
-  };
+  vi.spyOn(Storage, 'fetch').mockImplementation((id, success, failure) => {
+    fetchCalls.push(Number(id));
+    fetchBehaviour(Number(id), success ?? (() => undefined), failure ?? (() => undefined));
+    return Promise.resolve();
+  });
   await Storage._rmAll();
   location.hash = '';
 });
 
 afterEach(() => {
-  storageRecord.fetch = originalFetch;
+  vi.restoreAllMocks();
   document.documentElement.className = '';
 });
 

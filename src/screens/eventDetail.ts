@@ -4,14 +4,13 @@ import type { ChartHandle } from '../platform/charts/contract';
 import { indygo } from '../core/config';
 import { Storage } from '../server/Storage';
 import type { EventStatistics } from '../server/views';
-import { eventScreens } from './events';
+import { eventScreens, LOADING_HEADING as BUSY_DATA } from './events';
 import { formatters } from './formatters';
 import { frame } from './frame';
 import { warningOverlay } from './warning';
 
-export const BUSY_DATA = 'Wczytywanie danych...';
 export const MSG_NEW_EVENT_FAILED = 'Nie udało się załadować nowego wydarzenia';
-export const NO_DOWNLOAD = 'brak';
+const NO_DOWNLOAD = 'brak';
 const REST_GREY = 'rgba(160, 160, 160, 0.2)';
 
 /** The one pie chart of the event screen. */

@@ -32,5 +32,3 @@ export const Storage = assemble(
   eventCatalogue,
   timeOffset,
 );
-
-export type StorageModule = typeof Storage;

@@ -15,16 +15,16 @@ import type {
   VersionRefusal,
 } from './wire';
 
-export const MSG_NO_INTERNET = 'Brak połączenia z internetem';
-export const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
-export const MSG_NO_SYNCHRONIZATION = 'No synchronization';
-export const MSG_SYNC_PROBLEM = 'Sync problem';
-export const MSG_SALE_DATA = 'Nie udało się wczytać danych sprzedaży';
-export const MSG_SALE_POOLS = 'Nie udało się wczytać danych sprzedaży dla pul';
+const MSG_NO_INTERNET = 'Brak połączenia z internetem';
+const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
+const MSG_NO_SYNCHRONIZATION = 'No synchronization';
+const MSG_SYNC_PROBLEM = 'Sync problem';
+const MSG_SALE_DATA = 'Nie udało się wczytać danych sprzedaży';
+const MSG_SALE_POOLS = 'Nie udało się wczytać danych sprzedaży dla pul';
 const MSG_REQUEST_FAILED = 'Żądanie do serwera nie powiodło się';
 
 /** Time-out of the Changed tickets request, in milliseconds. */
-export const CHANGED_TICKETS_TIMEOUT_MS = 20000;
+const CHANGED_TICKETS_TIMEOUT_MS = 20000;
 
 function failure(status: number, statusText: string, body: string, message?: string): RequestFailure {
   return {
@@ -174,7 +174,7 @@ async function requestUnread(spec: RequestSpec): Promise<void> {
 // ---------------------------------------------------------------------------
 
 /** Signs in again with the credentials the session holds; true when it worked. */
-export type Relogin = () => Promise<boolean>;
+type Relogin = () => Promise<boolean>;
 
 /** Until the sign-in is installed at start-up, a re-login never succeeds. */
 const cannotRelogin: Relogin = () => Promise.resolve(false);
