@@ -91,7 +91,6 @@ const fake = vi.hoisted(() => {
 });
 
 vi.mock('../server/Storage', () => ({ Storage: fake.Storage }));
-vi.mock(import('../core/online'), async (actual) => ({ ...(await actual()), isOnline: () => fake.state.online }));
 
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { Content } from '../screens/Content';
@@ -99,6 +98,7 @@ import { Barcode, BUSY_PLACEHOLDER, CAMERA_FAILED, PROCESSING_STATUS, TOGGLE_HID
 import { TOGGLE_SHOW } from './scanLayout';
 import type { ScanResultView } from './resultCard';
 import { installHooks } from '../app/hooks';
+import { recordOnline } from '../core/online';
 import { icons } from '../screens/icons';
 
 const EAN = '5901234123457';
@@ -141,6 +141,7 @@ beforeEach(async () => {
     left: 150,
     countFails: false,
   });
+  recordOnline(true);
   fake.state.tickets = new Map([[EAN, fake.ticket(EAN)]]);
   document.body.innerHTML = '<div id="app"></div>';
   Content.initFrame();
@@ -376,6 +377,7 @@ describe('process', () => {
     },
   ])('$name', async ({ marker, uploadOk = true, online = true, code, expected }) => {
     Object.assign(fake.state, { marker, uploadOk, online });
+    recordOnline(online);
     await scan(code);
     expect(fake.calls).toEqual(expected);
     expect(p.dialogs.beeps).toEqual([1]);
