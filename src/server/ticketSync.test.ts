@@ -286,6 +286,17 @@ describe('update: incremental download', () => {
     expect(ran).toEqual([]);
   });
 
+  it.each<[string, FakeAnswer[]]>([
+    ['a download that works', []],
+    ['a failed download', ['noAnswer']],
+    ['a failure of the marker write after a failed download', ['noAnswer']],
+  ])('downloadChanges asks for the loaded event and resolves after %s', async (name, answers) => {
+    if (name.startsWith('a failure of')) vi.spyOn(settings, 'setSynched').mockRejectedValue(new Error('store full'));
+    service.script(TICKETS, ...answers);
+    await expect(Storage.downloadChanges()).resolves.toBeUndefined();
+    expect(service.count(TICKETS)).toBe(1);
+  });
+
   it('with no valid ticket stored runs the full download; unsent log entries survive it', async () => {
     const db = await Storage._ticketDatabase();
     await db.run([{ sql: 'UPDATE Tickets SET active = 0' }]);
