@@ -19,8 +19,8 @@ const MSG_NO_INTERNET = 'Brak połączenia z internetem';
 const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
 const MSG_NO_SYNCHRONIZATION = 'No synchronization';
 const MSG_SYNC_PROBLEM = 'Sync problem';
-const MSG_SALE_DATA = 'Nie udało się wczytać danych sprzedaży';
-const MSG_SALE_POOLS = 'Nie udało się wczytać danych sprzedaży dla pul';
+export const MSG_SALE_DATA = 'Nie udało się wczytać danych sprzedaży';
+export const MSG_SALE_POOLS = 'Nie udało się wczytać danych sprzedaży dla pul';
 const MSG_REQUEST_FAILED = 'Żądanie do serwera nie powiodło się';
 
 /** Time-out of the Changed tickets request, in milliseconds. */
