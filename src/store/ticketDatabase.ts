@@ -486,10 +486,13 @@ export const ticketDatabase = {
 
   /**
    * Replaces the rows of these records (matched by the service's id, in any
-   * event) in one transaction: deletes by 50 ids, inserts by 1000 rows.
+   * event) in one transaction: deletes by 50 ids, inserts by 1000 rows. With
+   * `replaceAll` every other row goes too, in that same transaction, so that
+   * a new event's list takes effect whole or not at all.
    */
-  async _setMany(records: readonly TicketRecord[], eventId: number): Promise<void> {
-    if (records.length === 0) return;
+  async _setMany(records: readonly TicketRecord[], eventId: number, options: { replaceAll?: boolean } = {}): Promise<void> {
+    const replaceAll = options.replaceAll === true;
+    if (records.length === 0 && !replaceAll) return;
     const marker = await settings.getLastSynch('upload_tickets_diff');
     const ids = records.map((record) => String(record.id));
     const unchecked = records.filter((record) => record.is_checked !== true).map((record) => String(record.id));
@@ -499,17 +502,23 @@ export const ticketDatabase = {
     if (unchecked.length > 0) {
       statements.push({ sql: KEEP_WAITING_MARKS_SQL, params: [JSON.stringify(unchecked), marker] });
     }
-    const countedBefore = statements.push(counts) - 1;
-    for (const chunk of chunks(ids, DELETE_CHUNK)) {
-      statements.push({ sql: `DELETE FROM Tickets WHERE ext_id IN (${placeholders(chunk.length)})`, params: chunk });
+    const countedBefore = replaceAll ? -1 : statements.push(counts) - 1;
+    if (replaceAll) {
+      statements.push({ sql: 'DELETE FROM Tickets' });
+    } else {
+      for (const chunk of chunks(ids, DELETE_CHUNK)) {
+        statements.push({ sql: `DELETE FROM Tickets WHERE ext_id IN (${placeholders(chunk.length)})`, params: chunk });
+      }
     }
     for (const chunk of chunks(records, INSERT_CHUNK)) {
       statements.push({ sql: INSERT_SQL, params: [JSON.stringify(chunk), eventId] });
     }
-    const countedAfter = statements.push(counts) - 1;
+    const countedAfter = replaceAll ? -1 : statements.push(counts) - 1;
     statements.push({ sql: 'DELETE FROM temp.kept_marks' });
+    // A whole replacement forgets the kept counts; an incremental one moves them by what its rows changed.
+    if (replaceAll) rowsChanging();
     const results = await withDatabase('_setMany', (db) => db.run(statements));
-    countsMoved(countedEvent, results[countedBefore]?.rows[0], results[countedAfter]?.rows[0]);
+    if (!replaceAll) countsMoved(countedEvent, results[countedBefore]?.rows[0], results[countedAfter]?.rows[0]);
   },
 
   /**

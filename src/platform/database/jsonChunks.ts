@@ -46,7 +46,7 @@ export function* jsonArrayChunks(bytes: Uint8Array, perChunk: number): Generator
   const size = Math.max(1, Math.floor(perChunk));
   let i = 0;
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3; // a byte-order mark
-  while (i < bytes.length && isSpace(bytes[i] as number)) i++;
+  while (i < bytes.length && isSpace(bytes[i])) i++;
   if (bytes[i] !== OPEN) throw malformed(i);
   i++;
   let chunkStart = i;
@@ -54,7 +54,7 @@ export function* jsonArrayChunks(bytes: Uint8Array, perChunk: number): Generator
   let inElement = false;
   let depth = 0;
   for (; i < bytes.length; i++) {
-    const b = bytes[i] as number;
+    const b = bytes[i];
     if (b === QUOTE) {
       inElement = true;
       i = stringEnd(bytes, i + 1);
@@ -69,7 +69,7 @@ export function* jsonArrayChunks(bytes: Uint8Array, perChunk: number): Generator
       if (b !== CLOSE) throw malformed(i);
       if (inElement) elements++;
       if (elements > 0) yield { json: bracketed(bytes, chunkStart, i), elements };
-      for (i++; i < bytes.length; i++) if (!isSpace(bytes[i] as number)) throw malformed(i);
+      for (i++; i < bytes.length; i++) if (!isSpace(bytes[i])) throw malformed(i);
       return;
     } else if (b === COMMA && depth === 0) {
       elements++;
