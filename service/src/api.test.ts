@@ -353,11 +353,14 @@ describe('ticket upload and changed tickets', () => {
   let token: string;
   let list: TicketRecord[];
   let open: TicketRecord[];
+  /** A little before the service's now: every seeded ticket was sold before it. */
+  let t0: number;
   beforeEach(async () => {
     await reset(base);
     token = await signInDemo(base, 'bramka');
     list = await tickets(token, 101);
     open = list.filter((t) => t.is_active && !t.is_checked && !t.is_external);
+    t0 = (await serviceNow()) - 120;
   });
 
   const entry = (t: TicketRecord, checkedDate: number | string): Record<string, string> =>
@@ -367,11 +370,11 @@ describe('ticket upload and changed tickets', () => {
     const a = open[0]!;
     const since = await serviceNow();
     expect((await tickets(token, 101, since)).map((t) => t.id)).not.toContain(a.id);
-    const res = await upload(token, 101, [entry(a, 1_700_000_000)]);
+    const res = await upload(token, 101, [entry(a, t0)]);
     expect(res.status).toBe(200);
     const changed = await tickets(token, 101, since);
     expect(changed.map((t) => t.id)).toEqual([a.id]);
-    expect(changed[0]).toMatchObject({ is_checked: true, checked_date: 1_700_000_000 });
+    expect(changed[0]).toMatchObject({ is_checked: true, checked_date: t0 });
     const after = (await rawTicket(a.id)).updated_at;
     expect((await tickets(token, 101, after)).map((t) => t.id)).toEqual([a.id]);
     expect(await tickets(token, 101, after + 1)).toEqual([]);
@@ -379,12 +382,12 @@ describe('ticket upload and changed tickets', () => {
 
   it('merges the uploads of several gates, idempotently, keeping the earliest check', async () => {
     const [a, b, c] = open as [TicketRecord, TicketRecord, TicketRecord];
-    const gate1 = [entry(a, 1000), entry(b, 2000)];
-    const gate2 = [entry(a, 900), entry(b, 2500), entry(c, 0)];
+    const gate1 = [entry(a, t0 + 10), entry(b, t0 + 20)];
+    const gate2 = [entry(a, t0 + 9), entry(b, t0 + 25), entry(c, 0)];
     for (const batch of [gate1, gate2, gate1, gate2]) expect((await upload(token, 101, batch)).status).toBe(200);
     const byId = new Map((await tickets(token, 101)).map((t) => [t.id, t]));
-    expect(byId.get(a.id)).toMatchObject({ is_checked: true, checked_date: 900 });
-    expect(byId.get(b.id)).toMatchObject({ is_checked: true, checked_date: 2000 });
+    expect(byId.get(a.id)).toMatchObject({ is_checked: true, checked_date: t0 + 9 });
+    expect(byId.get(b.id)).toMatchObject({ is_checked: true, checked_date: t0 + 20 });
     expect(byId.get(c.id)).toMatchObject({ is_checked: false, checked_date: null });
   });
 
@@ -402,12 +405,12 @@ describe('ticket upload and changed tickets', () => {
 
   it('moves the change time forward only, even when the clock goes back', async () => {
     const a = open[0]!;
-    await upload(token, 101, [entry(a, 5000)]);
+    await upload(token, 101, [entry(a, t0 + 50)]);
     const first = (await rawTicket(a.id)).updated_at;
-    await control(base, 'clock', { offsetMs: -3600 * 1000 });
-    await upload(token, 101, [entry(a, 4000)]);
+    await control(base, 'clock', { offsetMs: -300 * 1000 });
+    expect((await upload(token, 101, [entry(a, t0 + 40)])).status).toBe(200);
     const second = await rawTicket(a.id);
-    expect(second.checked_date).toBe(4000);
+    expect(second.checked_date).toBe(t0 + 40);
     expect(second.updated_at).toBe(first);
   });
 
@@ -428,7 +431,7 @@ describe('ticket upload and changed tickets', () => {
     ['an entry that is not an object', { tickets: 'VALID,"x"' }],
   ])('refuses %s with 400 and stores nothing', async (_name, form: Record<string, string>) => {
     const a = open[0]!;
-    const valid = JSON.stringify(entry(a, 1234));
+    const valid = JSON.stringify(entry(a, t0));
     const body = form.tickets === undefined ? form : { tickets: form.tickets.startsWith('VALID,') ? `[${valid},${form.tickets.slice(6)}]` : form.tickets };
     const res = await call(base, 'api-rest/gate/event/101/tickets/', { token, version: true, form: body });
     expect(res.status).toBe(400);

@@ -27,14 +27,14 @@ export class ServiceData {
 
   /** Replaces the live database by the seed of the day of `nowMs`. */
   reset(nowMs: number): void {
-    this.current.db.close();
+    this.current.close();
     for (const suffix of ['', '-wal', '-shm']) rmSync(join(this.dataDir, DB_FILE + suffix), { force: true });
     this.copyTemplate(nowMs);
     this.current = new Store(openDatabase(join(this.dataDir, DB_FILE)));
   }
 
   close(): void {
-    this.current.db.close();
+    this.current.close();
   }
 
   private seedFresh(file: string, nowMs: number): void {

@@ -54,6 +54,7 @@ export async function signIn(base: string, login: string, password: string): Pro
 
 export async function control(base: string, path: string, body?: unknown, method = 'POST'): Promise<Response> {
   const init: RequestInit = { method };
+  if (method !== 'GET') init.headers = { 'content-type': 'application/json' };
   if (body !== undefined) init.body = JSON.stringify(body);
   return fetch(base + '__test/' + path, init);
 }
