@@ -197,7 +197,7 @@ async function signIn(ctx: ServiceContext, r: ApiRequest): Promise<void> {
   const login = requireField(r, 'username');
   const password = requireField(r, 'password');
   const address = r.req.socket.remoteAddress ?? '';
-  const wait = ctx.signIns.waitMs(login, address, ctx.now());
+  const wait = await ctx.signIns.admit(login, address, ctx.now);
   if (wait > 0) {
     const seconds = Math.ceil(wait / 1000);
     sendJson(r.req, r.res, 429, {
@@ -206,12 +206,17 @@ async function signIn(ctx: ServiceContext, r: ApiRequest): Promise<void> {
     }, { 'Retry-After': String(seconds) });
     return;
   }
-  // Counted before the check, so that tries sent all at once cannot slip past the count.
-  ctx.signIns.failed(login, address, ctx.now());
-  const user = ctx.store.userByLogin(login);
-  const ok = await verifyPassword(password, user?.password_hash ?? unknownLoginHash());
+  let user: UserRow | undefined;
+  let ok = false;
+  try {
+    user = ctx.store.userByLogin(login);
+    // An unknown login costs the same scrypt work as a known one.
+    const matches = await verifyPassword(password, user?.password_hash ?? unknownLoginHash());
+    ok = user !== undefined && matches;
+  } finally {
+    ctx.signIns.finished(login, address, ok, ctx.now());
+  }
   if (!user || !ok) throw new HttpError(401, 'invalid_credentials', 'Nieprawidłowy login lub hasło');
-  ctx.signIns.succeeded(login, address, ctx.now());
   const token = ctx.store.issueToken(user.id, ctx.now(), ctx.settings.tokenTtlSeconds * 1000);
   const session = randomBytes(16).toString('hex');
   sendJson(r.req, r.res, 200, {

@@ -9,7 +9,7 @@ import { handleCrashReport, isCrashReportPath, listCrashReports } from './crashR
 import { ServiceData } from './data.js';
 import { demoSheet, helpPage, installPage } from './demoPages.js';
 import { HttpError, isLoopback, limitDrain, mediaType, parseForm, readBody, sendBody, sendError, sendJson } from './http.js';
-import { readSeedFile } from './seed.js';
+import { readSeedFile, stadiumTicketsFromEnv } from './seed.js';
 import { SignInThrottle } from './signInThrottle.js';
 import { contentSecurityPolicy, pageHeaders, readDeploymentConfig, REPO_ROOT, serveStatic } from './staticFiles.js';
 import { handleTestRequest, refuseForeignTestRequest, TestControl, type Fault } from './testControl.js';
@@ -23,6 +23,8 @@ export interface ServiceOptions {
   quiet?: boolean;
   /** Overrides of the run-time settings; the environment gives the defaults. */
   settings?: Partial<ServiceSettings>;
+  /** Tickets of the stadium demo event when the data is seeded; `VELKO_DEMO_STADIUM_TICKETS` gives the default. */
+  stadiumTickets?: number;
 }
 
 export interface RunningService {
@@ -54,7 +56,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const defaults: ServiceSettings = { ...settingsFromEnv(process.env), ...opts.settings };
   const settings: ServiceSettings = { ...defaults };
   const now = (): number => Date.now() + control.clockOffsetMs;
-  const data = new ServiceData(opts.dataDir, testMode, now());
+  const data = new ServiceData(opts.dataDir, testMode, now(), opts.stadiumTickets ?? stadiumTicketsFromEnv(process.env));
   const ctx: ServiceContext = {
     get store() { return data.store; },
     settings,

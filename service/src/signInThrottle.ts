@@ -22,11 +22,45 @@ interface Failures {
 export class SignInThrottle {
   private readonly failures = new Map<string, Failures>();
   private readonly trusted = new Map<string, number>();
+  /** Tries being checked right now, by key. */
+  private readonly inFlight = new Map<string, number>();
+  private waiters: (() => void)[] = [];
 
-  /** Milliseconds this attempt must still wait; 0 when it may be checked now. */
+  /**
+   * Lets a try be checked: 0 once it may (it then counts as in flight until `finished`), or the
+   * milliseconds it must still wait. Tries sent all at once cannot slip past the count: beyond
+   * what the free failures leave, a try waits for the outcome of those being checked.
+   */
+  async admit(login: string, address: string, now: () => number): Promise<number> {
+    for (;;) {
+      const keys = this.keysOf(login, address, now());
+      const wait = Math.max(0, ...keys.map((key) => this.waitOf(key, now())));
+      if (wait > 0) return wait;
+      if (keys.every((key) => (this.inFlight.get(key) ?? 0) < this.allowance(key, now()))) {
+        for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+        return 0;
+      }
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  /** The outcome of an admitted try. */
+  finished(login: string, address: string, ok: boolean, nowMs: number): void {
+    for (const key of [loginKey(login), addressKey(address)]) {
+      const n = (this.inFlight.get(key) ?? 0) - 1;
+      if (n > 0) this.inFlight.set(key, n);
+      else this.inFlight.delete(key);
+    }
+    if (ok) this.succeeded(login, address, nowMs);
+    else this.failed(login, address, nowMs);
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /** Milliseconds a try must still wait; 0 when it may be checked now. */
   waitMs(login: string, address: string, nowMs: number): number {
-    const keys = this.trustedPair(login, address, nowMs) ? [addressKey(address)] : [loginKey(login), addressKey(address)];
-    return Math.max(0, ...keys.map((key) => this.waitOf(key, nowMs)));
+    return Math.max(0, ...this.keysOf(login, address, nowMs).map((key) => this.waitOf(key, nowMs)));
   }
 
   failed(login: string, address: string, nowMs: number): void {
@@ -49,6 +83,18 @@ export class SignInThrottle {
     this.trusted.clear();
   }
 
+  /** A login that signed in from this address lately is judged by the address alone. */
+  private keysOf(login: string, address: string, nowMs: number): string[] {
+    const at = this.trusted.get(pairKey(login, address));
+    const trusted = at !== undefined && nowMs - at <= TRUST_MS;
+    return trusted ? [addressKey(address)] : [loginKey(login), addressKey(address)];
+  }
+
+  /** How many tries of the key may be checked at once: what the free failures leave, at least one. */
+  private allowance(key: string, nowMs: number): number {
+    return Math.max(1, FREE_FAILURES - (this.live(key, nowMs)?.count ?? 0));
+  }
+
   private waitOf(key: string, nowMs: number): number {
     const f = this.live(key, nowMs);
     if (!f || f.count < FREE_FAILURES) return 0;
@@ -59,11 +105,6 @@ export class SignInThrottle {
   private live(key: string, nowMs: number): Failures | undefined {
     const f = this.failures.get(key);
     return f && nowMs - f.last <= FORGET_MS ? f : undefined;
-  }
-
-  private trustedPair(login: string, address: string, nowMs: number): boolean {
-    const at = this.trusted.get(pairKey(login, address));
-    return at !== undefined && nowMs - at <= TRUST_MS;
   }
 
   private sweep(nowMs: number): void {

@@ -1,7 +1,7 @@
 // Domain queries over the service database. Statements are prepared once per opened database.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Db } from './db.js';
-import { shortCodeOf, ticketEan13 } from './codes.js';
+import { SHORT_CODES, shortCodeOf, ticketEan13 } from './codes.js';
 import { JsonBody } from './http.js';
 import { TicketLists } from './ticketLists.js';
 
@@ -182,6 +182,7 @@ export class Store {
       guestType: db.prepare('SELECT * FROM guest_ticket_types WHERE id = ? AND event_id = ?'),
       maxTicketId: db.prepare('SELECT coalesce(max(id), 100000) FROM tickets').pluck(),
       shortCodeUsed: db.prepare('SELECT 1 FROM tickets WHERE event_id = ? AND short_code = ?').pluck(),
+      shortCodesOf: db.prepare('SELECT short_code FROM tickets WHERE event_id = ? AND short_code IS NOT NULL').pluck(),
       insertGuestTicket: db.prepare(`INSERT INTO tickets (id, event_id, ticket_code, short_code, first_name, last_name,
         owner_name, variant, ticket_type, pool_id, guest_order_id, price, paid, sold_at, updated_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, 1, ?, ?)`),
@@ -336,11 +337,17 @@ export class Store {
     if (confirmed) this.lists.changed(order.event_id);
   }
 
-  private freeShortCode(eventId: number): string {
-    for (;;) {
-      const code = shortCodeOf(randomInt(100000));
+  /** A random short code the event does not use yet; null once all 100,000 are taken. */
+  private freeShortCode(eventId: number): string | null {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const code = shortCodeOf(randomInt(SHORT_CODES));
       if (!this.s.shortCodeUsed.get(eventId, code)) return code;
     }
+    // Nearly full: look for the free ones instead of guessing.
+    const used = new Set(this.s.shortCodesOf.all(eventId) as string[]);
+    const free: number[] = [];
+    for (let n = 0; n < SHORT_CODES; n++) if (!used.has(shortCodeOf(n))) free.push(n);
+    return free.length === 0 ? null : shortCodeOf(free[randomInt(free.length)] as number);
   }
 
   addGuestOrder(eventId: number, guest: NewGuest, userId: number, nowSec: number): number {
