@@ -166,4 +166,17 @@ describe('demo pages', () => {
     const bare = await fetch(svc.url + path.slice(0, -1), { redirect: 'manual' });
     expect(bare.status).toBe(301);
   });
+
+  it('tells the card colours as the scan screen shows them, with links that leave the help screen', async () => {
+    const html = await (await fetch(svc.url + 'demo/help/')).text();
+    for (const text of ['zielona', 'Bilet zweryfikowany', 'czerwona', 'był już skanowany', 'pomarańczowa', 'anulowany',
+      'BRAK OŚWIADCZENIA', 'Do zapłaty w kasie']) {
+      expect(html, text).toContain(text);
+    }
+    expect(html).not.toMatch(/żółt/);
+    // Followed in place, a link would load the app again inside its own help screen.
+    const links = html.match(/<a\s[^>]*>/g) ?? [];
+    expect(links.length).toBeGreaterThan(0);
+    for (const link of links) expect(link).toContain('target="_blank"');
+  });
 });

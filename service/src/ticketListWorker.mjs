@@ -13,8 +13,8 @@ parentPort.on('message', ({ id, file, eventId }) => {
   let db;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
-    const text = db.prepare(workerData.sql).pluck().get(eventId);
-    const raw = own(Buffer.from(text, 'utf8'));
+    // As a blob the text comes out as bytes, never as a string of twice its size.
+    const raw = own(db.prepare(`SELECT CAST((${workerData.sql}) AS BLOB)`).pluck().get(eventId));
     const gzip = own(gzipSync(raw, { level: 1 }));
     parentPort.postMessage({ id, raw, gzip }, [raw.buffer, gzip.buffer]);
   } catch (err) {
