@@ -205,7 +205,7 @@ async function fiftyGates(ctx: BenchContext): Promise<void> {
   }
 }
 
-/** Twelve 31 MiB bodies and four 40 MiB ones, all without a token, while the service's memory is sampled. */
+/** Twelve 31 MiB bodies and four 40 MiB ones without a token, two 40 MiB ones with, while the service's memory is sampled. */
 async function oversizedBodies(ctx: BenchContext): Promise<void> {
   const svc = await startServiceProcess();
   try {
@@ -217,13 +217,17 @@ async function oversizedBodies(ctx: BenchContext): Promise<void> {
     const sampler = setInterval(() => {
       peak = Math.max(peak, rssMiB(svc.pid));
     }, 10);
+    const token = await signIn(base);
     const tally = new Tally();
+    const signedIn = new Tally();
     const started = performance.now();
     const body31 = Buffer.alloc(31 * 1024 * 1024, 'a');
     const body40 = Buffer.alloc(40 * 1024 * 1024, 'a');
     await Promise.all([
       ...Array.from({ length: 12 }, () => tally.run(call(base, { path: 'api-rest/gate/event/101/tickets/', body: body31 }))),
       ...Array.from({ length: 4 }, () => tally.run(call(base, { path: 'api-rest/gate/event/logs/', body: body40 }))),
+      // Signed in, over the limit: the answer should be a 413, not a reset.
+      ...Array.from({ length: 2 }, () => signedIn.run(call(base, { path: 'api-rest/gate/event/logs/', token, body: body40 }))),
     ]);
     const wall = performance.now() - started;
     await sleep(200);
@@ -231,7 +235,7 @@ async function oversizedBodies(ctx: BenchContext): Promise<void> {
     peak = Math.max(peak, rssMiB(svc.pid));
     ctx.log(`oversized unauthenticated bodies (12 × 31 MiB, 4 × 40 MiB) in ${wall.toFixed(0)} ms: ` +
       `service memory ${before.toFixed(0)} MiB before, peak ${peak.toFixed(0)} MiB, ${rssMiB(svc.pid).toFixed(0)} MiB after`);
-    ctx.log(`  answers: ${tally.outcomes()}`);
+    ctx.log(`  answers: ${tally.outcomes()}; 2 × 40 MiB signed in: ${signedIn.outcomes()}`);
   } finally {
     await svc.stop();
   }

@@ -271,10 +271,8 @@ async function ticketList(ctx: ServiceContext, r: ApiRequest, [eventId]: number[
   const event = findEvent(ctx, eventId as number);
   const updatedAt = r.query.get('updated_at');
   if (updatedAt !== null && !/^\d{1,12}$/.test(updatedAt)) throw new HttpError(400, 'bad_updated_at', 'updated_at musi być liczbą sekund');
-  // Every ticket has a change time of at least 0, so 0 asks for the full list.
-  const since = updatedAt === null ? 0 : Number(updatedAt);
   const store = ctx.store;
-  const list = since > 0 ? store.changedTicketsJson(event.id, since) : await store.ticketsJson(event.id);
+  const list = updatedAt === null ? await store.ticketsJson(event.id) : await store.changedTicketsJson(event.id, Number(updatedAt));
   sendJsonText(r.req, r.res, 200, list);
 }
 

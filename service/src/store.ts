@@ -164,6 +164,7 @@ export class Store {
       purgeTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
       events: db.prepare('SELECT * FROM events ORDER BY date_start, id'),
       event: db.prepare('SELECT * FROM events WHERE id = ?'),
+      oldestChange: db.prepare('SELECT min(updated_at) FROM tickets WHERE event_id = ?').pluck(),
       changedJson: db.prepare(`SELECT '[' || coalesce(group_concat(${TICKET_JSON}, ','), '') || ']'
         FROM (SELECT * FROM tickets WHERE event_id = ? AND updated_at >= ? ORDER BY id)`).pluck(),
       ticketForUpload: db.prepare('SELECT is_checked, checked_date, sold_at FROM tickets WHERE id = ? AND event_id = ?'),
@@ -246,8 +247,12 @@ export class Store {
     return this.lists.get(eventId);
   }
 
-  /** The JSON list of the tickets of the event changed at or after `since` (epoch seconds, above 0). */
-  changedTicketsJson(eventId: number, since: number): JsonBody {
+  /** The JSON list of the tickets of the event changed at or after `since` (epoch seconds). */
+  async changedTicketsJson(eventId: number, since: number): Promise<JsonBody> {
+    // Asked from before the oldest change, that is the whole list: the kept one serves it, and
+    // the request thread never builds a list of every ticket itself.
+    const oldest = this.s.oldestChange.get(eventId) as number | null;
+    if (oldest === null || since <= oldest) return this.ticketsJson(eventId);
     return new JsonBody(this.s.changedJson.get(eventId, since) as string);
   }
 

@@ -101,6 +101,13 @@ describe('full ticket list of the service', () => {
     expect((await fullList(101)).length).toBeGreaterThan(before);
   });
 
+  it('answers changes asked from before the oldest change with the whole list, and later ones with the changes only', async () => {
+    const whole = await (await call(base, 'api-rest/gate/event/101/tickets/', { token, version: true })).text();
+    expect(await (await call(base, 'api-rest/gate/event/101/tickets/?updated_at=1', { token, version: true })).text()).toBe(whole);
+    const later = Math.floor(Date.now() / 1000) + 60;
+    expect(await (await call(base, `api-rest/gate/event/101/tickets/?updated_at=${later}`, { token, version: true })).json()).toEqual([]);
+  });
+
   it('answers other requests while the list of a large event is being built', async () => {
     const order: string[] = [];
     const list = fullList(103).then((l) => order.push(`list ${l.length}`));
