@@ -741,23 +741,63 @@ async function startUnreachable(page: Page, base: string): Promise<number> {
 
 /**
  * Runs the work under a Chromium trace when VELKO_BENCH_TRACE names a folder
- * (one file per part and size, for Perfetto or chrome://tracing).
+ * (one file per part and size, for Perfetto or chrome://tracing), and under
+ * the page's sampling profiler when VELKO_BENCH_PROFILE is set: the functions
+ * with the most time of their own are printed (build with `--minify false`
+ * for readable names).
  */
 async function chromiumTraced<T>(ctx: BenchContext, context: BrowserContext, page: Page, part: string, work: () => Promise<T>): Promise<T> {
   const folder = process.env.VELKO_BENCH_TRACE;
   const browser = context.browser();
-  if (!folder || !browser) return work();
-  const path = join(folder, `${part}-${await page.evaluate(() => document.title)}-${Date.now()}.json`);
-  await browser.startTracing(page, {
-    path,
-    categories: ['devtools.timeline', 'toplevel', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline'],
-  });
+  const profiled = process.env.VELKO_BENCH_PROFILE ? await startProfile(context, page) : undefined;
   try {
-    return await work();
+    if (!folder || !browser) return await work();
+    const path = join(folder, `${part}-${await page.evaluate(() => document.title)}-${Date.now()}.json`);
+    await browser.startTracing(page, {
+      path,
+      categories: ['devtools.timeline', 'toplevel', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline'],
+    });
+    try {
+      return await work();
+    } finally {
+      await browser.stopTracing();
+      ctx.log(`Chromium trace of the ${part} scans: ${path}`);
+    }
   } finally {
-    await browser.stopTracing();
-    ctx.log(`Chromium trace of the ${part} scans: ${path}`);
+    if (profiled) ctx.log(`${part} scans, page main thread by own time:\n${await profiled()}`);
   }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Starts the page's sampling profiler; the returned function stops it and lists the heaviest functions. */
+async function startProfile(context: BrowserContext, page: Page): Promise<() => Promise<string>> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    await cdp.detach();
+    const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+    const own = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const frame = byNode.get(id)?.callFrame;
+      const file = frame?.url.split('/').pop() ?? '';
+      const name = `${frame?.functionName || '(anonymous)'} ${file}:${(frame?.lineNumber ?? 0) + 1}`;
+      own.set(name, (own.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    return [...own.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([name, msOwn]) => `    ${ms(msOwn)} ${name}`)
+      .join('\n');
+  };
 }
 
 /** From the replacing transaction's begin to its commit, in the worker's answers. */
