@@ -2,7 +2,7 @@ import { html, render } from 'lit-html';
 import { platform } from '../platform';
 import { Storage } from '../store/Storage';
 import { Content } from '../screens/Content';
-import { router } from '../screens/router';
+import { resumeAfterSignIn } from './versionCheck';
 import { connectivity } from './connectivity';
 import { stopAuthenticationCheck } from './startup';
 
@@ -134,7 +134,7 @@ function _unlock(): void {
   const { login, password } = fields();
   login.value = '';
   password.value = '';
-  if (!Content.hasMark('outdated')) router.resume();
+  resumeAfterSignIn();
   void applyStoredSwitches();
 }
 

@@ -3,6 +3,7 @@ import { Storage } from '../store/Storage';
 import { Content } from '../screens/Content';
 import { router } from '../screens/router';
 import { connectivity } from './connectivity';
+import { resumeAfterSignIn } from './versionCheck';
 import { loginScreen } from './loginScreen';
 
 /** The pause between the end of the start-up probe and the start-up authentication. */
@@ -52,7 +53,7 @@ async function _onlineAuth(): Promise<void> {
   try {
     // A screen that fails to draw must not turn a restored sign-in into the login screen.
     if (!restored) loginScreen.renderInit();
-    else if (!Content.hasMark('outdated')) router.resume();
+    else resumeAfterSignIn();
   } catch (error) {
     console.error('Start-up screen failed:', error instanceof Error ? error.message : String(error));
   } finally {

@@ -2,6 +2,7 @@ import { placeholders } from './placeholders';
 import { frame } from './frame';
 import { warningOverlay } from './warning';
 import { marks } from './marks';
+import { blockedOverlay } from './blocked';
 import { formatters } from './formatters';
 import { bindings } from './bindings';
 import { routes } from './routes';
@@ -22,6 +23,7 @@ export const Content = {
   ...frame,
   ...warningOverlay,
   ...marks,
+  ...blockedOverlay,
   ...formatters,
   ...bindings,
   ...routes,
