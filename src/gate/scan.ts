@@ -319,7 +319,8 @@ export class Barcode {
       Content.warning(CAMERA_FAILED);
       return;
     }
-    if (text !== '') void this.process(text);
+    // The camera view lies above everything, also above the block of an outdated app.
+    if (text !== '' && !Content.hasMark('outdated')) void this.process(text);
   }
 
   /** The screen counts as shown while its toggle is on the active screen. */
