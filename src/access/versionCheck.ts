@@ -5,13 +5,13 @@ import { Content } from '../screens/Content';
 import { router } from '../screens/router';
 import { installSentence } from './installLink';
 
-export const OUTDATED_MESSAGE = 'Aplikacja wymaga aktualizacji do najnowszej wersji.';
-export const UPDATE_AVAILABLE = 'Jest dostępna nowsza wersja aplikacji: ';
-export const UPDATE_SOON = '. Proszę zaktualizować przy najbliższej możliwej okazji!';
-export const NO_VERDICT_LINE = 'nie można sprawdzić dostępności nowej wersji';
+const OUTDATED_MESSAGE = 'Aplikacja wymaga aktualizacji do najnowszej wersji.';
+const UPDATE_AVAILABLE = 'Jest dostępna nowsza wersja aplikacji: ';
+const UPDATE_SOON = '. Proszę zaktualizować przy najbliższej możliwej okazji!';
+const NO_VERDICT_LINE = 'nie można sprawdzić dostępności nowej wersji';
 
 /** What the service said of this build. */
-export type Verdict =
+type Verdict =
   | { kind: 'accepted' }
   | { kind: 'outdated' | 'deprecated'; message?: string; body: string }
   /** An error status with some other JSON body. */
@@ -89,17 +89,15 @@ function applyVerdict(verdict: Verdict): void {
   else if (verdict.kind === 'deprecated') warnDeprecated(verdict.message);
 }
 
-/** The `version-check` handler: asks the service and acts on its verdict when it comes. */
-async function onVersionCheck(): Promise<void> {
-  applyVerdict(await askService());
-}
-
-function handleVersionCheck(): void {
-  void onVersionCheck();
+/** The `version-check` handler: asks the service and acts on its verdict when it comes; nothing waits for it. */
+function onVersionCheck(): void {
+  askService()
+    .then(applyVerdict)
+    .catch((error: unknown) => console.error('Version check not applied:', error instanceof Error ? error.message : String(error)));
 }
 
 export function listenToVersionCheck(): void {
-  document.addEventListener('version-check', handleVersionCheck);
+  document.addEventListener('version-check', onVersionCheck);
 }
 
 /**

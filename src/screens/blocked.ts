@@ -3,7 +3,7 @@ import { installSentence } from '../access/installLink';
 import { marks } from './marks';
 import { router } from './router';
 
-export const INSTALL_REQUIRED = 'Wymagana aktualizacja do najnowszej wersji: ';
+const INSTALL_REQUIRED = 'Wymagana aktualizacja do najnowszej wersji: ';
 
 /**
  * While blocked nothing beneath the overlay may be reached, not even by the
