@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RequestFailure } from '../server/rest';
+import type { RequestFailure } from '../server/errors';
 
 const h = vi.hoisted(() => ({
   answers: [] as Array<() => Promise<void>>,
@@ -9,23 +9,22 @@ const h = vi.hoisted(() => ({
   resume: vi.fn(),
 }));
 
-vi.mock('../store/Storage', () => ({
+vi.mock('../server/Storage', () => ({
   Storage: {
     versionCheck: () => (h.answers.shift() ?? (() => Promise.resolve()))(),
     logout: () => h.logout(),
   },
 }));
 vi.mock('../screens/router', () => ({ router: { pause: h.pause, resume: h.resume } }));
-vi.mock('../screens/Content', async () => {
-  const { marks } = await import('../screens/marks');
-  const { blockedOverlay } = await import('../screens/blocked');
-  const { warningOverlay } = await import('../screens/warning');
-  return { Content: { ...marks, ...blockedOverlay, ...warningOverlay } };
-});
 
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { INSTALL_URL } from '../core/config';
+import { installMarks } from '../core/marks';
+import { installNotices } from '../core/notices';
+import { documentMarks } from '../screens/marks';
 import { warningOverlay } from '../screens/warning';
+import { blockedOverlay } from '../screens/blocked';
+import { installNavigation } from './navigation';
 import { listenToVersionCheck, resumeAfterSignIn } from './versionCheck';
 
 type Mark = 'deprecated' | 'outdated';
@@ -105,6 +104,10 @@ beforeEach(() => {
   errorLines = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logLines.push(String(line)));
   vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errorLines.push(String(line)));
+  // The real overlays and marks of the screens above, the router recorded.
+  installMarks(documentMarks);
+  installNotices(warningOverlay.warning);
+  installNavigation({ ...blockedOverlay, resume: h.resume });
   if (!listening) listenToVersionCheck();
   listening = true;
 });

@@ -1,9 +1,10 @@
 import { platform } from '../platform';
-import { Storage } from '../store/Storage';
-import { isRequestFailure } from '../server/rest';
-import { Content } from '../screens/Content';
-import { router } from '../screens/router';
+import { marks } from '../core/marks';
+import { warn } from '../core/notices';
+import { isRequestFailure } from '../server/errors';
+import { Storage } from '../server/Storage';
 import { installSentence } from './installLink';
+import { navigation } from './navigation';
 
 const OUTDATED_MESSAGE = 'Aplikacja wymaga aktualizacji do najnowszej wersji.';
 const UPDATE_AVAILABLE = 'Jest dostępna nowsza wersja aplikacji: ';
@@ -56,22 +57,22 @@ async function signOutAfterLift(): Promise<void> {
     signedOut = false;
   }
   // A later outdated verdict may have blocked the app again meanwhile.
-  if (!signedOut && signedIn && !Content.hasMark('outdated')) router.resume();
+  if (!signedOut && signedIn && !marks.hasMark('outdated')) navigation.resume();
 }
 
 function accept(): void {
-  Content.removeMark('deprecated');
-  if (!Content.hasMark('outdated')) return;
-  Content.unblockApp();
+  marks.removeMark('deprecated');
+  if (!marks.hasMark('outdated')) return;
+  navigation.unblockApp();
   void signOutAfterLift();
 }
 
 function warnDeprecated(message: string | undefined): void {
   // The notice is given once while either mark stays.
-  if (Content.hasMark('deprecated') || Content.hasMark('outdated')) return;
-  Content.addMark('deprecated');
-  if (message) Content.warning(message);
-  Content.warning(installSentence(UPDATE_AVAILABLE, UPDATE_SOON));
+  if (marks.hasMark('deprecated') || marks.hasMark('outdated')) return;
+  marks.addMark('deprecated');
+  if (message) warn(message);
+  warn(installSentence(UPDATE_AVAILABLE, UPDATE_SOON));
 }
 
 /** Applies a verdict at once, so that overlapping checks take effect in the order their answers arrive. */
@@ -85,7 +86,7 @@ function applyVerdict(verdict: Verdict): void {
     return;
   }
   console.log(verdict.body);
-  if (verdict.kind === 'outdated') Content.blockApp(verdict.message ?? OUTDATED_MESSAGE);
+  if (verdict.kind === 'outdated') navigation.blockApp(verdict.message ?? OUTDATED_MESSAGE);
   else if (verdict.kind === 'deprecated') warnDeprecated(verdict.message);
 }
 
@@ -106,5 +107,5 @@ export function listenToVersionCheck(): void {
  */
 export function resumeAfterSignIn(): void {
   signedIn = true;
-  if (!Content.hasMark('outdated')) router.resume();
+  if (!marks.hasMark('outdated')) navigation.resume();
 }

@@ -1,6 +1,6 @@
 import { render, type TemplateResult } from 'lit-html';
 import { installSentence } from '../access/installLink';
-import { marks } from './marks';
+import { marks } from '../core/marks';
 import { router } from './router';
 
 const INSTALL_REQUIRED = 'Wymagana aktualizacja do najnowszej wersji: ';
