@@ -42,5 +42,3 @@ export const Content = assemble(
   saleDetail,
   salePools,
 );
-
-export type ContentModule = typeof Content;
