@@ -292,7 +292,7 @@ test.describe('version check', () => {
     const tab = await popup;
     await tab.waitForLoadState();
     expect(tab.url()).toBe(installUrl(fresh));
-    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    expect(await tab.evaluate(() => window.opener as unknown)).toBeNull();
     // The app stays where it was, the notice still open.
     expect(page.url()).toBe(address);
     await expect(page.locator('#screen-home')).toHaveClass(/active/);

@@ -34,9 +34,16 @@ function failure(status: number, body: string, refusal?: RequestFailure['refusal
   return { name: 'RequestError', message: 'x', status, statusText: '', body, ...(refusal ? { refusal } : {}) };
 }
 
+/** A Version check request that ends in this failure. */
+function answerWith(f: RequestFailure): () => Promise<void> {
+  return async () => {
+    throw f;
+  };
+}
+
 /** How the REST client ends the Version check request for each kind of answer. */
 function answer(kind: Answer): () => Promise<void> {
-  const rejecting = (f: RequestFailure) => () => Promise.reject(f);
+  const rejecting = answerWith;
   switch (kind) {
     case 'accepted':
       return () => Promise.resolve();
@@ -106,7 +113,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errorLines.push(String(line)));
   // The real overlays and marks of the screens above, the router recorded.
   installMarks(documentMarks);
-  installNotices(warningOverlay.warning);
+  installNotices((message) => warningOverlay.warning(message));
   installNavigation({ ...blockedOverlay, resume: h.resume });
   if (!listening) listenToVersionCheck();
   listening = true;
@@ -161,7 +168,7 @@ describe('the verdicts, from every mark', () => {
   });
 
   it('an outdated verdict without message shows the default text above the install paragraph', async () => {
-    h.answers.push(() => Promise.reject(failure(400, '{"error":"outdated"}', { error: 'outdated' })));
+    h.answers.push(answerWith(failure(400, '{"error":"outdated"}', { error: 'outdated' })));
     document.dispatchEvent(new CustomEvent('version-check'));
     await settle();
     expect(paragraphs('blocked-body')).toEqual(['Aplikacja wymaga aktualizacji do najnowszej wersji.', BLOCKED]);
@@ -171,7 +178,7 @@ describe('the verdicts, from every mark', () => {
   it('markup from the service stays text', async () => {
     const hostile = '<img src=x onerror="alert(1)"><b>Stara</b>';
     const body = JSON.stringify({ error: 'outdated', message: hostile });
-    h.answers.push(() => Promise.reject(failure(400, body, { error: 'outdated', message: hostile })));
+    h.answers.push(answerWith(failure(400, body, { error: 'outdated', message: hostile })));
     document.dispatchEvent(new CustomEvent('version-check'));
     await settle();
     expect(paragraphs('blocked-body')[0]).toBe(hostile);
@@ -219,7 +226,7 @@ describe('overlapping checks', () => {
   it('apply in the order their answers arrive, not the order they were sent', async () => {
     const pending: Array<(kind: Answer) => void> = [];
     for (let i = 0; i < 2; i++) {
-      h.answers.push(() => new Promise<void>((resolve, reject) => pending.push((kind) => answer(kind)().then(resolve, reject))));
+      h.answers.push(() => new Promise<void>((resolve, reject) => pending.push((kind) => void answer(kind)().then(resolve, reject))));
       document.dispatchEvent(new CustomEvent('version-check'));
     }
     await settle();
