@@ -225,6 +225,47 @@ test.describe('version check', () => {
     expect(uploads).toHaveLength(0);
   });
 
+  test('a sign-in that ends while the app is blocked leads nowhere; the later acceptance restarts the app', async ({
+    page,
+    openApp,
+    fresh,
+    context,
+  }) => {
+    await openApp();
+    await page.locator('#login-field').waitFor({ state: 'visible', timeout: 20_000 });
+    await expect.poll(() => checksDone(fresh)).toBe(1);
+
+    // The sign-in's answer is held until the block is on.
+    let releaseSignIn!: () => void;
+    const held = new Promise<void>((resolve) => (releaseSignIn = resolve));
+    await page.route('**/api-rest/login/', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('#login-field').fill('bramka');
+    await page.locator('#password-field').fill('bramka-demo');
+    await page.locator('#password-field').press('Enter');
+
+    await nextCheck(page, context, fresh, OUTDATED);
+    await expect(blocked(page)).toBeVisible();
+    const signIn = page.waitForResponse((response) => response.url().endsWith('/api-rest/login/'));
+    releaseSignIn();
+    expect((await signIn).status()).toBe(200);
+    await page.waitForTimeout(500);
+    // The router stays paused: no home screen, and no address runs a route.
+    await expect(page.locator('#screen-home')).not.toHaveClass(/active/);
+    await page.evaluate(() => (location.hash = '#settings'));
+    await page.waitForTimeout(300);
+    await expect(page.locator('#screen-settings')).not.toHaveClass(/active/);
+    await expect(blocked(page)).toBeVisible();
+
+    await page.unroute('**/api-rest/login/');
+    await nextCheck(page, context, fresh, ACCEPTED);
+    await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
+    expect(await marks(page)).toEqual([]);
+    await expect(blocked(page)).toBeHidden();
+  });
+
   test('a message holding markup is shown as text', async ({ page, openApp, fresh, context }) => {
     const hostile = '<img src=x onerror="window.__pwned = 1"><b>Stara wersja</b>';
     const refusal = (error: string): FaultSpec => ({
