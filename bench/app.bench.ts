@@ -553,7 +553,9 @@ async function bench(ctx: BenchContext, state: Running, size: number): Promise<S
   await showEventList(page);
   const sampler = heapSampler(context, page);
   await sampler.start();
+  await traceOn(page);
   const cold = await timedDownload(page, EVENT_NAME, EVENT_ID, activeTickets);
+  const coldCalls = await traceTake(page);
   const heapPeak = await sampler.stop();
   ctx.log(`JS heap of the page at the peak of the download: ${mib(heapPeak)} (sampled every ${HEAP_SAMPLE_MS} ms)`);
   const reportDownload = (label: string, d: DownloadFigures): void => {
@@ -569,7 +571,8 @@ async function bench(ctx: BenchContext, state: Running, size: number): Promise<S
       );
     }
   };
-  reportDownload(`full download of ${EVENT_ID} (fresh profile)`, cold);
+  reportDownload(`full download of ${EVENT_ID} (fresh profile; database trace on)`, cold);
+  reportDownloadCalls(ctx, cold, coldCalls);
 
   // 2. The heap right after the download.
   await heap(context, page, ctx, 'memory after the full download');

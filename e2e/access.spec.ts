@@ -205,7 +205,7 @@ test.describe('login screen', () => {
 });
 
 test.describe('start-up authentication', () => {
-  test('fires authentication-check 2000 ms after the probe, which bypasses every cache', async ({
+  test('fires authentication-check 2000 ms after sending the probe, which bypasses every cache', async ({
     fresh,
     openApp,
     page,
@@ -216,7 +216,8 @@ test.describe('start-up authentication', () => {
     const started = Date.now();
     await openApp();
     await atLoginScreen(page);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2800);
+    // The pause runs while the probe travels: its 800 ms do not add to the 2000.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
     expect(await appEvents(page, 'authentication-check')).toBe(1);
     const probes = (await fresh.requests()).filter((r) => r.path === TIME_PATH && '_' in r.query);
     expect(probes).toHaveLength(1);

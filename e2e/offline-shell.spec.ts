@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { signInThroughForm } from './app';
 
 /** Waits until the service worker controls the page: every shell file is cached then. */
 async function controlled(page: Page): Promise<void> {
@@ -49,6 +50,21 @@ test.describe('app shell', () => {
       await page.reload({ waitUntil: 'domcontentloaded', timeout: 10_000 });
       await expect(page.locator('.vk-busy', { hasText: 'Sprawdzanie połączenia...' })).toBeVisible();
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    } finally {
+      await fresh.clearFaults();
+    }
+  });
+
+  test('with a stored session, a service that never answers still leads to the home screen, offline', async ({ page, fresh, openApp }) => {
+    await openApp();
+    await signInThroughForm(page);
+    await expect(page.locator('#screen-home')).toHaveClass(/active/, { timeout: 15_000 });
+    await controlled(page);
+    await fresh.fault({ path: '/*', count: 1_000_000, noAnswer: true });
+    try {
+      await page.reload({ waitUntil: 'domcontentloaded', timeout: 10_000 });
+      await expect(page.locator('#screen-home')).toHaveClass(/active/, { timeout: 15_000 });
+      await expect(page.locator('.vk-busy')).toBeHidden();
     } finally {
       await fresh.clearFaults();
     }

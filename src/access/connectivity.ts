@@ -114,6 +114,8 @@ export function startConnectivity(): void {
 export const connectivity = {
   isOnline,
   setOnline,
+  /** The service answered: online, unless the user forced the gate offline. */
+  confirmedUp: onConfirmedUp,
   checkOnline,
   startCheckTimer,
   onConnectionCheck,

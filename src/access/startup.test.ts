@@ -14,7 +14,10 @@ vi.mock('../server/Storage', () => ({
   },
 }));
 vi.mock('./connectivity', () => ({
-  connectivity: { setOnline: (is: boolean) => h.steps.push(`setOnline ${is}`) },
+  connectivity: {
+    setOnline: (is: boolean) => h.steps.push(`setOnline ${is}`),
+    confirmedUp: () => h.steps.push('confirmedUp'),
+  },
 }));
 vi.mock('./loginScreen', () => ({
   loginScreen: { bindKeys: () => h.steps.push('bindKeys'), renderInit: () => h.steps.push('renderInit') },
@@ -73,19 +76,35 @@ describe('start sequence', () => {
   });
 
   it.each([
-    ['a success answer', () => Promise.resolve(), true],
-    ['a failure', () => Promise.reject(new Error('status 500')), false],
-  ])('fires authentication-check 2000 ms after the probe has ended, after %s', async (_name, probe, online) => {
-    let answer!: () => void;
-    h.probe = () => new Promise<void>((resolve) => (answer = resolve)).then(probe);
+    ['a success after 100 ms', 100, () => Promise.resolve(), true],
+    ['a failure after 100 ms', 100, () => Promise.reject(new Error('status 500')), false],
+    ['a success just in time', 1999, () => Promise.resolve(), true],
+    ['no answer', undefined, () => Promise.resolve(), false],
+  ])('fires authentication-check 2000 ms after sending the probe, after %s', async (_name, answerMs, probe, online) => {
+    h.probe = () =>
+      new Promise<void>((resolve) => {
+        if (answerMs !== undefined) setTimeout(resolve, answerMs);
+      }).then(probe);
     void startup.init();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(fired).toEqual([]);
-    answer();
     await vi.advanceTimersByTimeAsync(1999);
     expect(fired).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(fired).toEqual([{ time: Date.now(), online }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.steps).toEqual([]);
+  });
+
+  it.each([
+    ['a success', () => Promise.resolve(), ['confirmedUp']],
+    ['a failure', () => Promise.reject(new Error('status 0')), []],
+  ])('a probe that ends after the start-up authentication: %s', async (_name, probe, steps) => {
+    h.probe = () => new Promise<void>((resolve) => setTimeout(resolve, 3500)).then(probe);
+    void startup.init();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fired).toEqual([{ time: Date.now(), online: false }]);
+    expect(h.steps).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.steps).toEqual(steps);
   });
 });
 

@@ -7,7 +7,7 @@ import { resumeAfterSignIn } from './versionCheck';
 import { loginScreen } from './loginScreen';
 import { navigation } from './navigation';
 
-/** The pause between the end of the start-up probe and the start-up authentication. */
+/** From sending the start-up probe to the start-up authentication. */
 const START_DELAY_MS = 2000;
 
 const CHECKING_CONNECTION = 'Sprawdzanie połączenia...';
@@ -19,17 +19,28 @@ interface AuthenticationCheckDetail {
   online: boolean;
 }
 
-/** Sends the start-up probe and, 2000 ms after it has ended, fires `authentication-check`. */
+/**
+ * Sends the start-up probe and fires `authentication-check` 2000 ms later,
+ * online if the probe has succeeded by then. The pause runs while the probe
+ * travels, so that a service that answers slowly, or never, does not hold
+ * the start: a success that comes later brings the app online on its own.
+ */
 async function init(): Promise<void> {
+  let online = false;
+  let fired = false;
   // Any success answer counts; its content is not read.
-  const online = await Storage.startupProbe().then(
+  const probed = Storage.startupProbe().then(
     () => true,
     () => false,
   );
-  setTimeout(() => {
-    const detail: AuthenticationCheckDetail = { time: Date.now(), online };
-    document.dispatchEvent(new CustomEvent(AUTHENTICATION_CHECK, { detail }));
-  }, START_DELAY_MS);
+  void probed.then((success) => {
+    online = success;
+    if (success && fired) connectivity.confirmedUp();
+  });
+  await new Promise<void>((resolve) => setTimeout(resolve, START_DELAY_MS));
+  fired = true;
+  const detail: AuthenticationCheckDetail = { time: Date.now(), online };
+  document.dispatchEvent(new CustomEvent(AUTHENTICATION_CHECK, { detail }));
 }
 
 function hideSplash(): void {
