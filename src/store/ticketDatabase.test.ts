@@ -410,6 +410,36 @@ describe('bulk replace', () => {
     expect(replaced?.id).toBeGreaterThan(Math.max(...before.map((r) => r.id)));
   });
 
+  it('leaves rows that would come back as they are untouched, a marking the service sends back too', async () => {
+    await load([
+      ticketRecord(1, { variant: '3', due_payment: '25.00' }),
+      ticketRecord(2),
+      ticketRecord(3),
+    ]);
+    const marking = await Storage.barcodeRead('TC000002');
+    const before = await rows();
+    await db.run([
+      { sql: 'CREATE TABLE written (ext_id TEXT, kind TEXT)' },
+      { sql: "CREATE TRIGGER written_i AFTER INSERT ON Tickets BEGIN INSERT INTO written VALUES (new.ext_id, 'insert'); END" },
+      { sql: "CREATE TRIGGER written_d AFTER DELETE ON Tickets BEGIN INSERT INTO written VALUES (old.ext_id, 'delete'); END" },
+    ]);
+    await load([
+      ticketRecord(1, { variant: '3', due_payment: '25.00' }),
+      ticketRecord(2, { is_checked: true, checked_date: marking.unixtimestamp }),
+      ticketRecord(3, { place: 'Nowe' }),
+    ]);
+    expect(await db.query('SELECT ext_id, kind FROM written ORDER BY ext_id, kind')).toEqual([
+      { ext_id: '1003', kind: 'delete' },
+      { ext_id: '1003', kind: 'insert' },
+    ]);
+    const after = await rows();
+    expect(after.filter((r) => r.ext_id !== '1003')).toEqual(before.filter((r) => r.ext_id !== '1003'));
+    expect(after.find((r) => r.ext_id === '1003')).toMatchObject({ place: 'Nowe' });
+    // The same record for another event is not the same row.
+    await load([ticketRecord(1, { variant: '3', due_payment: '25.00' })], 8);
+    expect((await rows()).find((r) => r.ext_id === '1001')).toMatchObject({ event_id: 8 });
+  });
+
   it('a checked record replaces a local marking; an unchecked one does so once the marking was uploaded', async () => {
     await load([ticketRecord(1), ticketRecord(2)]);
     await Storage.barcodeRead('TC000001');

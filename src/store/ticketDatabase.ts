@@ -195,17 +195,33 @@ const RECORD_ROWS = `SELECT r.value->>'ticket_code' AS ticket_code,
   FROM jsonb_each(CAST(?1 AS TEXT)) AS r
   WHERE json_type(r.value, '$.ticket_code') = 'text' AND r.value->>'ticket_code' <> ''`;
 
-const INSERT_SQL = `INSERT INTO Tickets (${INSERT_COLUMNS})
-  SELECT n.ticket_code,
-    CASE WHEN k.ext_id IS NULL THEN n.val ELSE k.val END,
-    n.ext_id, ?2, n.fname, n.lname, n.ownername, n.place, n.short_code, n.active, n.external,
-    n.variant, n.ticket_type,
-    CASE WHEN k.ext_id IS NULL THEN n.timestamp ELSE k.timestamp END,
-    CASE WHEN k.ext_id IS NULL THEN n.unixtimestamp ELSE k.unixtimestamp END,
-    n.due_payment, n.is_covid
+// The rows the records become, with the markings kept aside put back.
+const INCOMING_ROWS = `SELECT n.ticket_code AS ticket_code,
+    CASE WHEN k.ext_id IS NULL THEN n.val ELSE k.val END AS val,
+    n.ext_id AS ext_id, ?2 AS event_id, n.fname AS fname, n.lname AS lname, n.ownername AS ownername,
+    n.place AS place, n.short_code AS short_code, n.active AS active, n.external AS external,
+    n.variant AS variant, n.ticket_type AS ticket_type,
+    CASE WHEN k.ext_id IS NULL THEN n.timestamp ELSE k.timestamp END AS timestamp,
+    CASE WHEN k.ext_id IS NULL THEN n.unixtimestamp ELSE k.unixtimestamp END AS unixtimestamp,
+    n.due_payment AS due_payment, n.is_covid AS is_covid
   FROM (${RECORD_ROWS}) AS n
-  LEFT JOIN temp.kept_marks AS k ON k.ext_id = n.ext_id AND n.val = 0
+  LEFT JOIN temp.kept_marks AS k ON k.ext_id = n.ext_id AND n.val = 0`;
+
+const INSERT_SQL = `INSERT INTO Tickets (${INSERT_COLUMNS}) ${INCOMING_ROWS}
   WHERE true`;
+
+// An incremental download mostly brings rows as they are stored already (this
+// gate's own admissions, back from the service): those are found first and
+// left alone, so that storing them writes nothing.
+const SAME_ROWS_SETUP: readonly SqlStatement[] = [
+  { sql: 'CREATE TEMP TABLE IF NOT EXISTS same_rows (ext_id TEXT PRIMARY KEY)' },
+  { sql: 'DELETE FROM temp.same_rows' },
+];
+const SAME_ROWS_SQL = `INSERT OR IGNORE INTO temp.same_rows (ext_id)
+  SELECT i.ext_id FROM (${INCOMING_ROWS}) AS i JOIN Tickets AS t ON t.ext_id = i.ext_id
+  WHERE (${INSERT_COLUMNS.split(', ').map((c) => `t.${c}`).join(', ')}) IS (${INSERT_COLUMNS.split(', ').map((c) => `i.${c}`).join(', ')})`;
+const CHANGED_INSERT_SQL = `INSERT INTO Tickets (${INSERT_COLUMNS}) ${INCOMING_ROWS}
+  WHERE n.ext_id NOT IN (SELECT ext_id FROM temp.same_rows)`;
 
 // Storing the loaded event's list again: a row whose content is unchanged is
 // not written at all, a changed one is updated in place.
@@ -486,7 +502,8 @@ export const ticketDatabase = {
 
   /**
    * Replaces the rows of these records (matched by the service's id, in any
-   * event) in one transaction: deletes by 50 ids, inserts by 1000 rows. With
+   * event) in one transaction: deletes by 50 ids, inserts by 1000 rows; a
+   * row that would come back exactly as it is stays untouched. With
    * `replaceAll` every other row goes too, in that same transaction, so that
    * a new event's list takes effect whole or not at all.
    */
@@ -505,13 +522,21 @@ export const ticketDatabase = {
     const countedBefore = replaceAll ? -1 : statements.push(counts) - 1;
     if (replaceAll) {
       statements.push({ sql: 'DELETE FROM Tickets' });
-    } else {
-      for (const chunk of chunks(ids, DELETE_CHUNK)) {
-        statements.push({ sql: `DELETE FROM Tickets WHERE ext_id IN (${placeholders(chunk.length)})`, params: chunk });
+      for (const chunk of chunks(records, INSERT_CHUNK)) {
+        statements.push({ sql: INSERT_SQL, params: [JSON.stringify(chunk), eventId] });
       }
-    }
-    for (const chunk of chunks(records, INSERT_CHUNK)) {
-      statements.push({ sql: INSERT_SQL, params: [JSON.stringify(chunk), eventId] });
+    } else {
+      statements.push(...SAME_ROWS_SETUP);
+      const texts = chunks(records, INSERT_CHUNK).map((chunk) => JSON.stringify(chunk));
+      for (const text of texts) statements.push({ sql: SAME_ROWS_SQL, params: [text, eventId] });
+      for (const chunk of chunks(ids, DELETE_CHUNK)) {
+        statements.push({
+          sql: `DELETE FROM Tickets WHERE ext_id IN (${placeholders(chunk.length)}) AND ext_id NOT IN (SELECT ext_id FROM temp.same_rows)`,
+          params: chunk,
+        });
+      }
+      for (const text of texts) statements.push({ sql: CHANGED_INSERT_SQL, params: [text, eventId] });
+      statements.push({ sql: 'DELETE FROM temp.same_rows' });
     }
     const countedAfter = replaceAll ? -1 : statements.push(counts) - 1;
     statements.push({ sql: 'DELETE FROM temp.kept_marks' });
