@@ -1,6 +1,7 @@
 import { connectivity, startConnectivity } from './connectivity';
 import { loginScreen } from './loginScreen';
 import { startup, listenToAuthenticationCheck } from './startup';
+import { startSending } from './sender';
 
 /**
  * Authentication: the online flag, the login form and the version check,
@@ -10,11 +11,13 @@ export const Auth = {
   /**
    * Creates the module's run-time side: the connectivity probe with its
    * notifications, the device's network notifications, the 2000 ms check
-   * timer and the `authentication-check` handler. Called once at start.
+   * timer, the `authentication-check` handler and the background sending of
+   * what waits. Called once at start.
    */
   create(): void {
     startConnectivity();
     listenToAuthenticationCheck();
+    startSending();
   },
   ...connectivity,
   ...loginScreen,

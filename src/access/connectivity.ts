@@ -30,11 +30,20 @@ const state = {
   onlineCheckInProgress: false,
 };
 
+/** Told of every change from offline to online, however it came about. */
+const backOnlineListeners: (() => void)[] = [];
+
 function setOnline(is: boolean, options: SetOnlineOptions = {}): void {
   state.isOfflineForced = !is && options.forced === true;
-  if (is && !state.online) document.dispatchEvent(new CustomEvent('version-check'));
+  const cameOnline = is && !state.online;
+  if (cameOnline) document.dispatchEvent(new CustomEvent('version-check'));
   state.online = is;
   showOnlineState(is, state.onlineCheckInProgress);
+  if (cameOnline) for (const listener of backOnlineListeners) listener();
+}
+
+function whenBackOnline(listener: () => void): void {
+  backOnlineListeners.push(listener);
 }
 
 function tick(): void {
@@ -127,4 +136,5 @@ export const connectivity = {
   checkOnline,
   startCheckTimer,
   onConnectionCheck,
+  whenBackOnline,
 };

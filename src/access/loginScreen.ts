@@ -5,6 +5,7 @@ import { Content } from '../screens/Content';
 import { router } from '../screens/router';
 import { connectivity } from './connectivity';
 import { stopAuthenticationCheck } from './startup';
+import { sendWaiting } from './sender';
 
 export const WRONG_CREDENTIALS = 'Nieprawidłowy login lub hasło!';
 
@@ -120,6 +121,11 @@ async function _confirm(): Promise<void> {
     return;
   }
   if (await matchesLastOnlineSignIn(typedLogin, typedPassword)) {
+    // Held for this run only: admissions get their gate-log entries, and once
+    // online the session is completed with these credentials.
+    Storage.session.login = typedLogin;
+    Storage.session.password = typedPassword;
+    Storage.session.offline_sign_in = true;
     confirmInProgress = false;
     _unlock();
   } else {
@@ -136,6 +142,7 @@ function _unlock(): void {
   password.value = '';
   if (!Content.hasMark('outdated')) router.resume();
   void applyStoredSwitches();
+  void sendWaiting();
 }
 
 async function applyStoredSwitches(): Promise<void> {

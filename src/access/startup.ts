@@ -4,6 +4,7 @@ import { Content } from '../screens/Content';
 import { router } from '../screens/router';
 import { connectivity } from './connectivity';
 import { loginScreen } from './loginScreen';
+import { sendWaiting } from './sender';
 
 /** The pause between the end of the start-up probe and the start-up authentication. */
 export const START_DELAY_MS = 2000;
@@ -46,6 +47,8 @@ async function _onlineAuth(): Promise<void> {
   try {
     await Storage.restoreAuthentication();
     restored = true;
+    // What an earlier run left waiting goes as soon as the session is back.
+    void sendWaiting();
   } catch (error) {
     console.log(error instanceof Error ? error.message : String(error));
   }

@@ -93,6 +93,9 @@ export interface EventStatistics {
   ticketTypes: string[];
 }
 
+/** The event whose details were shown in this run. */
+let shownEvent: number | undefined;
+
 /** The event catalogue: the service's event list, kept for the run, and the shown event. */
 export const events = {
   /** The cached list, or a fresh one from the service when forced or when none is cached. */
@@ -157,9 +160,15 @@ export const events = {
       return;
     }
     Content.setEventHeader(event);
+    shownEvent = id;
     session.event_statement_covid_included = Boolean(event.statement_covid_included);
     session.event_ticket_division_at_gate = Boolean(event.is_ticket_division_at_gate);
     writeSettings(keptDetails(event));
+  },
+
+  /** Whether the loaded event's details have been shown in this run. */
+  eventShown(): boolean {
+    return shownEvent !== undefined && shownEvent === session.event_id;
   },
 
   /** The ticket types this gate admits; an empty list admits every type. Kept in memory only. */

@@ -118,13 +118,18 @@ export const gateLog = {
     }
   },
 
-  /** Sends the entries in one request and marks them sent once the service accepted them. */
-  async synchronizeLogs(list?: readonly LogRecord[]): Promise<void> {
+  /**
+   * Sends the entries in one request and marks them sent once the service
+   * accepted them. `quiet` leaves the busy indicator alone (a send in the
+   * background); a failure warns all the same.
+   */
+  async synchronizeLogs(list?: readonly LogRecord[], options: { quiet?: boolean } = {}): Promise<void> {
     if (!list) return;
     if (!Auth.isOnline()) throw NoConnectionError(MSG_LOGS_OFFLINE);
     if (!session.login) throw NoConnectionError(MSG_NOT_SIGNED_IN);
     const busy = platform().busy;
-    busy.show(BUSY_LOGS);
+    const quiet = options.quiet === true;
+    if (!quiet) busy.show(BUSY_LOGS);
     try {
       await rest.logUpload(JSON.stringify(list));
       try {
@@ -133,9 +138,9 @@ export const gateLog = {
         throw ConsistencyError(error);
       }
       console.log('Logi systemowe zsynchronizowane');
-      busy.stop();
+      if (!quiet) busy.stop();
     } catch (error) {
-      busy.stop();
+      if (!quiet) busy.stop();
       Content.warning(MSG_LOGS_NOT_SYNCED);
       throw error;
     }

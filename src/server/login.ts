@@ -96,6 +96,28 @@ function eventDetails(values: readonly unknown[]): string {
   return MSG_NOT_SYNCED_EVENT + EVENT_DETAILS + '\n' + shown.join(' \n');
 }
 
+/**
+ * Ends the stored session for good: without a stored password and token the
+ * next start shows the login screen instead of taking up a session that the
+ * service refuses. The login and the verifier stay for an offline sign-in;
+ * tickets, outbox and gate log stay, guarded by the sign-out.
+ */
+async function endStoredSession(): Promise<void> {
+  const credentials = platform().credentials;
+  const removals = await Promise.allSettled(
+    ['last_password', 'last_token', 'token'].map((name) => credentials.remove(name)),
+  );
+  for (const removal of removals) {
+    if (removal.status === 'rejected') console.warn('Ending the stored session failed:', describe(removal.reason));
+  }
+}
+
+/** A start without a stored token shows no event; the first sign-in of the run makes up for it. */
+function showLoadedEvent(): void {
+  const id = session.event_id;
+  if (id !== undefined && id > 0 && !Storage.eventShown()) void Storage.eventName(id);
+}
+
 /** Drops the signed-in state and reloads; the next start shows the login screen. */
 function reloadApp(): void {
   platform().statusBar.backgroundColorByHexString(indygo);
@@ -118,6 +140,7 @@ export const loginSession = {
     if (!login || !password) {
       void platform()
         .dialogs.alert(MSG_SECURITY_LOCK)
+        .then(endStoredSession)
         .then(() => Storage.logout());
     }
     rest.signIn(login, password).then(
@@ -132,6 +155,7 @@ export const loginSession = {
           session.user = user;
           Storage.processUserData(user);
           storeSession(login, password, token, user);
+          showLoadedEvent();
           success?.();
         } catch (error) {
           console.warn('Sign-in answer not usable:', describe(error));
@@ -208,6 +232,12 @@ export const loginSession = {
       Content.warning(eventDetails(values));
       return;
     }
+    // The last upload goes while the token is still valid.
+    try {
+      await Storage.trySync();
+    } catch {
+      // Whatever the upload did, the sign-out ends in the reload.
+    }
     session.password = '';
     session.token = '';
     session.events = undefined;
@@ -219,11 +249,6 @@ export const loginSession = {
       await platform().credentials.remove('last_password');
     } catch (error) {
       console.warn('Sign-out: removing the password failed:', describe(error));
-    }
-    try {
-      await Storage.trySync();
-    } catch {
-      // Whatever the upload did, the sign-out ends in the reload.
     }
     reloadApp();
   },

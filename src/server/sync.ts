@@ -3,7 +3,8 @@ import { Storage } from '../store/Storage';
 import { session } from '../store/session';
 import { Auth } from '../access/Auth';
 import { Content } from '../screens/Content';
-import { rest, type TicketUploadEntry } from './rest';
+import { rest } from './rest';
+import { uploadOutbox } from './outboxUpload';
 import { MSG_NOT_SIGNED_IN, MSG_TICKETS_OFFLINE, NoConnectionError, describe } from './gateLog';
 
 export const BUSY_SYNC = 'Trwa Synchronizacja...';
@@ -12,17 +13,6 @@ export const LOG_SYNCHRONIZED = 'synchronized with API';
 export const LOG_SYNC_FAILED = 'synchronization with API failed';
 
 export const sync = {
-  /** The upload payload: every waiting row of the loaded event as one JSON text ("[]" when none). */
-  async _prepare(): Promise<string> {
-    const rows = await Storage._getAll();
-    const entries: TicketUploadEntry[] = rows.map((row) => ({
-      id: String(row.ext_id),
-      checked_date: Number(row.val) === 1 ? String(Storage._getUnixTime(row.timestamp) ?? 0) : '0',
-      is_external: String(row.external ?? 0),
-    }));
-    return JSON.stringify(entries);
-  },
-
   /**
    * Uploads the waiting tickets once, without a re-login; used when everything
    * that waits is sent. Shows its own warning on failure and always completes.
@@ -32,10 +22,9 @@ export const sync = {
     busy.show(BUSY_SYNC);
     const startedAt = Storage.timestamp();
     try {
-      const tickets = await Storage._prepare();
       if (!Auth.isOnline()) throw NoConnectionError(MSG_TICKETS_OFFLINE);
       if (!session.login) throw NoConnectionError(MSG_NOT_SIGNED_IN);
-      await rest.ticketUpload(session.event_id ?? 0, tickets);
+      await uploadOutbox((eventId, tickets) => rest.ticketUpload(eventId, tickets));
       await Promise.all([
         Storage.setSynched('upload_tickets_diff', startedAt),
         Storage.saveUpdateLog({ desc: LOG_SYNCHRONIZED }),
@@ -50,7 +39,7 @@ export const sync = {
     }
   },
 
-  /** True when no gate log entry and no valid ticket's marking waits for upload. */
+  /** True when no gate log entry and no marking waits for upload. */
   async reallySynched(): Promise<boolean> {
     const [logs, tickets] = await Promise.all([Storage.countLogsNotInSync(), Storage.notSynced()]);
     return logs === 0 && tickets === 0;

@@ -8,6 +8,7 @@ import { Auth } from '../access/Auth';
 import { Content } from '../screens/Content';
 import { isRequestFailure, rest, type TicketRecord as WireTicket } from './rest';
 import { BUSY_SYNC, LOG_SYNCHRONIZED, LOG_SYNC_FAILED } from './sync';
+import { uploadOutbox } from './outboxUpload';
 import { MSG_TICKETS_OFFLINE, NoConnectionError, describe } from './gateLog';
 
 export const MSG_NO_SYNC = 'Brak synchronizacji';
@@ -79,19 +80,18 @@ async function recordLoadedEvent(eventId: number, takenIn: string): Promise<void
 }
 
 /** The ticket upload after its re-login rules; resolves when the service has the tickets. */
-async function upload(startedAt: string): Promise<void> {
-  const tickets = await Storage._prepare();
+async function upload(startedAt: string, quiet: boolean): Promise<void> {
   if (!Auth.isOnline()) {
-    platform().busy.stop();
+    if (!quiet) platform().busy.stop();
     await Storage.setSynched('upload_tickets_diff', false).catch((error: unknown) =>
       console.warn('Clearing the upload marker failed:', describe(error)),
     );
     throw NoConnectionError(MSG_TICKETS_OFFLINE);
   }
   try {
-    await rest.ticketUploadWithRelogin(session.event_id ?? 0, tickets);
+    await uploadOutbox((eventId, tickets) => rest.ticketUploadWithRelogin(eventId, tickets));
   } catch (error) {
-    await uploadFailed(error);
+    await uploadFailed(error, quiet);
     throw error;
   }
   void Storage.silentSaveLog({ desc: LOG_SYNCHRONIZED });
@@ -100,12 +100,12 @@ async function upload(startedAt: string): Promise<void> {
 }
 
 /** What a failed upload shows, writes and clears; a failed repetition leaves the marker. */
-async function uploadFailed(error: unknown): Promise<void> {
+async function uploadFailed(error: unknown, quiet: boolean): Promise<void> {
   const failure = isRequestFailure(error) ? error : undefined;
   const noAnswer = failure?.status === 0 || failure?.status === 403;
   const reloginFailed = failure?.reloginFailed === true;
   if (!noAnswer && !reloginFailed) return;
-  platform().busy.stop();
+  if (!quiet) platform().busy.stop();
   if (reloginFailed) {
     Content.warning(MSG_NO_SYNC_RELOGIN);
   } else {
@@ -165,8 +165,9 @@ export const ticketSync = {
   /**
    * Downloads the tickets changed since the last download of the loaded
    * event. Calls `success` with whether it downloaded, after a failed download
-   * too; `failure` only when the marker could not be cleared. Falls back to
-   * the full download when no valid ticket is stored.
+   * too. Falls back to the full download when no valid ticket is stored.
+   * A failed download stored nothing, so the marker of the last successful
+   * one still bounds a complete set of changes and stays as it was.
    */
   async update(eventId: number | string | undefined, success?: Success<[boolean]>, failure?: Failure): Promise<void> {
     const loaded = session.event_id;
@@ -192,12 +193,6 @@ export const ticketSync = {
       if (Content.isShown('event-detail')) await Storage.updateEventData();
     } catch (error) {
       console.warn('Incremental download failed:', describe(error));
-      try {
-        await Storage.setSynched('download_tickets_diff', false);
-      } catch (clearing) {
-        call(failure, clearing);
-        return;
-      }
       call(success, false);
       return;
     }
@@ -205,24 +200,29 @@ export const ticketSync = {
   },
 
   /**
-   * Uploads the tickets marked since the last successful upload, with the
-   * silent re-login. Runs only with the store ready and an event loaded. The
-   * promise never fails; the continuations tell the outcome.
+   * Uploads the markings waiting in the outbox, with the silent re-login.
+   * Runs only with the store ready, and an event loaded or something waiting
+   * (each entry names its own event). The promise never
+   * fails; the continuations tell the outcome. `quiet` leaves the busy
+   * indicator alone (a send in the background); failures warn all the same.
    */
-  async synch(success?: Success<[]>, failure?: Failure): Promise<void> {
-    if (!session.event_id || session.event_id <= 0 || !(await storeReady())) return;
+  async synch(success?: Success<[]>, failure?: Failure, options: { quiet?: boolean } = {}): Promise<void> {
+    if (!(await storeReady())) return;
+    const loaded = session.event_id !== undefined && session.event_id > 0;
+    if (!loaded && (await Storage.notSynced().catch(() => 0)) === 0) return;
     watch.round('synch started');
+    const quiet = options.quiet === true;
     const startedAt = Storage.timestamp();
     const busy = platform().busy;
-    busy.show(BUSY_SYNC);
+    if (!quiet) busy.show(BUSY_SYNC);
     try {
-      await upload(startedAt);
+      await upload(startedAt, quiet);
     } catch (error) {
-      busy.stop();
+      if (!quiet) busy.stop();
       call(failure, error);
       return;
     }
-    busy.stop();
+    if (!quiet) busy.stop();
     call(success);
   },
 };

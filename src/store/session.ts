@@ -25,6 +25,8 @@ export interface SessionState {
   password: string;
   token: string;
   user: UserData | undefined;
+  /** Signed in against the stored verifier while offline: no sign-in with the service yet. */
+  offline_sign_in: boolean;
   timeOffset: number;
   synched: Partial<Record<SyncKind, SyncMarkerValue>>;
   event_id: number | undefined;
@@ -43,6 +45,7 @@ export function initialSession(): SessionState {
     password: '',
     token: '',
     user: undefined,
+    offline_sign_in: false,
     timeOffset: 0,
     synched: { upload_tickets_diff: false, download_tickets_diff: false },
     event_id: undefined,

@@ -66,8 +66,10 @@ async function seedAndReadBack(store: RecordStore): Promise<void> {
   session.event_id = id;
   if (id !== 0) {
     // The event list request must carry the kept token; the token is read beside this store.
+    // Without one nobody is signed in: the request could only be refused and
+    // end in a sign-in with no credentials. The first sign-in shows the event.
     void Storage._readStoredToken()
-      .then(() => Storage.eventName(id))
+      .then(() => (session.token ? Storage.eventName(id) : undefined))
       .catch((error: unknown) => console.error('Loading the stored event failed', error));
   }
 }
