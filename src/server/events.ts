@@ -93,8 +93,8 @@ export interface EventStatistics {
   ticketTypes: string[];
 }
 
-/** The event whose details were shown in this run. */
-let shownEvent: number | undefined;
+/** The loaded event whose details wait for a sign-in to be shown. */
+let deferredEvent: number | undefined;
 
 /** The event catalogue: the service's event list, kept for the run, and the shown event. */
 export const events = {
@@ -160,15 +160,21 @@ export const events = {
       return;
     }
     Content.setEventHeader(event);
-    shownEvent = id;
     session.event_statement_covid_included = Boolean(event.statement_covid_included);
     session.event_ticket_division_at_gate = Boolean(event.is_ticket_division_at_gate);
     writeSettings(keptDetails(event));
   },
 
-  /** Whether the loaded event's details have been shown in this run. */
-  eventShown(): boolean {
-    return shownEvent !== undefined && shownEvent === session.event_id;
+  /** Shows the event once somebody has signed in: a start without a token cannot ask for it. */
+  deferEventName(id: number): void {
+    deferredEvent = id;
+  },
+
+  /** The deferred event's details, after a sign-in; at most once. */
+  showDeferredEvent(): void {
+    const id = deferredEvent;
+    deferredEvent = undefined;
+    if (id !== undefined && id === session.event_id) void Storage.eventName(id);
   },
 
   /** The ticket types this gate admits; an empty list admits every type. Kept in memory only. */

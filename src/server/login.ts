@@ -112,12 +112,6 @@ async function endStoredSession(): Promise<void> {
   }
 }
 
-/** A start without a stored token shows no event; the first sign-in of the run makes up for it. */
-function showLoadedEvent(): void {
-  const id = session.event_id;
-  if (id !== undefined && id > 0 && !Storage.eventShown()) void Storage.eventName(id);
-}
-
 /** Drops the signed-in state and reloads; the next start shows the login screen. */
 function reloadApp(): void {
   platform().statusBar.backgroundColorByHexString(indygo);
@@ -155,7 +149,7 @@ export const loginSession = {
           session.user = user;
           Storage.processUserData(user);
           storeSession(login, password, token, user);
-          showLoadedEvent();
+          Storage.showDeferredEvent();
           success?.();
         } catch (error) {
           console.warn('Sign-in answer not usable:', describe(error));

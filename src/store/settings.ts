@@ -69,7 +69,7 @@ async function seedAndReadBack(store: RecordStore): Promise<void> {
     // Without one nobody is signed in: the request could only be refused and
     // end in a sign-in with no credentials. The first sign-in shows the event.
     void Storage._readStoredToken()
-      .then(() => (session.token ? Storage.eventName(id) : undefined))
+      .then(() => (session.token ? Storage.eventName(id) : Storage.deferEventName(id)))
       .catch((error: unknown) => console.error('Loading the stored event failed', error));
   }
 }
