@@ -38,7 +38,7 @@ const persisted = async (kind: string): Promise<unknown> => (await Storage._getS
 const later = (ms: number): void => {
   vi.setSystemTime(new Date(START.getTime() + ms));
 };
-const json = (value: unknown): FakeAnswer => ({ status: 200, body: JSON.stringify(value) });
+const json = (value: unknown): { status: number; body: string } => ({ status: 200, body: JSON.stringify(value) });
 
 function ticket(id: number, code: string | null, extra: Partial<TicketRecord> = {}): TicketRecord {
   return {
@@ -287,8 +287,8 @@ describe('update: incremental download', () => {
     expect(await persisted('download_tickets_diff')).toBe(startedAt);
   });
 
-  it.each([
-    ['no answer', [] as FakeAnswer[], 'noAnswer' as FakeAnswer, 0],
+  it.each<[string, FakeAnswer[], FakeAnswer, number]>([
+    ['no answer', [], 'noAnswer', 0],
     ['204', [], { status: 204 }, 0],
     ['304', [], { status: 304 }, 0],
     ['500 twice, with the re-login', [{ status: 500 }], { status: 500 }, 1],

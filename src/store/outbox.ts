@@ -43,8 +43,8 @@ export function outboxEntryOfMarking(ticketCode: string, checkedSeconds: number)
   return { sql: ADD_SQL, params: [String(checkedSeconds), ticketCode] };
 }
 
-/** The rows of tickets that wait, with their marking, for a download to keep (see the ticket database). */
-export const WAITING_ROWS_SQL = 'SELECT t.ext_id, t.val, t.timestamp, t.unixtimestamp FROM Outbox AS o JOIN Tickets AS t ON t.ext_id = o.ext_id';
+/** The rows of tickets that wait, with their marking, for a download to keep; CROSS JOIN keeps SQLite walking the (small) outbox, not the tickets. */
+export const WAITING_ROWS_SQL = 'SELECT t.ext_id, t.val, t.timestamp, t.unixtimestamp FROM Outbox AS o CROSS JOIN Tickets AS t ON t.ext_id = o.ext_id';
 
 export const COUNT_OUTBOX_SQL = 'SELECT COUNT(*) AS n FROM Outbox';
 const ENTRIES_SQL = 'SELECT id, ext_id, event_id, checked_date, is_external FROM Outbox ORDER BY id';
