@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import { Storage } from '../store/Storage';
 import { Content } from '../screens/Content';
 import { Auth } from '../access/Auth';
+import { showOpenElsewhere } from '../screens/openElsewhere';
 import { announceRelease, setupCrashReporting } from './crash';
 
 /** Runs before anything else, so that every report names the build. */
@@ -25,7 +26,10 @@ export function onDeviceReady(): void {
 export function mainOnDeviceReady(): void {
   platform().statusBar.overlaysWebView(false);
   platform().dates.setLocale('pl');
-  void Storage.create();
+  void Storage.create().then(() => {
+    // Another tab holds the tickets: this one must not look usable.
+    if (Storage._ticketDatabaseBusy()) showOpenElsewhere();
+  });
   Content.initFrame();
   Content.initSettings();
   Auth.create();

@@ -14,27 +14,31 @@ function loadedEvent(): string | undefined {
 
 const go = (address: string): void => router.load(address);
 
-/** Switching guard: another event is opened only when the loaded one has nothing unsent. */
+/**
+ * Switching guard: another event is opened only when nothing waits for
+ * upload, whichever event is loaded (none, after a start whose event list
+ * lacked it, included).
+ */
 function openEvent(id: string): void {
   const loaded = loadedEvent();
-  if (loaded === undefined || Number(loaded) === Number(id)) {
+  if (loaded !== undefined && Number(loaded) === Number(id)) {
     Content.renderEventDetail(id);
     return;
   }
+  const refuse = (): void => {
+    if (loaded === undefined) go('#events');
+    else Content.renderEventDetail(loaded);
+    Content.warning(NOT_SYNCHED_WARNING);
+  };
   Storage.reallySynched().then(
     (inSync: boolean) => {
-      if (inSync) {
-        Content.renderEventDetail(id);
-      } else {
-        Content.renderEventDetail(loaded);
-        Content.warning(NOT_SYNCHED_WARNING);
-      }
+      if (inSync) Content.renderEventDetail(id);
+      else refuse();
     },
     (failure: unknown) => {
       // Without an answer the loaded event stays: switching could drop unsent data.
       console.error('reallySynched', failure);
-      Content.renderEventDetail(loaded);
-      Content.warning(NOT_SYNCHED_WARNING);
+      refuse();
     },
   );
 }

@@ -151,6 +151,8 @@ const INSERT_SQL = `INSERT INTO Tickets (${INSERT_COLUMNS})
   LEFT JOIN temp.kept_marks AS k ON k.ext_id = r.value->>2`;
 
 let database: Promise<SqlDatabase> | undefined;
+/** Why the last open failed; another tab holding the database is told apart. */
+let openFailure: unknown;
 
 function opened(): Promise<SqlDatabase> {
   if (!database) return Promise.reject(new Error('Baza biletów nie jest otwarta.'));
@@ -332,6 +334,7 @@ export const ticketDatabase = {
   async _openTicketDatabase(): Promise<void> {
     // A count kept from a database opened before may not hold for this one.
     rowsChanging();
+    openFailure = undefined;
     const opening = platform().database.open(DATABASE_NAME);
     let setUpDone: Promise<void> = Promise.resolve();
     database = opening.then((db) => {
@@ -341,10 +344,16 @@ export const ticketDatabase = {
     try {
       await database;
     } catch (error) {
+      openFailure = error;
       reportSetUpFailure(error);
       throw error;
     }
     await setUpDone;
+  },
+
+  /** The database could not be opened because another tab of the app holds it. */
+  _ticketDatabaseBusy(): boolean {
+    return typeof openFailure === 'object' && openFailure !== null && (openFailure as { name?: unknown }).name === 'DatabaseBusyError';
   },
 
   /** The database opened at start, for the operations of other files. */
