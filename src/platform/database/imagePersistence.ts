@@ -17,9 +17,8 @@ export function imagePersistence(
   const pointer = db.pointer as number;
   // Row changes, or a schema change (which counts no rows), since the last save.
   const version = (): string => {
-    const rows: unknown[] = [];
-    db.exec({ sql: 'PRAGMA schema_version', rowMode: 'array', resultRows: rows });
-    return `${capi.sqlite3_total_changes(pointer)}:${String((rows[0] as unknown[] | undefined)?.[0])}`;
+    const schema: unknown = db.selectValue('PRAGMA schema_version');
+    return `${capi.sqlite3_total_changes(pointer)}:${String(schema)}`;
   };
   let saved = version();
   let savedImage = capi.sqlite3_js_db_export(pointer);
