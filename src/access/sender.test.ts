@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../screens/Content', () => ({ Content: { warning: vi.fn() } }));
+vi.mock('./syncLook', () => ({ showOnlineState: vi.fn(), showChecking: vi.fn() }));
+vi.mock('../server/gateLog', () => ({ describe: String }));
+vi.mock('../store/Storage', () => ({
+  Storage: {
+    getEventId: () => 7,
+    trySync: vi.fn(),
+    update: vi.fn(),
+    login: vi.fn(),
+    synch: vi.fn(),
+    notSynced: vi.fn(),
+    reallySynched: vi.fn(),
+    getLogsNotInSync: vi.fn(),
+    synchronizeLogs: vi.fn(),
+  },
+}));
+
+type Mocked = Record<'login' | 'synch' | 'notSynced' | 'reallySynched' | 'getLogsNotInSync' | 'synchronizeLogs', ReturnType<typeof vi.fn>>;
+
+interface World {
+  storage: Mocked;
+  session: typeof import('../store/session').session;
+  connectivity: typeof import('./connectivity').connectivity;
+  /** What went to the service, in order. */
+  sent: string[];
+  waiting: { tickets: number; logs: number };
+}
+
+async function boot(): Promise<World> {
+  vi.resetModules();
+  vi.stubGlobal('document', new EventTarget());
+  const { installTestPlatform } = await import('../platform/testing');
+  installTestPlatform();
+  const { Storage } = await import('../store/Storage');
+  const { session, initialSession } = await import('../store/session');
+  Object.assign(session, initialSession(), { login: 'gate1', password: 'pw', event_id: 7 });
+  const connectivity = (await import('./connectivity')).connectivity;
+  const storage = Storage as unknown as Mocked;
+  const world: World = { storage, session, connectivity, sent: [], waiting: { tickets: 0, logs: 0 } };
+  storage.login.mockImplementation((_l: string, _p: string, ok: () => void) => {
+    world.sent.push('sign-in');
+    ok();
+  });
+  storage.synch.mockImplementation(async (ok: () => void, _fail: unknown, options: { quiet?: boolean }) => {
+    world.sent.push(options.quiet ? 'tickets quietly' : 'tickets');
+    world.waiting.tickets = 0;
+    ok();
+  });
+  storage.notSynced.mockImplementation(async () => world.waiting.tickets);
+  storage.reallySynched.mockImplementation(async () => world.waiting.tickets === 0 && world.waiting.logs === 0);
+  storage.getLogsNotInSync.mockImplementation(async () => Array.from({ length: world.waiting.logs }, (_, id) => ({ id })));
+  storage.synchronizeLogs.mockImplementation(async (_list: unknown, options: { quiet?: boolean }) => {
+    world.sent.push(options.quiet ? 'logs quietly' : 'logs');
+    world.waiting.logs = 0;
+  });
+  (await import('./sender')).startSending();
+  return world;
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('sending what waits', () => {
+  it.each([
+    ['the start-up outcome', (w: World) => w.connectivity.setOnline(true)],
+    ['the end of a forced offline', (w: World) => {
+      w.connectivity.setOnline(false, { forced: true });
+      w.connectivity.setOnline(true);
+    }],
+  ])('every change to online sends the outbox, then the gate log, quietly: %s', async (_label, online) => {
+    const w = await boot();
+    w.waiting = { tickets: 1, logs: 2 };
+    online(w);
+    await settle();
+    expect(w.sent).toEqual(['tickets quietly', 'logs quietly']);
+  });
+
+  it('staying online sends nothing more until the 30 s tick finds something waiting', async () => {
+    const w = await boot();
+    w.connectivity.setOnline(true);
+    await settle();
+    expect(w.sent).toEqual([]);
+    w.connectivity.setOnline(true);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(w.sent).toEqual([]);
+    w.waiting.tickets = 1;
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(w.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.sent).toEqual(['tickets quietly']);
+  });
+
+  it('offline, the tick sends nothing', async () => {
+    const w = await boot();
+    w.waiting.tickets = 1;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(w.sent).toEqual([]);
+  });
+
+  it('a gate signed in offline completes its session once online, then sends', async () => {
+    const w = await boot();
+    w.session.offline_sign_in = true;
+    w.waiting.logs = 1;
+    w.connectivity.setOnline(true);
+    await settle();
+    expect(w.sent).toEqual(['sign-in', 'logs quietly']);
+    expect(w.storage.login.mock.calls[0]?.slice(0, 2)).toEqual(['gate1', 'pw']);
+    expect(w.session.offline_sign_in).toBe(false);
+  });
+
+  it('a refused completion sends nothing and is tried again at the next tick', async () => {
+    const w = await boot();
+    w.session.offline_sign_in = true;
+    w.waiting.tickets = 1;
+    w.storage.login.mockImplementationOnce((_l: string, _p: string, _ok: () => void, fail: (m: string) => void) => {
+      w.sent.push('refused sign-in');
+      fail('Nieprawidłowy login lub hasło!');
+    });
+    w.connectivity.setOnline(true);
+    await settle();
+    expect(w.sent).toEqual(['refused sign-in']);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(w.sent).toEqual(['refused sign-in', 'sign-in', 'tickets quietly']);
+  });
+
+  it('nobody signed in: nothing is sent', async () => {
+    const w = await boot();
+    w.session.login = '';
+    w.waiting.tickets = 1;
+    w.connectivity.setOnline(true);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(w.sent).toEqual([]);
+  });
+});
