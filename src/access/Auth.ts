@@ -1,3 +1,4 @@
+import { assemble } from '../core/assemble';
 import { connectivity, startConnectivity } from './connectivity';
 import { loginScreen } from './loginScreen';
 import { startup, listenToAuthenticationCheck } from './startup';
@@ -7,21 +8,24 @@ import { startSending } from './sender';
  * Authentication: the online flag, the login form and the version check,
  * gathered from the files of access/.
  */
-export const Auth = {
-  /**
-   * Creates the module's run-time side: the connectivity probe with its
-   * notifications, the device's network notifications, the 2000 ms check
-   * timer, the `authentication-check` handler and the background sending of
-   * what waits. Called once at start.
-   */
-  create(): void {
-    startConnectivity();
-    listenToAuthenticationCheck();
-    startSending();
+export const Auth = assemble(
+  'Auth',
+  {
+    /**
+     * Creates the module's run-time side: the connectivity probe with its
+     * notifications, the device's network notifications, the 2000 ms check
+     * timer, the `authentication-check` handler and the background sending of
+     * what waits. Called once at start.
+     */
+    create(): void {
+      startConnectivity();
+      listenToAuthenticationCheck();
+      startSending();
+    },
   },
-  ...connectivity,
-  ...loginScreen,
-  ...startup,
-};
+  connectivity,
+  loginScreen,
+  startup,
+);
 
 export type AuthModule = typeof Auth;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../screens/Content', () => ({ Content: { warning: vi.fn() } }));
 vi.mock('./syncLook', () => ({ showOnlineState: vi.fn(), showChecking: vi.fn() }));
-vi.mock('../server/gateLog', () => ({ describe: String }));
-vi.mock('../store/Storage', () => ({
+vi.mock('../server/errors', () => ({ describe: String }));
+vi.mock('../server/Storage', () => ({
   Storage: {
     getEventId: () => 7,
     trySync: vi.fn(),
@@ -21,7 +21,7 @@ type Mocked = Record<'login' | 'synch' | 'notSynced' | 'reallySynched' | 'getLog
 
 interface World {
   storage: Mocked;
-  session: typeof import('../store/session').session;
+  session: typeof import('../store/sessionState').session;
   connectivity: typeof import('./connectivity').connectivity;
   /** What went to the service, in order. */
   sent: string[];
@@ -33,8 +33,8 @@ async function boot(): Promise<World> {
   vi.stubGlobal('document', new EventTarget());
   const { installTestPlatform } = await import('../platform/testing');
   installTestPlatform();
-  const { Storage } = await import('../store/Storage');
-  const { session, initialSession } = await import('../store/session');
+  const { Storage } = await import('../server/Storage');
+  const { session, initialSession } = await import('../store/sessionState');
   Object.assign(session, initialSession(), { login: 'gate1', password: 'pw', event_id: 7 });
   const connectivity = (await import('./connectivity')).connectivity;
   const storage = Storage as unknown as Mocked;

@@ -1,7 +1,7 @@
-import { Storage } from '../store/Storage';
-import { session } from '../store/session';
+import { Storage } from '../server/Storage';
+import { session } from '../store/sessionState';
 import { SEND_INTERVAL_MS } from '../core/timeouts';
-import { describe } from '../server/gateLog';
+import { describe } from '../server/errors';
 import { connectivity } from './connectivity';
 
 /*

@@ -1,7 +1,7 @@
-import { Storage } from '../store/Storage';
-import { session } from '../store/session';
+import { session } from '../store/sessionState';
+import { ticketDatabase } from '../store/ticketDatabase';
 import type { OutboxEntry } from '../store/outbox';
-import type { TicketUploadEntry } from './rest';
+import type { TicketUploadEntry } from './wire';
 
 /** One Ticket upload request: the waiting markings of one event. */
 export interface OutboxBatch {
@@ -42,9 +42,9 @@ export function batchesOf(entries: readonly OutboxEntry[], loadedEvent: number |
  * failure ends it and leaves its entries, and those not yet sent, waiting.
  */
 export async function uploadOutbox(send: (eventId: number, tickets: string) => Promise<void>): Promise<void> {
-  const entries = await Storage._outboxEntries();
+  const entries = await ticketDatabase._outboxEntries();
   for (const batch of batchesOf(entries, session.event_id)) {
     await send(batch.eventId, ticketsField(batch.entries));
-    await Storage._removeFromOutbox(batch.entries);
+    await ticketDatabase._removeFromOutbox(batch.entries);
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { timeOffset } from './timeOffset';
-import { session } from '../store/session';
+import { clock } from '../core/clock';
 
 const PHONE = Date.UTC(2026, 2, 1, 10, 0, 0);
 
@@ -8,7 +8,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  session.timeOffset = 0;
+  clock._setServerOffset(0);
 });
 
 describe('_timestampOffset', () => {
@@ -18,7 +18,7 @@ describe('_timestampOffset', () => {
     const fetch = vi.fn(async () => new Response(String(PHONE + 90_000)));
     vi.stubGlobal('fetch', fetch);
     await timeOffset._timestampOffset();
-    expect(session.timeOffset).toBe(90_000);
+    expect(clock._serverOffset()).toBe(90_000);
     expect(String(fetch.mock.calls[0]?.[0 as never])).toMatch(/api-rest\/get-time\/$/);
   });
 
@@ -30,7 +30,7 @@ describe('_timestampOffset', () => {
   ])('keeps the offset at 0 after %s', async (_label, answer) => {
     vi.stubGlobal('fetch', vi.fn(answer));
     await timeOffset._timestampOffset();
-    expect(session.timeOffset).toBe(0);
+    expect(clock._serverOffset()).toBe(0);
   });
 
   it.each([
@@ -41,11 +41,11 @@ describe('_timestampOffset', () => {
   ])('refuses a server time %s, keeps the offset and says so', async (_label, serverMs) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(PHONE);
-    session.timeOffset = 1500;
+    clock._setServerOffset(1500);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.stubGlobal('fetch', vi.fn(async () => new Response(String(serverMs))));
     await timeOffset._timestampOffset();
-    expect(session.timeOffset).toBe(1500);
+    expect(clock._serverOffset()).toBe(1500);
     expect(warn).toHaveBeenCalledWith(`Server time refused: ${serverMs}`);
   });
 });

@@ -1,4 +1,4 @@
-import { session } from '../store/session';
+import { clock } from '../core/clock';
 import { rest } from './rest';
 
 // A server time outside these years is a broken answer, not a clock: taking it
@@ -20,6 +20,6 @@ export const timeOffset = {
       console.warn('Server time refused: ' + String(serverMs));
       return;
     }
-    session.timeOffset = serverMs - Date.now();
+    clock._setServerOffset(serverMs - Date.now());
   },
 };

@@ -2,11 +2,12 @@ import type { SqlDatabase, SqlRow, SqlStatement, SqlTransaction, SqlValue } from
 import { platform } from '../platform';
 import type { KeyValueStore } from '../platform/keyValue/contract';
 import { reportCrash } from '../core/crash';
-import type { LocalTimestamp } from '../core/clock';
+import { clock, type LocalTimestamp } from '../core/clock';
 import type { FormFields } from '../core/format';
-import { Storage } from './Storage';
-import { session } from './session';
-import { OUTBOX_MIGRATION, WAITING_ROWS_SQL, outbox, outboxEntryOfMarking, type OutboxEntry } from './outbox';
+import { session } from "./sessionState";
+import { settings } from "./settings";
+import { logStore } from "./logStore";
+import { OUTBOX_MIGRATION, WAITING_ROWS_SQL, outbox, outboxEntryOfMarking, type OutboxEntry } from "./outbox";
 
 export const DATABASE_NAME = 'Corvat01';
 export const APP_VERSION_KEY = 'app_version';
@@ -34,10 +35,13 @@ export interface TicketRow {
   due_payment: number | string | null;
 }
 
-/** One ticket as the service sends it. */
+/**
+ * One ticket as the service sends it in its ticket lists. The fields a list
+ * leaves out are stored empty; a record without a ticket code is not stored.
+ */
 export interface TicketRecord {
   id: number | string;
-  ticket_code: string;
+  ticket_code: string | null;
   short_code?: string | null;
   is_checked?: boolean;
   checked_date?: number | null;
@@ -201,7 +205,7 @@ function insertRow(record: TicketRecord): unknown[] {
     record.is_external === true ? 1 : 0,
     record.variant ?? null,
     record.ticket_type ?? null,
-    Storage.timestamp(Number.isFinite(checkedSeconds) ? checkedSeconds * 1000 : 0),
+    clock.timestamp(Number.isFinite(checkedSeconds) ? checkedSeconds * 1000 : 0),
     record.checked_date ?? null,
     record.due_payment ?? null,
     record.is_covid === true ? 1 : 0,
@@ -422,8 +426,8 @@ export const ticketDatabase = {
   /** Marks every row with this ticket code, in any event, as used now; each gets its outbox entry in the same transaction. */
   barcodeRead(ticketCode: string): Promise<Marking> {
     return withDatabase('barcodeRead', async (db) => {
-      const timestamp = Storage.timestamp();
-      const unixtimestamp = Storage._getUnixTime(timestamp) ?? 0;
+      const timestamp = clock.timestamp();
+      const unixtimestamp = clock._getUnixTime(timestamp) ?? 0;
       const eventId = session.event_id;
       const [unused] = await db.run([
         { sql: UNUSED_OF_CODE_SQL, params: [ticketCode, eventId ?? null] },
@@ -468,9 +472,9 @@ export const ticketDatabase = {
   async _rmAll(): Promise<void> {
     rowsChanging();
     const results = await Promise.allSettled([
-      Storage._setSetting('event_id', 0),
+      settings._setSetting('event_id', 0),
       withDatabase('_rmAll', (db) => db.run([{ sql: 'DELETE FROM Tickets' }])),
-      Storage._clearLogs(),
+      logStore._clearLogs(),
     ]);
     const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failed) throw failed.reason;

@@ -1,13 +1,15 @@
 import { platform } from '../platform';
-import { Storage } from '../store/Storage';
-import { Content } from '../screens/Content';
+import { announceRelease, setupCrashReporting } from '../core/crash';
+import { Storage } from '../server/Storage';
 import { Auth } from '../access/Auth';
+import { Content } from '../screens/Content';
 import { showOpenElsewhere } from '../screens/openElsewhere';
-import { announceRelease, setupCrashReporting } from './crash';
+import { installHooks } from './hooks';
 
-/** Runs before anything else, so that every report names the build. */
+/** Runs before anything else, so that every report names the build; then the layers are connected. */
 export function beforeStart(): void {
   announceRelease();
+  installHooks();
 }
 
 /** The entry's device-ready handler: crash reporting first, then the start. */
