@@ -123,3 +123,21 @@ test.describe('the outbox in the app', () => {
     expect(Date.now() - started).toBeLessThan(20_000);
   });
 });
+
+test('a second tab of the app shows that it is open elsewhere, and trying again works once the first is closed', async ({ page, openApp, fresh }) => {
+  await openApp();
+  await signInThroughForm(page);
+  const second = await page.context().newPage();
+  await second.goto(fresh.url);
+  const blocked = second.locator('#open-elsewhere [role="alertdialog"]');
+  await expect(blocked).toBeVisible({ timeout: 15_000 });
+  await expect(blocked).toContainText('Aplikacja jest otwarta gdzie indziej');
+  await expect(second.locator('#open-elsewhere-retry')).toHaveText('Spróbuj ponownie');
+  // Nothing behind it takes input.
+  expect(await second.evaluate(() => [...document.body.children].filter((e) => e.id !== 'open-elsewhere').every((e) => (e as HTMLElement).inert))).toBe(true);
+
+  await page.close();
+  await second.locator('#open-elsewhere-retry').click();
+  await expect(second.locator('#screen-home.active')).toBeVisible({ timeout: 20_000 });
+  await expect(second.locator('#open-elsewhere')).toHaveCount(0);
+});

@@ -12,19 +12,22 @@
  * by their total length.
  */
 
-/** The two bounds of one request. */
+/** The bounds of one request. */
 export interface RequestTimeout {
-  /** From sending to the start of the answer (status and headers). */
+  /**
+   * From sending to the start of the answer (status and headers); without
+   * `progressMs`, to the end of the whole answer.
+   */
   answerMs: number;
-  /** The longest pause while the body arrives. */
-  progressMs: number;
+  /** For large answers: the longest pause while the body arrives, however long it takes in all. */
+  progressMs?: number;
 }
 
 /** The server time and the start-up probe: the start must not wait long for either. */
-export const STARTUP_TIMEOUT: RequestTimeout = { answerMs: 4000, progressMs: 4000 };
+export const STARTUP_TIMEOUT: RequestTimeout = { answerMs: 4000 };
 
 /** Sign-in, uploads, the event list and every other small request. */
-export const REQUEST_TIMEOUT: RequestTimeout = { answerMs: 15000, progressMs: 15000 };
+export const REQUEST_TIMEOUT: RequestTimeout = { answerMs: 15000 };
 
 /** The changed tickets asked for before every check: bounds the wait for the answer to start. */
 export const CHANGED_TICKETS_TIMEOUT: RequestTimeout = { answerMs: 20000, progressMs: 15000 };

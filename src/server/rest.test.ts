@@ -296,6 +296,20 @@ describe('answers and statuses', () => {
       }
     });
 
+    it('a small answer whose body stalls ends as status 0 when its whole time is up', async () => {
+      vi.useFakeTimers();
+      try {
+        service.script('GET api-rest/gate/events/', { status: 200, pieces: ['{"results":'], gapMs: 100, stall: true });
+        const outcome = failureOf(rest.eventList());
+        await vi.advanceTimersByTimeAsync(14999);
+        expect(service.count('GET api-rest/gate/events/')).toBe(1);
+        await vi.advanceTimersByTimeAsync(1);
+        await expect(outcome).resolves.toMatchObject({ status: 0 });
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('the changed tickets bound the wait for the start, not the reading of the body', async () => {
       vi.useFakeTimers();
       try {

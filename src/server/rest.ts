@@ -126,8 +126,8 @@ function watchdog(controller: AbortController): { touch: (ms: number) => void; e
 }
 
 /** The body as text, read piece by piece so that each piece re-arms the progress bound. */
-async function readBody(res: Response, progress: () => void): Promise<string> {
-  if (!res.body) return res.text();
+async function readBody(res: Response, progress: (() => void) | undefined): Promise<string> {
+  if (!res.body || !progress) return res.text();
   const reader = res.body.getReader();
   const pieces: Uint8Array[] = [];
   for (;;) {
@@ -151,13 +151,14 @@ function joined(pieces: readonly Uint8Array[]): Uint8Array {
 
 /**
  * Sends once; resolves with a successful answer, rejects with a RequestFailure.
- * The answer must start within its time-out and its body must keep coming;
- * either bound ends the request as status 0.
+ * The answer must start (or, for a small one, end) within its time-out, and a
+ * large one's body must keep coming; either bound ends the request as status 0.
  */
 async function send(req: PreparedRequest): Promise<Answer> {
   const controller = new AbortController();
   const timer = watchdog(controller);
-  timer.touch(req.timeout.answerMs);
+  const { answerMs, progressMs } = req.timeout;
+  timer.touch(answerMs);
   try {
     let res: Response;
     try {
@@ -165,10 +166,11 @@ async function send(req: PreparedRequest): Promise<Answer> {
     } catch {
       throw failure(0, '', '');
     }
-    timer.touch(req.timeout.progressMs);
+    const progress = progressMs === undefined ? undefined : (): void => timer.touch(progressMs);
+    progress?.();
     let body: string;
     try {
-      body = await readBody(res, () => timer.touch(req.timeout.progressMs));
+      body = await readBody(res, progress);
     } catch {
       // The answer broke off (or stalled) while its body was arriving.
       throw failure(0, res.statusText, '');
