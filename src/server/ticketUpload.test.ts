@@ -82,9 +82,9 @@ describe('what waits for upload: the outbox', () => {
   it('an entry holds the upload texts of the marked row, external and cancelled ones alike', async () => {
     await Storage.barcodeRead('CCC');
     await Storage.barcodeRead('BBB');
-    expect((await Storage._outboxEntries()).map((e) => [e.ext_id, e.event_id, e.is_external])).toEqual([
-      ['3', 9, '0'],
+    expect((await Storage._outboxEntries()).map((e) => [e.ext_id, e.event_id, e.is_external]).sort()).toEqual([
       ['2', 9, '1'],
+      ['3', 9, '0'],
     ]);
   });
 
@@ -98,7 +98,10 @@ describe('what waits for upload: the outbox', () => {
   it('a marking made while the upload is under way stays for the next one; a failure removes nothing', async () => {
     await Storage.barcodeRead('AAA');
     await Storage.barcodeRead('BBB');
-    service.script(UPLOAD, { status: 200, body: '{"result":"ok"}', during: () => Storage.barcodeRead('AAA') });
+    service.script(UPLOAD, { status: 200, body: '{"result":"ok"}', during: () => {
+      later(2000);
+      return Storage.barcodeRead('AAA');
+    } });
     await Storage.synchTickets();
     expect(uploaded().map((e) => e.id)).toEqual(['1', '2']);
     expect(await waitingIds()).toEqual(['1']);

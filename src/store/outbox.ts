@@ -7,15 +7,17 @@ import type { SqlDatabase, SqlRow, SqlStatement } from '../platform/database/con
  * an upload that carried it has been answered by the service. Nothing here is
  * inferred from clocks: a ticket waits exactly while it has an entry.
  *
- * One entry per ticket: marking it again replaces the entry with a new one
- * (a new `id`), so an upload under way, which removes the ids it carried,
- * leaves the newer entry waiting.
+ * One entry per ticket: marking it again replaces the entry. An upload
+ * removes only the entries that still read as it sent them, so one replaced
+ * while the upload was under way stays waiting; an entry replaced by the very
+ * same texts has reached the service all the same.
+ *
+ * The table is keyed by the ticket alone (WITHOUT ROWID), so that the entry
+ * adds one small write to the marking's commit.
  */
 
 /** One waiting marking: the ticket, its event and the three texts of its upload entry. */
 export interface OutboxEntry {
-  /** Local key, growing with every entry written. */
-  id: number;
   /** The service's id of the ticket (the upload entry's `id`). */
   ext_id: string;
   event_id: number;
@@ -26,12 +28,11 @@ export interface OutboxEntry {
 /** The migration that creates the table. */
 export const OUTBOX_MIGRATION: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS Outbox (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    ext_id varchar(255) NOT NULL UNIQUE,
+    ext_id varchar(255) NOT NULL PRIMARY KEY,
     event_id integer,
     checked_date text NOT NULL,
     is_external text NOT NULL
-  )`,
+  ) WITHOUT ROWID`,
 ];
 
 // Taken from the rows the marking has just stamped, through the code index.
@@ -47,12 +48,12 @@ export function outboxEntryOfMarking(ticketCode: string, checkedSeconds: number)
 export const WAITING_ROWS_SQL = 'SELECT t.ext_id, t.val, t.timestamp, t.unixtimestamp FROM Outbox AS o CROSS JOIN Tickets AS t ON t.ext_id = o.ext_id';
 
 export const COUNT_OUTBOX_SQL = 'SELECT COUNT(*) AS n FROM Outbox';
-const ENTRIES_SQL = 'SELECT id, ext_id, event_id, checked_date, is_external FROM Outbox ORDER BY id';
-const REMOVE_SQL = 'DELETE FROM Outbox WHERE id IN (SELECT value FROM json_each(?))';
+const ENTRIES_SQL = 'SELECT ext_id, event_id, checked_date, is_external FROM Outbox';
+const REMOVE_SQL = `DELETE FROM Outbox WHERE (ext_id, checked_date, is_external) IN
+  (SELECT value->>0, value->>1, value->>2 FROM json_each(?))`;
 
 function entryOf(row: SqlRow): OutboxEntry {
   return {
-    id: Number(row.id),
     ext_id: String(row.ext_id),
     event_id: Number(row.event_id),
     checked_date: String(row.checked_date),
@@ -61,7 +62,7 @@ function entryOf(row: SqlRow): OutboxEntry {
 }
 
 export const outbox = {
-  /** Every waiting entry, oldest first. */
+  /** Every waiting entry. */
   async entries(db: SqlDatabase): Promise<OutboxEntry[]> {
     return (await db.query(ENTRIES_SQL)).map(entryOf);
   },
@@ -70,9 +71,10 @@ export const outbox = {
     return Number((await db.query(COUNT_OUTBOX_SQL))[0]?.n ?? 0);
   },
 
-  /** Removes exactly these entries; one replaced meanwhile by a newer marking has another id and stays. */
+  /** Removes exactly these entries; one replaced meanwhile by a different marking stays. */
   async remove(db: SqlDatabase, entries: readonly OutboxEntry[]): Promise<void> {
     if (entries.length === 0) return;
-    await db.run([{ sql: REMOVE_SQL, params: [JSON.stringify(entries.map((entry) => entry.id))] }]);
+    const rows = entries.map((entry) => [entry.ext_id, entry.checked_date, entry.is_external]);
+    await db.run([{ sql: REMOVE_SQL, params: [JSON.stringify(rows)] }]);
   },
 };

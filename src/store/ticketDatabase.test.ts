@@ -457,13 +457,18 @@ describe('the outbox', () => {
     expect(Number((await Storage.get('TC000001'))?.val)).toBe(0);
   });
 
-  it('marking again replaces the entry with a newer one, which outlives the removal of the old', async () => {
+  it('marking again replaces the entry; the removal of the old one leaves the newer waiting', async () => {
     await load([ticketRecord(1)]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 1, 10, 0, 0));
     await Storage.barcodeRead('TC000001');
-    const [old] = await Storage._outboxEntries();
+    const old = await Storage._outboxEntries();
+    vi.setSystemTime(new Date(2026, 2, 1, 10, 0, 5));
     await Storage.barcodeRead('TC000001');
-    await Storage._removeFromOutbox(old ? [old] : []);
-    expect(await Storage.notSynced()).toBe(1);
+    await Storage._removeFromOutbox(old);
+    expect((await entries()).map(([id, , seconds]) => [id, seconds])).toEqual([['1001', String(Math.floor(Date.now() / 1000))]]);
+    await Storage._removeFromOutbox(await Storage._outboxEntries());
+    expect(await Storage.notSynced()).toBe(0);
   });
 
   it('pre-checked downloads and an emptied table leave it alone', async () => {

@@ -413,7 +413,7 @@ export const ticketDatabase = {
     return withDatabase('notSynced', (db) => outbox.count(db));
   },
 
-  /** Every waiting marking, oldest first. */
+  /** Every waiting marking. */
   _outboxEntries(): Promise<OutboxEntry[]> {
     return withDatabase('_outboxEntries', (db) => outbox.entries(db));
   },
