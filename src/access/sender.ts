@@ -1,6 +1,7 @@
 import { Storage } from '../server/Storage';
 import { session } from '../store/sessionState';
 import { SEND_INTERVAL_MS } from '../core/timeouts';
+import { isOnline } from '../core/online';
 import { describe } from '../server/errors';
 import { connectivity } from './connectivity';
 
@@ -41,13 +42,13 @@ function uploadQuietly(): Promise<void> {
 
 /** Uploads the outbox, then the waiting gate-log entries. One run at a time. */
 export async function sendWaiting(): Promise<void> {
-  if (sending || !connectivity.isOnline() || !session.login) return;
+  if (sending || !isOnline() || !session.login) return;
   sending = true;
   try {
     if (!(await completeSession())) return;
     if ((await Storage.notSynced()) > 0) await uploadQuietly();
     const logs = await Storage.getLogsNotInSync();
-    if (logs.length > 0 && connectivity.isOnline()) await Storage.synchronizeLogs(logs, { quiet: true });
+    if (logs.length > 0 && isOnline()) await Storage.synchronizeLogs(logs, { quiet: true });
   } catch (error) {
     console.warn('Sending what waits failed:', describe(error));
   } finally {
@@ -56,7 +57,7 @@ export async function sendWaiting(): Promise<void> {
 }
 
 async function onTick(): Promise<void> {
-  if (!connectivity.isOnline() || sending) return;
+  if (!isOnline() || sending) return;
   try {
     if (session.offline_sign_in || !(await Storage.reallySynched())) await sendWaiting();
   } catch (error) {
