@@ -198,7 +198,8 @@ describe('synch: upload with re-login', () => {
     await Storage.barcodeRead('AAA');
     Storage.session.event_id = 0;
     expect((await outcome((ok, fail) => Storage.synch(ok, fail))).ran).toBe('success');
-    expect(JSON.parse(fieldsOf(service.to(UPLOAD)[0]).tickets ?? '').map((e: { id: string }) => e.id)).toEqual(['1']);
+    const sent = JSON.parse(fieldsOf(service.to(UPLOAD)[0]).tickets ?? '[]') as { id: string }[];
+    expect(sent.map((e) => e.id)).toEqual(['1']);
     expect(await Storage.notSynced()).toBe(0);
   });
 

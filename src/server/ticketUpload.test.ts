@@ -115,7 +115,7 @@ describe('what waits for upload: the outbox', () => {
     await Storage.barcodeRead('GGG');
     await Storage.barcodeRead('AAA');
     await Storage.synchTickets();
-    expect(service.to('POST api-rest/gate/event/12/tickets/').map((r) => JSON.parse(fieldsOf(r).tickets ?? ''))).toEqual([
+    expect(service.to('POST api-rest/gate/event/12/tickets/').map((r) => JSON.parse(fieldsOf(r).tickets ?? '') as unknown)).toEqual([
       [{ id: '7', checked_date: expect.any(String), is_external: '0' }],
     ]);
     expect(uploaded().map((e) => e.id)).toEqual(['1']);
