@@ -52,8 +52,8 @@ test.describe('the outbox in the app', () => {
     await openApp();
     await signInThroughForm(page);
     await openScanner(page);
-    await scan(page, ticket!.short_code, 'Bilet zweryfikowany');
-    await expect.poll(() => usedAtService(fresh, ticket!)).toBe(true);
+    await scan(page, ticket.short_code, 'Bilet zweryfikowany');
+    await expect.poll(() => usedAtService(fresh, ticket)).toBe(true);
     await page.evaluate(() => (location.hash = '#home'));
     await page.locator('#screen-home.active [data-action="logout"]').click();
     await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
@@ -66,11 +66,11 @@ test.describe('the outbox in the app', () => {
     await signInThroughForm(page);
     await openScanner(page);
     await loseConnection(page, fresh);
-    await scan(page, ticket!.short_code, 'Bilet zweryfikowany');
+    await scan(page, ticket.short_code, 'Bilet zweryfikowany');
     await fresh.clearRequests();
     await fresh.clearFaults();
     await expect(indicator(page)).toHaveAttribute('data-state', 'online', { timeout: 15_000 });
-    await expect.poll(() => usedAtService(fresh, ticket!), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => usedAtService(fresh, ticket), { timeout: 15_000 }).toBe(true);
   });
 
   test('an offline admission survives a restart as a newer build, and is refused when scanned again', async ({ page, openApp, fresh }) => {
@@ -80,7 +80,7 @@ test.describe('the outbox in the app', () => {
     await signInThroughForm(page);
     await openScanner(page);
     await loseConnection(page, fresh);
-    await scan(page, ticket!.short_code, 'Bilet zweryfikowany');
+    await scan(page, ticket.short_code, 'Bilet zweryfikowany');
 
     // Another build was deployed: the stored version no longer matches this one.
     await page.evaluate(() => localStorage.setItem('app_version', '0.0.1-earlier'));
@@ -88,11 +88,11 @@ test.describe('the outbox in the app', () => {
     await expect(page.locator('#screen-home.active')).toBeVisible({ timeout: 20_000 });
     await page.evaluate(() => (location.hash = '#event-scan'));
     await expect(page.locator('#scanbuffer')).toBeFocused();
-    await scan(page, ticket!.short_code, 'Bilet już był skanowany!');
-    expect(await usedAtService(fresh, ticket!)).toBe(false);
+    await scan(page, ticket.short_code, 'Bilet już był skanowany!');
+    expect(await usedAtService(fresh, ticket)).toBe(false);
 
     await fresh.clearFaults();
-    await expect.poll(() => usedAtService(fresh, ticket!), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => usedAtService(fresh, ticket), { timeout: 20_000 }).toBe(true);
   });
 
   test('a 200 HTML answer to the upload keeps the admission, and a later upload delivers it', async ({ page, openApp, fresh }) => {
@@ -106,12 +106,12 @@ test.describe('the outbox in the app', () => {
     // A captive portal answers the upload and its repetition after the re-login.
     const portal = '<!doctype html><html><body><h1>Maintenance</h1></body></html>';
     await fresh.fault({ method: 'POST', path: UPLOAD, status: 200, body: portal, count: 2 });
-    await scan(page, first!.short_code, 'Bilet zweryfikowany');
+    await scan(page, first.short_code, 'Bilet zweryfikowany');
     await expect.poll(async () => (await fresh.requests()).filter((r) => r.method === 'POST' && r.path === UPLOAD).length).toBe(2);
-    expect(await usedAtService(fresh, first!)).toBe(false);
+    expect(await usedAtService(fresh, first)).toBe(false);
 
-    await scan(page, second!.short_code, 'Bilet zweryfikowany');
-    await expect.poll(() => Promise.all([usedAtService(fresh, first!), usedAtService(fresh, second!)])).toEqual([true, true]);
+    await scan(page, second.short_code, 'Bilet zweryfikowany');
+    await expect.poll(() => Promise.all([usedAtService(fresh, first), usedAtService(fresh, second)])).toEqual([true, true]);
   });
 
   test('a hung start-up probe still leads to the login screen', async ({ page, openApp, fresh }) => {

@@ -85,7 +85,7 @@ describe('time, sign-in and version check', () => {
     ['missing password', { username: 'bramka', version: '2' }, 400],
     ['missing login', { password: 'bramka-demo', version: '2' }, 400],
   ])('refuses a sign-in with %s', async (_name, form, status) => {
-    const res = await call(base, 'api-rest/login/', { form: form as Record<string, string> });
+    const res = await call(base, 'api-rest/login/', { form: form });
     expect(res.status).toBe(status);
     expect((await json<{ error: string }>(res)).error).toBeTruthy();
     expect(res.headers.get('set-cookie')).toBeNull();
@@ -181,7 +181,7 @@ describe('tokens', () => {
 
   it('never needs the cookie: a token alone authorises, a cookie alone does not', async () => {
     const login = await call(base, 'api-rest/login/', { form: { username: 'bramka', password: 'bramka-demo', version: '2' } });
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] as string;
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
     expect((await call(base, 'api-rest/gate/events/', { headers: { Cookie: cookie } })).status).toBe(403);
   });
 });
@@ -276,11 +276,12 @@ describe('events and tickets', () => {
     token = await signInDemo(base, 'bramka');
   });
 
-  it('lists the four events with exactly the EventInfo fields', async () => {
+  it('lists every event with exactly the EventInfo fields', async () => {
     const res = await call(base, 'api-rest/gate/events/', { token });
     expect(res.headers.get('cache-control')).toBe('no-store');
     const { results } = await json<{ results: Record<string, unknown>[] }>(res);
-    expect(results.map((e) => e.id).sort()).toEqual([101, 102, 103, 104]);
+    // The four gate events and the archive that fills the sales list's pages.
+    expect(results.map((e) => e.id).sort()).toEqual(Array.from({ length: 25 }, (_, i) => 101 + i));
     for (const e of results) {
       expect(Object.keys(e).sort()).toEqual(['date_end', 'date_start', 'id', 'is_ticket_division_at_gate', 'name',
         'place', 'promotor', 'statement_covid_included']);
@@ -301,7 +302,7 @@ describe('events and tickets', () => {
   it('gives event 101 its 2,000 tickets with the demo mix', async () => {
     const list = await tickets(token, 101);
     expect(list).toHaveLength(2000);
-    expect(Object.keys(list[0] as object).sort()).toEqual(['checked_date', 'due_payment', 'first_name', 'id', 'is_active',
+    expect(Object.keys(list[0]).sort()).toEqual(['checked_date', 'due_payment', 'first_name', 'id', 'is_active',
       'is_checked', 'is_covid', 'is_external', 'last_name', 'owner_name', 'place', 'short_code', 'ticket_code',
       'ticket_type', 'variant']);
     const count = (f: (t: TicketRecord) => boolean): number => list.filter(f).length;
@@ -364,7 +365,7 @@ describe('ticket upload and changed tickets', () => {
     ({ id: String(t.id), checked_date: String(checkedDate), is_external: t.is_external ? '1' : '0' });
 
   it('checks a ticket at the uploaded time and shows it to changed-ticket requests of the same second', async () => {
-    const a = open[0]!;
+    const a = open[0];
     const since = await serviceNow();
     expect((await tickets(token, 101, since)).map((t) => t.id)).not.toContain(a.id);
     const res = await upload(token, 101, [entry(a, 1_700_000_000)]);
@@ -390,9 +391,9 @@ describe('ticket upload and changed tickets', () => {
 
   it('changes nothing for "0", for unknown ids and for tickets of another event', async () => {
     const before = await tickets(token, 101);
-    const other = (await tickets(token, 102))[0]!;
+    const other = (await tickets(token, 102))[0];
     const since = await serviceNow();
-    const res = await upload(token, 101, [entry(open[0]!, 0), { id: '999999999', checked_date: '1000', is_external: '0' },
+    const res = await upload(token, 101, [entry(open[0], 0), { id: '999999999', checked_date: '1000', is_external: '0' },
       { id: String(other.id), checked_date: '1000', is_external: '0' }]);
     expect(res.status).toBe(200);
     expect(await tickets(token, 101)).toEqual(before);
@@ -401,7 +402,7 @@ describe('ticket upload and changed tickets', () => {
   });
 
   it('moves the change time forward only, even when the clock goes back', async () => {
-    const a = open[0]!;
+    const a = open[0];
     await upload(token, 101, [entry(a, 5000)]);
     const first = (await rawTicket(a.id)).updated_at;
     await control(base, 'clock', { offsetMs: -3600 * 1000 });
@@ -427,7 +428,7 @@ describe('ticket upload and changed tickets', () => {
     ['an entry with is_external "yes"', { tickets: 'VALID,{"id":"1","checked_date":"5","is_external":"yes"}' }],
     ['an entry that is not an object', { tickets: 'VALID,"x"' }],
   ])('refuses %s with 400 and stores nothing', async (_name, form: Record<string, string>) => {
-    const a = open[0]!;
+    const a = open[0];
     const valid = JSON.stringify(entry(a, 1234));
     const body = form.tickets === undefined ? form : { tickets: form.tickets.startsWith('VALID,') ? `[${valid},${form.tickets.slice(6)}]` : form.tickets };
     const res = await call(base, 'api-rest/gate/event/101/tickets/', { token, version: true, form: body });
@@ -515,7 +516,7 @@ describe('guests', () => {
     expect(res.status).toBe(200);
     const touched = await json<GuestOrder[]>(res);
     expect(touched).toEqual([{ ...pending, status: 2 }]);
-    expect(typeof touched[0]!.price).toBe('number');
+    expect(typeof touched[0].price).toBe('number');
     const fresh = await tickets(manager, 101, since);
     expect(fresh).toHaveLength(2);
     for (const t of fresh) {
@@ -601,10 +602,11 @@ describe('sales', () => {
 
   it.each([
     ['all=false&page=1&q=&limit=20', [101, 102, 103], 1, 1],
-    ['all=true&page=1&q=&limit=20', [104, 101, 102, 103], 1, 1],
-    ['all=true&page=1&q=STADION&limit=20', [103], 1, 1],
+    ['all=true&page=1&q=&limit=20', Array.from({ length: 20 }, (_, i) => 105 + i), 2, 1],
+    ['all=true&page=2&q=&limit=20', [125, 104, 101, 102, 103], 2, 2],
+    ['all=true&page=1&q=STADION&limit=20', [116, 125, 103], 1, 1],
     ['all=true&page=1&q=obci%C4%85%C5%BCenia&limit=20', [103], 1, 1],
-    ['all=true&page=2&q=&limit=3', [103], 2, 2],
+    ['all=true&page=2&q=&limit=3', [108, 109, 110], 9, 2],
     ['all=false&page=1&q=nic-takiego&limit=20', [], 1, 1],
   ])('lists %s', async (query, ids, numPages, page) => {
     const body = await get<SalesPage>(`api-rest/gate/sales/events/?${query}`);
@@ -613,7 +615,7 @@ describe('sales', () => {
   });
 
   it('counts sold tickets against the tickets on offer', async () => {
-    const body = await get<SalesPage>('api-rest/gate/sales/events/?all=true&page=1&q=&limit=20');
+    const body = await get<SalesPage>('api-rest/gate/sales/events/?all=false&page=1&q=&limit=20');
     const e101 = body.results.find((e) => e.id === 101)!;
     expect(e101.sales.total_sold).toBe(1950);
     expect(e101.sales.amount).toBeGreaterThanOrEqual(2000);
@@ -627,16 +629,16 @@ describe('sales', () => {
     'details scope %s in buckets of about %i s', async (scope, step) => {
       const d = await get<SaleDetail>(`api-rest/gate/sales/event/101/${scope}`);
       const times = d.chart.labels.map((l) => Date.parse(l));
-      const data = d.chart.datasets[0]!.data;
+      const data = d.chart.datasets[0].data;
       expect(times.every((t) => Number.isFinite(t))).toBe(true);
       expect(data).toHaveLength(times.length);
       expect(data.reduce((a, b) => a + b, 0)).toBe(d.sales.amount_sold);
       expect(d.sales.amount_sold).toBeGreaterThan(0);
       for (let i = 1; i < times.length; i++) {
-        expect(Math.abs((times[i]! - times[i - 1]!) / 1000 - step)).toBeLessThanOrEqual(3600);
+        expect(Math.abs((times[i] - times[i - 1]) / 1000 - step)).toBeLessThanOrEqual(3600);
       }
       if (scope !== 'all') {
-        expect(times[0]!).toBeLessThanOrEqual(Date.now() - Number(scope) * 86400 * 1000);
+        expect(times[0]).toBeLessThanOrEqual(Date.now() - Number(scope) * 86400 * 1000);
         expect(times.at(-1)!).toBeLessThanOrEqual(Date.now());
       }
       expect(d.sales.total_sold).toBe(1950);
@@ -668,5 +670,16 @@ describe('sales', () => {
       expect(p.paid_tickets + p.pending_tickets).toBeLessThanOrEqual(p.amount);
       expect(Date.parse(p.active_from!)).toBeLessThan(Date.parse(p.active_to!));
     }
+  });
+
+  it('leaves the label out of an unnamed pool and keeps a pool with nothing on offer', async () => {
+    const { breakdown } = await get<{ breakdown: Pool[] }>('api-rest/gate/sales/event/102/pools');
+    expect(breakdown.map((p) => [p.label, p.amount > 0, p.collectible_tickets])).toEqual([
+      ['Karnet – Normalny', true, 15],
+      ['Karnet – Premium', false, 0],
+      ['Karnet – Ulgowy', true, 0],
+      [undefined, true, 0],
+    ]);
+    expect('label' in breakdown[3]).toBe(false);
   });
 });

@@ -8,7 +8,8 @@ import { createRandom, randomInt, shortCodeOf, shuffle, ticketEan13 } from './co
 import { hashPassword } from './passwords.js';
 
 interface SeedTime { day: number; time: string }
-interface SeedVariant { name: string; price: number; share: number }
+// `pool_label` names the variant's pool otherwise than "type – variant"; "" leaves it unnamed.
+interface SeedVariant { name: string; price: number; share: number; pool_label?: string }
 interface SeedTicketType { name: string; variants: SeedVariant[] }
 interface SeedGuestType { label: string; price: number; ticket_type: string; variant: string }
 interface SeedGuestOrder {
@@ -54,7 +55,7 @@ function localTime(nowMs: number, at: SeedTime): number {
 }
 
 function pick<T>(random: () => number, list: T[]): T {
-  return list[Math.floor(random() * list.length)] as T;
+  return list[Math.floor(random() * list.length)];
 }
 
 /** Fills an empty database with the demo data; one transaction. */
@@ -101,8 +102,8 @@ export function seedDatabase(db: Db, nowMs: number, seed: SeedFile = readSeedFil
       let codeTaken = 0;
       const nextShortCode = (): string => {
         const j = codeTaken + Math.floor(random() * (codeSpace.length - codeTaken));
-        const value = codeSpace[j] as number;
-        codeSpace[j] = codeSpace[codeTaken] as number;
+        const value = codeSpace[j];
+        codeSpace[j] = codeSpace[codeTaken];
         codeSpace[codeTaken] = value;
         codeTaken++;
         return shortCodeOf(value);
@@ -126,9 +127,10 @@ export function seedDatabase(db: Db, nowMs: number, seed: SeedFile = readSeedFil
       variants.forEach(({ type, v }, index) => {
         const count = index === variants.length - 1 ? regularCount - assigned : Math.round(v.share * regularCount);
         assigned += count;
-        const label = `${type} – ${v.name}`;
+        const name = `${type} – ${v.name}`;
+        const label = v.pool_label ?? name;
         const poolId = Number(insertPool.run(ev.id, label, v.price, Math.ceil(count * (1 + ev.pool_spare)),
-          ev.collectible[label] ?? 0, salesStart, ended ? salesEnd : start).lastInsertRowid);
+          ev.collectible[name] ?? 0, salesStart, ended ? salesEnd : start).lastInsertRowid);
         poolPlan.push({ id: poolId, type, variant: v.name, price: v.price, count });
       });
 
@@ -137,7 +139,7 @@ export function seedDatabase(db: Db, nowMs: number, seed: SeedFile = readSeedFil
       const role = new Map<number, 'cancelled' | 'due' | 'external' | 'checked' | 'nostatement'>();
       let cursor = 0;
       const mark = (count: number, kind: 'cancelled' | 'due' | 'external' | 'checked' | 'nostatement'): void => {
-        for (let k = 0; k < count; k++) role.set(order[cursor++] as number, kind);
+        for (let k = 0; k < count; k++) role.set(order[cursor++], kind);
       };
       mark(ev.cancelled, 'cancelled');
       mark(ev.due_payment.count, 'due');
@@ -178,7 +180,7 @@ export function seedDatabase(db: Db, nowMs: number, seed: SeedFile = readSeedFil
       }
 
       for (const go of ev.guest_orders) {
-        const gt = ev.guest_ticket_types[go.guest_type] as SeedGuestType;
+        const gt = ev.guest_ticket_types[go.guest_type];
         const createdAt = now - randomInt(random, 2 * 3600, 10 * DAY);
         const orderId = Number(insertOrder.run(ev.id, go.status, go.first_name, go.last_name, go.email, go.phone,
           go.guest_category, go.company_name, guestTypeIds[go.guest_type], gt.ticket_type, gt.variant, go.num_tickets,

@@ -27,5 +27,3 @@ export const Auth = assemble(
   loginScreen,
   startup,
 );
-
-export type AuthModule = typeof Auth;

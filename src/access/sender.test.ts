@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 
 vi.mock('../screens/Content', () => ({ Content: { warning: vi.fn() } }));
 vi.mock('./syncLook', () => ({ showOnlineState: vi.fn(), showChecking: vi.fn() }));
@@ -17,7 +17,14 @@ vi.mock('../server/Storage', () => ({
   },
 }));
 
-type Mocked = Record<'login' | 'synch' | 'notSynced' | 'reallySynched' | 'getLogsNotInSync' | 'synchronizeLogs', ReturnType<typeof vi.fn>>;
+interface Mocked {
+  login: Mock<(login: string, password: string, ok: () => void, fail: (message: string) => void) => void>;
+  synch: Mock<(ok: () => void, fail: unknown, options: { quiet?: boolean }) => Promise<void>>;
+  notSynced: Mock<() => Promise<number>>;
+  reallySynched: Mock<() => Promise<boolean>>;
+  getLogsNotInSync: Mock<() => Promise<{ id: number }[]>>;
+  synchronizeLogs: Mock<(list: unknown, options: { quiet?: boolean }) => Promise<void>>;
+}
 
 interface World {
   storage: Mocked;
@@ -39,21 +46,23 @@ async function boot(): Promise<World> {
   const connectivity = (await import('./connectivity')).connectivity;
   const storage = Storage as unknown as Mocked;
   const world: World = { storage, session, connectivity, sent: [], waiting: { tickets: 0, logs: 0 } };
-  storage.login.mockImplementation((_l: string, _p: string, ok: () => void) => {
+  storage.login.mockImplementation((_l, _p, ok) => {
     world.sent.push('sign-in');
     ok();
   });
-  storage.synch.mockImplementation(async (ok: () => void, _fail: unknown, options: { quiet?: boolean }) => {
+  storage.synch.mockImplementation((ok, _fail, options) => {
     world.sent.push(options.quiet ? 'tickets quietly' : 'tickets');
     world.waiting.tickets = 0;
     ok();
+    return Promise.resolve();
   });
-  storage.notSynced.mockImplementation(async () => world.waiting.tickets);
-  storage.reallySynched.mockImplementation(async () => world.waiting.tickets === 0 && world.waiting.logs === 0);
-  storage.getLogsNotInSync.mockImplementation(async () => Array.from({ length: world.waiting.logs }, (_, id) => ({ id })));
-  storage.synchronizeLogs.mockImplementation(async (_list: unknown, options: { quiet?: boolean }) => {
+  storage.notSynced.mockImplementation(() => Promise.resolve(world.waiting.tickets));
+  storage.reallySynched.mockImplementation(() => Promise.resolve(world.waiting.tickets === 0 && world.waiting.logs === 0));
+  storage.getLogsNotInSync.mockImplementation(() => Promise.resolve(Array.from({ length: world.waiting.logs }, (_, id) => ({ id }))));
+  storage.synchronizeLogs.mockImplementation((_list, options) => {
     world.sent.push(options.quiet ? 'logs quietly' : 'logs');
     world.waiting.logs = 0;
+    return Promise.resolve();
   });
   (await import('./sender')).startSending();
   return world;
@@ -122,7 +131,7 @@ describe('sending what waits', () => {
     const w = await boot();
     w.session.offline_sign_in = true;
     w.waiting.tickets = 1;
-    w.storage.login.mockImplementationOnce((_l: string, _p: string, _ok: () => void, fail: (m: string) => void) => {
+    w.storage.login.mockImplementationOnce((_l, _p, _ok, fail) => {
       w.sent.push('refused sign-in');
       fail('Nieprawidłowy login lub hasło!');
     });

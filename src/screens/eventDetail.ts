@@ -4,15 +4,16 @@ import type { ChartHandle } from '../platform/charts/contract';
 import { indygo } from '../core/config';
 import { Storage } from '../server/Storage';
 import type { EventStatistics } from '../server/views';
-import { eventScreens } from './events';
+import { eventScreens, LOADING_HEADING } from './events';
 import { formatters } from './formatters';
 import { frame } from './frame';
 import { warningOverlay } from './warning';
+import { REST_GREY, shareChartOptions } from './shareChart';
 
-export const BUSY_DATA = 'Wczytywanie danych...';
+/** The busy indicator while data loads says what the loading header says. */
+export const BUSY_DATA = LOADING_HEADING;
 export const MSG_NEW_EVENT_FAILED = 'Nie udało się załadować nowego wydarzenia';
-export const NO_DOWNLOAD = 'brak';
-const REST_GREY = 'rgba(160, 160, 160, 0.2)';
+const NO_DOWNLOAD = 'brak';
 
 /** The one pie chart of the event screen. */
 let myChart: ChartHandle | undefined;
@@ -111,21 +112,7 @@ function drawChart(canvas: HTMLCanvasElement, figures: EventStatistics): void {
       labels: ['Zeskanowano', 'Pozostało'],
       datasets: [{ data: [(scanned * 100) / total, (remain * 100) / total], backgroundColor: [indygo, REST_GREY] }],
     },
-    {
-      responsive: true,
-      maintainAspectRatio: false,
-      plugins: {
-        legend: { display: false },
-        title: {
-          display: true,
-          position: 'top',
-          text: `${formatters.percent(scanned, total, true)}%`,
-          color: indygo,
-          font: { size: 15 },
-          padding: 0,
-        },
-      },
-    },
+    shareChartOptions(formatters.percent(scanned, total, true)),
   );
 }
 
@@ -155,7 +142,7 @@ export const eventDetail = {
       return;
     }
     busy.show(BUSY_DATA);
-    Storage.fetch(
+    void Storage.fetch(
       eventId,
       () => {
         Storage.updateEventData()

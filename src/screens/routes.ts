@@ -7,6 +7,9 @@ import { logsScreen } from './logsScreen';
 import { placeholders } from './placeholders';
 import { router, type RouteOperation } from './router';
 import { settingsScreen } from './settings';
+import { salesScreen } from './sales';
+import { saleDetail } from './saleDetail';
+import { salePools } from './salePools';
 import { warningOverlay } from './warning';
 
 export const NOT_SYNCHED_WARNING =
@@ -14,8 +17,8 @@ export const NOT_SYNCHED_WARNING =
 
 /** The loaded event's id, or undefined when none is loaded (0 or empty). */
 function loadedEvent(): string | undefined {
-  const id: unknown = Storage.getEventId();
-  if (id === undefined || id === null || id === 0 || id === '' || id === '0') return undefined;
+  const id = Storage.getEventId();
+  if (id === undefined || id === 0) return undefined;
   return String(id);
 }
 
@@ -82,9 +85,9 @@ export const ROUTES: ReadonlyArray<readonly [string, RouteOperation]> = [
   ['tickets-page/:page', (page) => placeholders.renderEventTickets(page ?? '')],
   ['add-guest', () => placeholders.renderAddGuest()],
   ['sales-refresh', () => go('#sales/1')],
-  ['sales', () => placeholders.renderSales()],
-  ['sales/:page', (page) => placeholders.renderSales(page ?? '')],
-  ['sale-details/:id/:scope', (id, scope) => placeholders.renderSaleDetail(id ?? '', scope ?? '')],
+  ['sales', () => salesScreen.renderSales()],
+  ['sales/:page', (page) => salesScreen.renderSales(page ?? '')],
+  ['sale-details/:id/:scope', (id, scope) => saleDetail.renderSaleDetail(id ?? '', scope ?? '')],
   [
     'sale-details',
     () => {
@@ -96,7 +99,7 @@ export const ROUTES: ReadonlyArray<readonly [string, RouteOperation]> = [
     'sale-by-pool',
     () => {
       const sale = Storage.getSaleData();
-      if (sale) placeholders.renderSaleByPool(String(sale.event_id));
+      if (sale) salePools.renderSaleByPool(String(sale.event_id));
       else go('#sales-refresh');
     },
   ],

@@ -22,10 +22,10 @@ import type {
   VersionRefusal,
 } from './wire';
 
-export const MSG_NO_INTERNET = 'Brak połączenia z internetem';
-export const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
-export const MSG_NO_SYNCHRONIZATION = 'No synchronization';
-export const MSG_SYNC_PROBLEM = 'Sync problem';
+const MSG_NO_INTERNET = 'Brak połączenia z internetem';
+const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
+const MSG_NO_SYNCHRONIZATION = 'No synchronization';
+const MSG_SYNC_PROBLEM = 'Sync problem';
 export const MSG_SALE_DATA = 'Nie udało się wczytać danych sprzedaży';
 export const MSG_SALE_POOLS = 'Nie udało się wczytać danych sprzedaży dla pul';
 const MSG_REQUEST_FAILED = 'Żądanie do serwera nie powiodło się';
@@ -43,6 +43,11 @@ function failure(status: number, statusText: string, body: string, message?: str
 
 function withMessage(f: RequestFailure, message: string, extra: Partial<RequestFailure> = {}): RequestFailure {
   return { ...f, ...extra, message };
+}
+
+/** The failure once its re-login has been tried and did not succeed. */
+function reloginFailed(f: RequestFailure): RequestFailure {
+  return { ...f, reloginFailed: true };
 }
 
 // ---------------------------------------------------------------------------
@@ -232,7 +237,7 @@ async function requestConfirmed(spec: RequestSpec): Promise<void> {
 // ---------------------------------------------------------------------------
 
 /** Signs in again with the credentials the session holds; true when it worked. */
-export type Relogin = () => Promise<boolean>;
+type Relogin = () => Promise<boolean>;
 
 /** Until the sign-in is installed at start-up, a re-login never succeeds. */
 const cannotRelogin: Relogin = () => Promise.resolve(false);
@@ -345,7 +350,7 @@ export const rest = {
     } catch (e) {
       if (!isRequestFailure(e)) throw e;
       const refusal = readRefusal(e.body);
-      throw refusal ? { ...e, refusal } : e;
+      throw refusal ? withMessage(e, e.message, { refusal }) : e;
     }
   },
 
@@ -400,7 +405,7 @@ export const rest = {
       (f) => f.status !== 0 && f.status !== 304 && !(is2xx(f.status) && f.status !== 200),
     );
     if (result.ok) return result.value;
-    throw result.stage === 'relogin' ? { ...result.failure, reloginFailed: true } : result.failure;
+    throw result.stage === 'relogin' ? reloginFailed(result.failure) : result.failure;
   },
 
   /**
@@ -497,7 +502,7 @@ export const rest = {
       only403,
     );
     if (result.ok) return result.value;
-    throw result.stage === 'relogin' ? { ...result.failure, reloginFailed: true } : result.failure;
+    throw result.stage === 'relogin' ? reloginFailed(result.failure) : result.failure;
   },
 
   saleDetail(eventId: number, scope: 'all' | '30' | '7' | '1'): Promise<SaleDetail> {

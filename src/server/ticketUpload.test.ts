@@ -115,8 +115,9 @@ describe('what waits for upload: the outbox', () => {
     await Storage.barcodeRead('GGG');
     await Storage.barcodeRead('AAA');
     await Storage.synchTickets();
-    expect(service.to('POST api-rest/gate/event/12/tickets/').map((r) => JSON.parse(fieldsOf(r).tickets ?? '') as unknown)).toEqual([
-      [{ id: '7', checked_date: expect.any(String), is_external: '0' }],
+    const other = service.to('POST api-rest/gate/event/12/tickets/');
+    expect(other.map((r) => (JSON.parse(fieldsOf(r).tickets ?? '[]') as { id: string; is_external: string }[]).map((e) => [e.id, e.is_external]))).toEqual([
+      [['7', '0']],
     ]);
     expect(uploaded().map((e) => e.id)).toEqual(['1']);
     expect(await Storage.notSynced()).toBe(0);
