@@ -8,6 +8,7 @@ import { serviceTickets, signInThroughForm, type SeededTicket } from './app';
 
 const EVENT = 101;
 const UPLOAD = `/api-rest/gate/event/${EVENT}/tickets/`;
+const LOGS = '/api-rest/gate/event/logs/';
 
 const plainValid = (t: SeededTicket): boolean =>
   t.is_active && !t.is_checked && !t.is_external && Number(t.due_payment ?? 0) === 0 && /^\d{3}-\d{2}$/.test(t.short_code);
@@ -112,6 +113,46 @@ test.describe('the outbox in the app', () => {
 
     await scan(page, second.short_code, 'Bilet zweryfikowany');
     await expect.poll(() => Promise.all([usedAtService(fresh, first), usedAtService(fresh, second)])).toEqual([true, true]);
+  });
+
+  test('a gate signed in offline logs its admission, and once online completes its session and sends both', async ({ page, context, openApp, fresh }) => {
+    test.setTimeout(90_000);
+    const [ticket] = await validTickets(fresh, 1);
+    await openApp();
+    await signInThroughForm(page);
+    await openScanner(page);
+    // The verifier of the offline sign-in is stored shortly after the answer.
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => (location.hash = '#home'));
+    await page.locator('#screen-home.active [data-action="logout"]').click();
+    await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
+
+    await context.setOffline(true);
+    await signInThroughForm(page);
+    await page.evaluate(() => (location.hash = '#event-scan'));
+    await expect(page.locator('#scanbuffer')).toBeFocused();
+    await scan(page, ticket.short_code, 'Bilet zweryfikowany');
+    await expect(page.locator('#log-list')).toContainText(ticket.short_code);
+
+    await fresh.clearRequests();
+    await context.setOffline(false);
+    await expect(indicator(page)).toHaveAttribute('data-state', 'online', { timeout: 15_000 });
+    await expect.poll(() => usedAtService(fresh, ticket), { timeout: 15_000 }).toBe(true);
+    const logged = async (): Promise<string[]> =>
+      (await fresh.requests())
+        .filter((r) => r.method === 'POST' && r.path === LOGS && r.status === 200)
+        .flatMap((r) => (JSON.parse(r.fields.logs ?? '[]') as { ticket_code?: string }[]).map((e) => e.ticket_code ?? ''));
+    await expect.poll(logged, { timeout: 15_000 }).toContain(ticket.short_code);
+    // One sign-in of the app; the test's own look-ups at the service send a plain form type.
+    const signIns = (await fresh.requests()).filter(
+      (r) => r.method === 'POST' && r.path === '/api-rest/login/' && (r.contentType ?? '').includes('charset'),
+    );
+    expect(signIns).toHaveLength(1);
+
+    // A full online session: the next check downloads the changes first.
+    await fresh.clearRequests();
+    await scan(page, ticket.short_code, 'Bilet już był skanowany!');
+    expect((await fresh.requests()).some((r) => r.method === 'GET' && r.path === UPLOAD && 'updated_at' in r.query)).toBe(true);
   });
 
   test('a hung start-up probe still leads to the login screen', async ({ page, openApp, fresh }) => {

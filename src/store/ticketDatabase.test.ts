@@ -471,9 +471,15 @@ describe('the outbox', () => {
     expect(await Storage.notSynced()).toBe(0);
   });
 
-  it('pre-checked downloads and an emptied table leave it alone', async () => {
-    await load([ticketRecord(1, { is_checked: true, checked_date: 1000 }), ticketRecord(2)]);
+  it('pre-checked downloads, a peer gate clock a day ahead among them, and an emptied table leave it alone', async () => {
+    const dayAhead = Math.floor(Date.now() / 1000) + 86_400;
+    await load([
+      ticketRecord(1, { is_checked: true, checked_date: 1000 }),
+      ticketRecord(2),
+      ticketRecord(3, { is_checked: true, checked_date: dayAhead }),
+    ]);
     expect(await Storage.notSynced()).toBe(0);
+    expect(await Storage.reallySynched()).toBe(true);
     await Storage.barcodeRead('TC000002');
     await Storage._rmAll();
     expect(await Storage.notSynced()).toBe(1);

@@ -4,10 +4,10 @@ import type { KeyValueStore } from '../platform/keyValue/contract';
 import { reportCrash } from '../core/crash';
 import { clock, type LocalTimestamp } from '../core/clock';
 import type { FormFields } from '../core/format';
-import { session } from "./sessionState";
-import { settings } from "./settings";
-import { logStore } from "./logStore";
-import { OUTBOX_MIGRATION, WAITING_ROWS_SQL, outbox, outboxEntryOfMarking, type OutboxEntry } from "./outbox";
+import { session } from './sessionState';
+import { settings } from './settings';
+import { logStore } from './logStore';
+import { OUTBOX_MIGRATION, WAITING_ROWS_SQL, outbox, outboxEntryOfMarking, type OutboxEntry } from './outbox';
 
 const DATABASE_NAME = 'Corvat01';
 const APP_VERSION_KEY = 'app_version';
