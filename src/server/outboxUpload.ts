@@ -1,7 +1,9 @@
 import { session } from '../store/sessionState';
 import { ticketDatabase } from '../store/ticketDatabase';
 import type { OutboxEntry } from '../store/outbox';
-import type { TicketUploadEntry } from './wire';
+import { isRequestFailure } from './errors';
+import { refusedUploadEntries } from './rest';
+import type { RefusedUploadEntry, TicketUploadEntry } from './wire';
 
 /** One Ticket upload request: the waiting markings of one event. */
 export interface OutboxBatch {
@@ -36,6 +38,47 @@ export function batchesOf(entries: readonly OutboxEntry[], loadedEvent: number |
   return entries.length === 0 ? batches : batches.filter((batch) => batch.entries.length > 0);
 }
 
+/** The batch's entries that the failure names as refused for good; undefined when it refused none of them. */
+function refusedOf(error: unknown, entries: readonly OutboxEntry[]): { entry: OutboxEntry; refusal: RefusedUploadEntry }[] | undefined {
+  const refused = isRequestFailure(error) ? refusedUploadEntries(error) : undefined;
+  if (!refused) return undefined;
+  // The outbox holds one entry per ticket, so the id names one entry of the batch.
+  const found = entries.flatMap((entry) => {
+    const refusal = refused.find((r) => r.id === entry.ext_id);
+    return refusal ? [{ entry, refusal }] : [];
+  });
+  return found.length > 0 ? found : undefined;
+}
+
+/**
+ * Sends one event's entries and removes those the service confirmed. Entries
+ * it refused for good (an implausible admission time) would be refused at
+ * every upload and keep the gate from ever being in sync: they are dropped,
+ * each with a diagnostic line. The service stored the others, and they are
+ * sent once more at once, so that they too leave only on a confirmation.
+ */
+async function uploadBatch(batch: OutboxBatch, send: (eventId: number, tickets: string) => Promise<void>): Promise<void> {
+  let entries = batch.entries;
+  try {
+    await send(batch.eventId, ticketsField(entries));
+  } catch (error) {
+    const refused = refusedOf(error, entries);
+    if (!refused) throw error;
+    for (const { entry, refusal } of refused) {
+      console.warn(
+        `Upload entry refused by the service, dropped from the outbox: ticket ${entry.ext_id} of event ${batch.eventId}, ` +
+          `admission time ${entry.checked_date} (${refusal.reason || 'no reason given'})`,
+      );
+    }
+    const dropped = refused.map(({ entry }) => entry);
+    await ticketDatabase._removeFromOutbox(dropped);
+    entries = entries.filter((entry) => !dropped.includes(entry));
+    if (entries.length === 0) return;
+    await send(batch.eventId, ticketsField(entries));
+  }
+  await ticketDatabase._removeFromOutbox(entries);
+}
+
 /**
  * Sends what waits, one request per event, and removes from the outbox
  * exactly the entries of each request the service confirmed. The first
@@ -43,8 +86,5 @@ export function batchesOf(entries: readonly OutboxEntry[], loadedEvent: number |
  */
 export async function uploadOutbox(send: (eventId: number, tickets: string) => Promise<void>): Promise<void> {
   const entries = await ticketDatabase._outboxEntries();
-  for (const batch of batchesOf(entries, session.event_id)) {
-    await send(batch.eventId, ticketsField(batch.entries));
-    await ticketDatabase._removeFromOutbox(batch.entries);
-  }
+  for (const batch of batchesOf(entries, session.event_id)) await uploadBatch(batch, send);
 }

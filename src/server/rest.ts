@@ -14,6 +14,7 @@ import type {
   GuestForm,
   GuestOrder,
   GuestTicketType,
+  RefusedUploadEntry,
   SaleDetail,
   SalePoolsAnswer,
   SalesListAnswer,
@@ -418,7 +419,8 @@ export const rest = {
     const result = await withRelogin<void>(
       ticketUploadSpec(eventId, tickets),
       reading(isObject),
-      (f) => f.status !== 0 && f.status !== 403,
+      // An explicit refusal of entries is the service's answer, not a session problem.
+      (f) => f.status !== 0 && f.status !== 403 && refusedUploadEntries(f) === undefined,
     );
     if (result.ok) return;
     if (result.stage === 'first') throw result.failure;
@@ -531,6 +533,30 @@ function ticketUploadSpec(eventId: number, tickets: string): RequestSpec {
     version: true,
     cookies: true,
   };
+}
+
+/**
+ * The entries a ticket upload's answer refused for good: a 400 whose body is
+ * the service's object with a `refused` list. Undefined for any other failure.
+ */
+export function refusedUploadEntries(f: RequestFailure): RefusedUploadEntry[] | undefined {
+  if (f.status !== 400) return undefined;
+  let v: unknown;
+  try {
+    v = JSON.parse(f.body);
+  } catch {
+    return undefined;
+  }
+  const listed = isObject(v) ? (v as { refused?: unknown }).refused : undefined;
+  if (!Array.isArray(listed)) return undefined;
+  const refused: RefusedUploadEntry[] = [];
+  for (const item of listed as unknown[]) {
+    if (!isObject(item)) continue;
+    const { id, checked_date: checkedDate, reason } = item as { id?: unknown; checked_date?: unknown; reason?: unknown };
+    if (typeof id !== 'number' && typeof id !== 'string') continue;
+    refused.push({ id: String(id), checked_date: Number(checkedDate), reason: typeof reason === 'string' ? reason : '' });
+  }
+  return refused;
 }
 
 function readRefusal(body: string): VersionRefusal | undefined {

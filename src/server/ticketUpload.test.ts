@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
-import { FakeService, bootExchange, fieldsOf } from './testing';
+import { FakeService, bootExchange, fieldsOf, type FakeAnswer } from './testing';
 import { Storage } from './Storage';
 import { isOnline } from '../core/online';
 import { clock } from '../core/clock';
@@ -133,6 +133,66 @@ describe('what waits for upload: the outbox', () => {
     await Storage.synchTickets();
     expect(await waitingIds()).toEqual(['1']);
     expect(warnings()[0]).toBe('Nie udało się zsynchronizować bazy biletów.');
+  });
+});
+
+describe('entries the service refuses for good', () => {
+  const LOGIN = 'POST api-rest/login/';
+  // What the service answers when it stored some entries and refused others.
+  const refusal = (refused: { index: number; id: number; checked_date: number; reason: string }[]): FakeAnswer => ({
+    status: 400,
+    body: JSON.stringify({ error: 'implausible_checked_date', message: 'Wpis 0', received: 2, changed: 1, refused }),
+  });
+  const sendings: [string, () => Promise<unknown>][] = [
+    ['the upload with re-login', () => Storage.synch()],
+    ['the upload of the sign-out', () => Storage.synchTickets()],
+  ];
+
+  it.each(sendings)('%s drops them with a diagnostic line, sends the rest again and leaves nothing waiting', async (_label, upload) => {
+    const warn = vi.spyOn(console, 'warn');
+    later(-3_600_000);
+    const early = await Storage.barcodeRead('AAA');
+    later(0);
+    await Storage.barcodeRead('BBB');
+    service.script(UPLOAD, refusal([{ index: 0, id: 1, checked_date: early.unixtimestamp, reason: 'before_sale' }]));
+    await upload();
+    expect(uploaded(0).map((e) => e.id)).toEqual(['1', '2']);
+    expect(uploaded(1).map((e) => e.id)).toEqual(['2']);
+    expect(service.count(UPLOAD)).toBe(2);
+    expect(service.count(LOGIN)).toBe(0);
+    expect(await Storage.notSynced()).toBe(0);
+    expect(await Storage.reallySynched()).toBe(true);
+    expect(warnings()).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(
+      `Upload entry refused by the service, dropped from the outbox: ticket 1 of event 9, admission time ${early.unixtimestamp} (before_sale)`,
+    );
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['a 400 without a list of refused entries', { status: 400, body: '{"error":"bad_request"}' }],
+    ['a refusal that names no entry it was sent', refusal([{ index: 0, id: 77, checked_date: 1, reason: 'future' }])],
+    ['a refusal list on another status', { status: 500, body: JSON.stringify({ refused: [{ index: 0, id: 1, checked_date: 1, reason: 'future' }] }) }],
+  ])('%s is a failure like any other: everything stays', async (_label, answer) => {
+    await Storage.barcodeRead('AAA');
+    service.script(UPLOAD, answer);
+    await Storage.synchTickets();
+    expect(service.count(UPLOAD)).toBe(1);
+    expect(await waitingIds()).toEqual(['1']);
+    expect(warnings()[0]).toBe('Nie udało się zsynchronizować bazy biletów.');
+  });
+
+  it('a marking of the refused ticket made while the upload was under way stays waiting', async () => {
+    const first = await Storage.barcodeRead('AAA');
+    service.script(UPLOAD, {
+      ...refusal([{ index: 0, id: 1, checked_date: first.unixtimestamp, reason: 'future' }]),
+      during: () => {
+        later(5000);
+        return Storage.barcodeRead('AAA');
+      },
+    });
+    await Storage.synchTickets();
+    expect(service.count(UPLOAD)).toBe(1);
+    expect((await Storage._outboxEntries()).map((e) => [e.ext_id, e.checked_date])).toEqual([['1', String(first.unixtimestamp + 5)]]);
   });
 });
 
