@@ -64,12 +64,12 @@ export const gateLog = {
     return [{ ...record, id: Number(id) }];
   },
 
-  /** Stores the entry, lists it and sends it; completes once the service has it. */
-  async saveUpdateLog(request: LogRequest): Promise<void> {
+  /** Stores the entry, lists it and sends it; completes once the service has it. `quiet` as for `synchronizeLogs`. */
+  async saveUpdateLog(request: LogRequest, options: { quiet?: boolean } = {}): Promise<void> {
     try {
       const list = await gateLog.addLog(request);
       views.logsAdded(list);
-      await gateLog.synchronizeLogs(list);
+      await gateLog.synchronizeLogs(list, options);
     } catch (error) {
       if (isExchangeError(error, 'NoConnectionError') || isExchangeError(error, 'ConsistencyError')) throw error;
       throw UnknownError(error);
@@ -77,9 +77,9 @@ export const gateLog = {
   },
 
   /** Logs in the background: never fails, a failure only reaches the diagnostic log. */
-  async silentSaveLog(request: LogRequest): Promise<void> {
+  async silentSaveLog(request: LogRequest, options: { quiet?: boolean } = {}): Promise<void> {
     try {
-      await gateLog.saveUpdateLog(request);
+      await gateLog.saveUpdateLog(request, options);
     } catch (error) {
       console.warn('Gate log entry not saved or not sent:', describe(error));
     }

@@ -203,6 +203,14 @@ describe('synch: upload with re-login', () => {
     expect(await Storage.notSynced()).toBe(0);
   });
 
+  it('quiet: no busy indicator, for its own log entry neither', async () => {
+    await Storage.barcodeRead('AAA');
+    expect((await outcome((ok, fail) => Storage.synch(ok, fail, { quiet: true }))).ran).toBe('success');
+    await settle();
+    expect(await logInfos()).toEqual(['synchronized with API']);
+    expect(p.busy.calls).toEqual([]);
+  });
+
   it('quiet: no busy indicator, and a failure still warns', async () => {
     await Storage.barcodeRead('AAA');
     service.script(UPLOAD, 'noAnswer');

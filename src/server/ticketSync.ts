@@ -105,7 +105,7 @@ async function upload(startedAt: string, quiet: boolean): Promise<void> {
     await uploadFailed(error, quiet);
     throw error;
   }
-  void gateLog.silentSaveLog({ desc: LOG_SYNCHRONIZED });
+  void gateLog.silentSaveLog({ desc: LOG_SYNCHRONIZED }, { quiet });
   await settings.setSynched('upload_tickets_diff', startedAt);
   console.log('Baza biletów zsynchronizowana');
 }
@@ -122,7 +122,7 @@ async function uploadFailed(error: unknown, quiet: boolean): Promise<void> {
   } else {
     warn(MSG_NO_SYNC);
     console.warn('Nie można zsynchronizować bazy biletów.');
-    void gateLog.silentSaveLog({ desc: LOG_SYNC_FAILED });
+    void gateLog.silentSaveLog({ desc: LOG_SYNC_FAILED }, { quiet });
   }
   await settings.setSynched('upload_tickets_diff', false).catch((clearing: unknown) =>
     console.warn('Clearing the upload marker failed:', describe(clearing)),
