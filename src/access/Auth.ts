@@ -2,6 +2,7 @@ import { assemble } from '../core/assemble';
 import { connectivity, startConnectivity } from './connectivity';
 import { loginScreen } from './loginScreen';
 import { startup, listenToAuthenticationCheck } from './startup';
+import { listenToVersionCheck } from './versionCheck';
 import { startSending } from './sender';
 
 /**
@@ -14,12 +15,13 @@ export const Auth = assemble(
     /**
      * Creates the module's run-time side: the connectivity probe with its
      * notifications, the device's network notifications, the 2000 ms check
-     * timer, the `authentication-check` handler and the background sending of
-     * what waits. Called once at start.
+     * timer, the handlers of `authentication-check` and `version-check`, and
+     * the background sending of what waits. Called once at start.
      */
     create(): void {
       startConnectivity();
       listenToAuthenticationCheck();
+      listenToVersionCheck();
       startSending();
     },
   },

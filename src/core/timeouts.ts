@@ -29,6 +29,9 @@ export const STARTUP_TIMEOUT: RequestTimeout = { answerMs: 4000 };
 /** Sign-in, uploads, the event list and every other small request. */
 export const REQUEST_TIMEOUT: RequestTimeout = { answerMs: 15000 };
 
+/** The version check after every return online; one given up on gives no verdict. */
+export const VERSION_CHECK_TIMEOUT: RequestTimeout = { answerMs: 10000 };
+
 /** The changed tickets asked for before every check: bounds the wait for the answer to start. */
 export const CHANGED_TICKETS_TIMEOUT: RequestTimeout = { answerMs: 20000, progressMs: 15000 };
 

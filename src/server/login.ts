@@ -213,8 +213,11 @@ export const loginSession = {
     }
   },
 
-  /** Signs out and reloads, or refuses with a warning while anything waits for upload. */
-  async logout(): Promise<void> {
+  /**
+   * Signs out and reloads, or refuses with a warning while anything waits for
+   * upload. Tells whether it went on to the reload.
+   */
+  async logout(): Promise<boolean> {
     let nothingWaits: boolean;
     try {
       nothingWaits = await ticketSync.reallySynched();
@@ -229,7 +232,7 @@ export const loginSession = {
         names.map((name) => settings._getSetting(name).then((s) => s?.val, () => undefined)),
       );
       warn(eventDetails(values));
-      return;
+      return false;
     }
     // The last upload goes while the token is still valid.
     try {
@@ -250,6 +253,7 @@ export const loginSession = {
       console.warn('Sign-out: removing the password failed:', describe(error));
     }
     reloadApp();
+    return true;
   },
 
   /** Sends everything that waits for upload: ticket changes first, then the gate log. */

@@ -240,7 +240,6 @@ describe('answers and statuses', () => {
       ['the server time', 'GET api-rest/get-time/', () => rest.serverTime(), 4000],
       ['the start-up probe', 'GET api-rest/get-time/', () => rest.startupProbe(), 4000],
       ['the sign-in', 'POST api-rest/login/', () => rest.signIn('a', 'b'), 15000],
-      ['the version check', 'POST api-rest/version-check/', () => rest.versionCheck('1.0'), 15000],
       ['the event list', 'GET api-rest/gate/events/', () => rest.eventList(), 15000],
       ['the ticket upload', 'POST api-rest/gate/event/3/tickets/', () => rest.ticketUpload(3, '[]'), 15000],
       ['the ticket upload with re-login', 'POST api-rest/gate/event/3/tickets/', () => rest.ticketUploadWithRelogin(3, '[]'), 15000],
@@ -353,6 +352,31 @@ describe('answers and statuses', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('gives up the version check after 10000 ms as status 0', async () => {
+    vi.useFakeTimers();
+    try {
+      service.script('POST api-rest/version-check/', 'hang');
+      const outcome = failureOf(rest.versionCheck('1.0'));
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(service.count('POST api-rest/version-check/')).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toMatchObject({ status: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a JSON body', '{}', true],
+    ['an empty body', '', false],
+    ['a page that is not JSON', '<html>Zaloguj się do sieci</html>', false],
+  ])('a success status with %s: accepted %s', async (_name, body, accepted) => {
+    service.script('POST api-rest/version-check/', { status: 200, body });
+    const outcome = rest.versionCheck('1.0');
+    if (accepted) await expect(outcome).resolves.toBeUndefined();
+    else await expect(failureOf(outcome)).resolves.toMatchObject({ status: 200, body });
   });
 
   it('passes the refusal of a version check on, and no refusal for a bare failure', async () => {

@@ -5,6 +5,7 @@ import {
   FULL_LIST_TIMEOUT,
   REQUEST_TIMEOUT,
   STARTUP_TIMEOUT,
+  VERSION_CHECK_TIMEOUT,
   type RequestTimeout,
 } from '../core/timeouts';
 import { session } from '../store/sessionState';
@@ -24,13 +25,12 @@ import type {
 } from './wire';
 
 const MSG_NO_INTERNET = 'Brak połączenia z internetem';
-const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
+export const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
 const MSG_NO_SYNCHRONIZATION = 'No synchronization';
 const MSG_SYNC_PROBLEM = 'Sync problem';
 export const MSG_SALE_DATA = 'Nie udało się wczytać danych sprzedaży';
 export const MSG_SALE_POOLS = 'Nie udało się wczytać danych sprzedaży dla pul';
 const MSG_REQUEST_FAILED = 'Żądanie do serwera nie powiodło się';
-
 
 function failure(status: number, statusText: string, body: string, message?: string): RequestFailure {
   return {
@@ -337,17 +337,25 @@ export const rest = {
     return isObject(answer) ? (answer as UserData) : {};
   },
 
-  /** Resolves when this version is accepted; a refusal rejects with `refusal` set. */
+  /**
+   * Resolves when this version is accepted: a success status with a JSON body
+   * (a page that is not JSON, say of a captive portal, accepts nothing). A
+   * refusal rejects with `refusal` set.
+   */
   async versionCheck(appVersion: string): Promise<void> {
     try {
-      await requestUnread({
-        method: 'POST',
-        path: 'api-rest/version-check/',
-        form: [
-          ['version', appVersion],
-          ['api', String(API_VERSION)],
-        ],
-      });
+      await request<unknown>(
+        {
+          method: 'POST',
+          path: 'api-rest/version-check/',
+          form: [
+            ['version', appVersion],
+            ['api', String(API_VERSION)],
+          ],
+          timeout: VERSION_CHECK_TIMEOUT,
+        },
+        anyJson,
+      );
     } catch (e) {
       if (!isRequestFailure(e)) throw e;
       const refusal = readRefusal(e.body);

@@ -139,7 +139,7 @@ describe('what waits for upload: the outbox', () => {
 describe('entries the service refuses for good', () => {
   const LOGIN = 'POST api-rest/login/';
   // What the service answers when it stored some entries and refused others.
-  const refusal = (refused: { index: number; id: number; checked_date: number; reason: string }[]): FakeAnswer => ({
+  const refusal = (refused: { index: number; id: number; checked_date: number; reason: string }[]): { status: number; body: string } => ({
     status: 400,
     body: JSON.stringify({ error: 'implausible_checked_date', message: 'Wpis 0', received: 2, changed: 1, refused }),
   });
