@@ -155,6 +155,30 @@ test.describe('the outbox in the app', () => {
     expect((await fresh.requests()).some((r) => r.method === 'GET' && r.path === UPLOAD && 'updated_at' in r.query)).toBe(true);
   });
 
+  test('an admission the service refuses for good leaves the outbox with a diagnostic line, and sign-out is allowed', async ({ page, openApp, fresh }) => {
+    const [ticket] = await validTickets(fresh, 1);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await openApp();
+    await signInThroughForm(page);
+    await openScanner(page);
+    await scan(page, 'NIEZNANY-1', 'Niewłaściwy kod biletu');
+    // The service's clock falls an hour behind the gate's: its admission times now lie in the service's future.
+    await fresh.control('POST', '/__test/clock', { offsetMs: -3_600_000 });
+    await fresh.clearRequests();
+    await scan(page, ticket.short_code, 'Bilet zweryfikowany');
+    await expect
+      .poll(async () => (await fresh.requests()).filter((r) => r.method === 'POST' && r.path === UPLOAD).map((r) => r.status))
+      .toEqual([400]);
+    await expect.poll(() => lines.filter((l) => l.startsWith('Upload entry refused by the service')).length).toBe(1);
+    expect(lines.find((l) => l.startsWith('Upload entry refused'))).toContain(`ticket ${ticket.id} of event ${EVENT}`);
+    expect(await usedAtService(fresh, ticket)).toBe(false);
+
+    await page.evaluate(() => (location.hash = '#home'));
+    await page.locator('#screen-home.active [data-action="logout"]').click();
+    await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
+  });
+
   test('a hung start-up probe still leads to the login screen', async ({ page, openApp, fresh }) => {
     await fresh.fault({ method: 'GET', path: '/api-rest/get-time/', count: 1000, noAnswer: true });
     const started = Date.now();

@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 vi.mock('../screens/Content', () => ({ Content: { warning: vi.fn() } }));
 vi.mock('./syncLook', () => ({ showOnlineState: vi.fn(), showChecking: vi.fn() }));
 vi.mock('../server/errors', () => ({ describe: String }));
+// The version check the way back online starts; a test may hold its verdict back.
+const versionCheck = vi.hoisted(() => ({ applied: Promise.resolve() }));
+vi.mock('./versionCheck', () => ({ versionCheckApplied: () => versionCheck.applied }));
 vi.mock('../server/Storage', () => ({
   Storage: {
     getEventId: () => 7,
@@ -28,6 +31,7 @@ interface Mocked {
 
 interface World {
   storage: Mocked;
+  marks: typeof import('../core/marks').marks;
   session: typeof import('../store/sessionState').session;
   connectivity: typeof import('./connectivity').connectivity;
   /** What went to the service, in order. */
@@ -45,7 +49,8 @@ async function boot(): Promise<World> {
   Object.assign(session, initialSession(), { login: 'gate1', password: 'pw', event_id: 7 });
   const connectivity = (await import('./connectivity')).connectivity;
   const storage = Storage as unknown as Mocked;
-  const world: World = { storage, session, connectivity, sent: [], waiting: { tickets: 0, logs: 0 } };
+  const { marks } = await import('../core/marks');
+  const world: World = { storage, marks, session, connectivity, sent: [], waiting: { tickets: 0, logs: 0 } };
   storage.login.mockImplementation((_l, _p, ok) => {
     world.sent.push('sign-in');
     ok();
@@ -72,6 +77,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
+  versionCheck.applied = Promise.resolve();
 });
 
 afterEach(() => {
@@ -140,6 +146,23 @@ describe('sending what waits', () => {
     expect(w.sent).toEqual(['refused sign-in']);
     await vi.advanceTimersByTimeAsync(30000);
     expect(w.sent).toEqual(['refused sign-in', 'sign-in', 'tickets quietly']);
+  });
+
+  it.each([
+    ['accepts this build: then it sends', false, ['tickets quietly']],
+    ['finds it outdated: it sends nothing, at the ticks neither', true, []],
+  ])('the way back online waits for its version check; when that %s', async (_label, outdated, sent) => {
+    const w = await boot();
+    let verdict = (): void => undefined;
+    versionCheck.applied = new Promise<void>((resolve) => (verdict = resolve));
+    w.waiting.tickets = 1;
+    w.connectivity.setOnline(true);
+    await settle();
+    expect(w.sent).toEqual([]);
+    if (outdated) w.marks.addMark('outdated');
+    verdict();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(w.sent).toEqual(sent);
   });
 
   it('nobody signed in: nothing is sent', async () => {

@@ -2,15 +2,20 @@ import { Storage } from '../server/Storage';
 import { session } from '../store/sessionState';
 import { SEND_INTERVAL_MS } from '../core/timeouts';
 import { isOnline } from '../core/online';
+import { marks } from '../core/marks';
 import { describe } from '../server/errors';
 import { connectivity } from './connectivity';
+import { versionCheckApplied } from './versionCheck';
 
 /*
  * What waits goes to the service as soon as it can: on every change from
  * offline to online, and every 30 s while online with anything waiting. It
  * runs in the background, with no busy indicator; a failed upload warns as
  * it always does. A gate signed in offline first completes its session with
- * the credentials it was signed in with.
+ * the credentials it was signed in with. A build the service has found
+ * outdated sends nothing: it is blocked until updated, and what waits stays
+ * for the updated one. So the way back online first waits for the version
+ * check it starts.
  */
 
 let sending = false;
@@ -42,7 +47,7 @@ function uploadQuietly(): Promise<void> {
 
 /** Uploads the outbox, then the waiting gate-log entries. One run at a time. */
 export async function sendWaiting(): Promise<void> {
-  if (sending || !isOnline() || !session.login) return;
+  if (sending || !isOnline() || !session.login || marks.hasMark('outdated')) return;
   sending = true;
   try {
     if (!(await completeSession())) return;
@@ -67,6 +72,6 @@ async function onTick(): Promise<void> {
 
 /** Starts the background sending; called once at start. */
 export function startSending(): void {
-  connectivity.whenBackOnline(() => void sendWaiting());
+  connectivity.whenBackOnline(() => void versionCheckApplied().then(sendWaiting));
   timer ??= setInterval(() => void onTick(), SEND_INTERVAL_MS);
 }
