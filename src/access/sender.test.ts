@@ -119,13 +119,17 @@ describe('sending what waits', () => {
     expect(await w.storage.notSynced()).toBe(0);
   });
 
-  it('offline, or with nobody signed in, nothing is sent', async () => {
+  it.each([
+    ['offline, the ticks send nothing', (_w: World) => undefined],
+    ['nobody signed in, neither the way back online nor the ticks send anything', (w: World) => {
+      w.storage.session.login = '';
+      w.connectivity.setOnline(true);
+    }],
+  ])('%s', async (_label, arrange) => {
     const w = await boot();
     await somethingWaits(w);
+    arrange(w);
     await vi.advanceTimersByTimeAsync(60000);
-    w.storage.session.login = '';
-    w.connectivity.setOnline(true);
-    await vi.advanceTimersByTimeAsync(30000);
     await w.settle();
     expect(sent(w)).toEqual([]);
     expect(await w.storage.notSynced()).toBe(1);
