@@ -146,6 +146,7 @@ test.describe('router', () => {
       const real = Content.renderAddGuest;
       Content.renderAddGuest = () => {
         Content.renderAddGuest = real;
+        return Promise.resolve();
       };
     });
     await go(page, '#add-guest');
@@ -154,6 +155,15 @@ test.describe('router', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#settings');
 
     // Shown this time: back to the screen before it.
+    await page.evaluate(() => {
+      const { Content } = window.frameTest;
+      const real = Content.renderAddGuest;
+      Content.renderAddGuest = () => {
+        Content.renderAddGuest = real;
+        Content._show('add-guest');
+        return Promise.resolve();
+      };
+    });
     await go(page, '#add-guest');
     await expect(activeScreen(page)).toHaveId('screen-add-guest');
     await page.evaluate(() => window.frameTest.Content.goBack('#add-guest'));
@@ -168,7 +178,8 @@ test.describe('frame', () => {
     devServer,
   }) => {
     await openFrame(page, devServer.url);
-    await go(page, '#event-tickets');
+    // The guest list needs a loaded event; here only its frame is wanted.
+    await page.evaluate(() => window.frameTest.Content._show('event-tickets'));
     const screen = page.locator('#screen-event-tickets');
     await expect(screen).toHaveClass(/active/);
     const entries = screen.locator('.dropdown-entries');
@@ -218,7 +229,8 @@ test.describe('frame', () => {
       list.className = 'list';
       for (let i = 0; i < 80; i++) list.append(Object.assign(document.createElement('p'), { textContent: `Wiersz ${i}` }));
       const next = Object.assign(document.createElement('a'), { className: 'next-page', textContent: 'Pokaż więcej' });
-      next.setAttribute('href', '#tickets-page/2');
+      // An address no route takes: only the following itself is under test.
+      next.setAttribute('href', '#lista/2');
       list.append(next);
       area.append(list);
       window.frameTest.Content.initScroll(list);
@@ -230,7 +242,7 @@ test.describe('frame', () => {
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => location.hash)).toBe('#help');
     await area.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#tickets-page/2');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#lista/2');
     // The watchers removed themselves: going back and scrolling again leads nowhere.
     await go(page, '#help');
     await area.evaluate((el) => el.scrollTo(0, 0));

@@ -11,6 +11,9 @@ import { eventScreens } from './events';
 import { eventDetail } from './eventDetail';
 import { logsScreen } from './logsScreen';
 import { settingsScreen } from './settings';
+import { guestList } from './guestList';
+import { guestOrders } from './guestOrders';
+import { addGuest } from './addGuest';
 
 /**
  * The screen frame: screens, lists, overlays and route handlers, gathered
@@ -31,6 +34,9 @@ export const Content = {
   ...eventDetail,
   ...logsScreen,
   ...settingsScreen,
+  ...guestList,
+  ...guestOrders,
+  ...addGuest,
 };
 
 export type ContentModule = typeof Content;

@@ -18,7 +18,8 @@ function startText(value: unknown): string {
   return Number.isFinite(n) ? Content.timestamp(n) : '';
 }
 
-function headerTemplate(content: EventHeaderContent): TemplateResult | typeof nothing {
+/** The event header's lines: the loading notice, or the event's name, start and place. */
+export function eventHeaderTemplate(content: EventHeaderContent): TemplateResult | typeof nothing {
   if (content === undefined) return nothing;
   if (content === 'loading') return html`<h2 class="event-heading">${LOADING_HEADING}</h2>`;
   return html`<h2 class="event-heading">${content.name}</h2>
@@ -112,7 +113,7 @@ export const eventScreens = {
   /** Draws the current header into every event header; screens call it after drawing one. */
   refreshEventHeaders(): void {
     for (const element of document.querySelectorAll<HTMLElement>('.event-header')) {
-      render(headerTemplate(header), element);
+      render(eventHeaderTemplate(header), element);
     }
   },
 };

@@ -13,12 +13,6 @@ function soon(screen: ScreenName): void {
  * line goes when the real operation joins Content.
  */
 export const placeholders = {
-  renderEventTickets(_page: number | string): void {
-    soon('event-tickets');
-  },
-  renderAddGuest(): void {
-    soon('add-guest');
-  },
   renderSales(_page?: string): void {
     soon('sales');
   },

@@ -10,6 +10,7 @@ import { sync } from '../server/sync';
 import { events } from '../server/events';
 import { ticketSync } from '../server/ticketSync';
 import { timeOffset } from '../server/timeOffset';
+import { guests } from '../server/guests';
 
 /**
  * The storage module: both databases, the session state and every request to
@@ -29,6 +30,7 @@ export const Storage = {
   ...events,
   ...ticketSync,
   ...timeOffset,
+  ...guests,
 };
 
 export type StorageModule = typeof Storage;
