@@ -97,6 +97,15 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   // Every result card shows how many valid tickets the event has and how many
   // are left; this index answers both counts without reading the table.
   ['CREATE INDEX IF NOT EXISTS idx_ticket_gate ON Tickets (event_id, active, val)'],
+  // The guest list's pages in their order, and its filter values one index
+  // step apart: a page costs the rows it shows, not a sort of the whole event.
+  // Only valid tickets are listed, so only they are indexed, and the other
+  // per-event queries keep their own indexes.
+  [
+    'CREATE INDEX IF NOT EXISTS idx_ticket_guests ON Tickets (event_id, lname, fname, id) WHERE active = 1',
+    'CREATE INDEX IF NOT EXISTS idx_ticket_type_values ON Tickets (event_id, ticket_type) WHERE active = 1',
+    'CREATE INDEX IF NOT EXISTS idx_ticket_variant_values ON Tickets (event_id, variant) WHERE active = 1',
+  ],
 ];
 
 /*
@@ -235,6 +244,24 @@ function filterClause(filters: FormFields | undefined): { sql: string; params: S
     params.push(...texts);
   }
   return { sql, params };
+}
+
+/**
+ * Each distinct value of the column among the valid tickets, ascending (NULL
+ * first, when there is one). Read by stepping from one value to the next
+ * through the column's index, so that an event of many tickets and few values
+ * costs a few index seeks rather than a pass over every ticket.
+ */
+export function distinctValuesSql(column: FilterColumn): string {
+  const valid = 'FROM Tickets WHERE event_id = ?1 AND active = 1';
+  return `WITH RECURSIVE next(filter) AS (
+      SELECT MIN(${column}) ${valid}
+      UNION ALL
+      SELECT (SELECT MIN(${column}) ${valid} AND ${column} > next.filter) FROM next WHERE next.filter IS NOT NULL
+    )
+    SELECT NULL AS filter WHERE EXISTS (SELECT 1 ${valid} AND ${column} IS NULL)
+    UNION ALL
+    SELECT filter FROM next WHERE filter IS NOT NULL`;
 }
 
 async function migrate(tx: SqlTransaction): Promise<void> {
@@ -401,10 +428,7 @@ export const ticketDatabase = {
   getFilterForEvent(column: FilterColumn): Promise<{ filter: SqlValue }[]> {
     return withDatabase('getFilterForEvent', async (db) => {
       if (!FILTER_COLUMNS.includes(column)) throw new Error(`Nieznana kolumna filtra: ${String(column)}`);
-      const rows = await db.query(
-        `SELECT DISTINCT ${column} AS filter FROM Tickets WHERE event_id = ? AND active = 1 ORDER BY filter`,
-        [session.event_id ?? null],
-      );
+      const rows = await db.query(distinctValuesSql(column), [session.event_id ?? null]);
       return rows.map((row) => ({ filter: row.filter ?? null }));
     });
   },
