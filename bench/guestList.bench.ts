@@ -2,12 +2,12 @@
 // stand-in service: page 1 without a filter, a two-letter search, and page 20
 // reached by scrolling, each timed inside the page from its trigger to the
 // rows drawn, so that no Playwright round trip is counted.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import type { RunningService } from '../service/src/server';
+import type { Page } from 'playwright-core';
 import type { BenchContext } from './run';
+import { runAgainstService, type ServiceRun } from './serviceRun';
 import { control, startTestService, signInThroughForm } from '../e2e/app';
 
 const EVENT_ID = 103;
@@ -93,13 +93,7 @@ async function leaveList(page: Page): Promise<void> {
   await waitUntil(page, () => document.getElementById('screen-event-logs')?.classList.contains('active') === true, 'the logs screen');
 }
 
-interface Running {
-  dataDir?: string;
-  service?: RunningService;
-  context?: BrowserContext;
-}
-
-async function bench(ctx: BenchContext, state: Running): Promise<void> {
+async function bench(ctx: BenchContext, state: ServiceRun): Promise<void> {
   state.dataDir = mkdtempSync(join(tmpdir(), 'velko-bench-guests-'));
   state.service = await startTestService(state.dataDir);
   const base = state.service.url;
@@ -164,20 +158,6 @@ async function bench(ctx: BenchContext, state: Running): Promise<void> {
   ctx.log(`  address after the last run: ${hash}`);
 }
 
-export default async function (ctx: BenchContext): Promise<void> {
-  const state: Running = {};
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`gave up after ${BENCH_LIMIT_MS / 1000} s`)), BENCH_LIMIT_MS);
-  });
-  try {
-    const running = bench(ctx, state);
-    running.catch(() => undefined);
-    await Promise.race([running, limit]);
-  } finally {
-    clearTimeout(timer);
-    await state.context?.close().catch(() => undefined);
-    await state.service?.close().catch(() => undefined);
-    if (state.dataDir) rmSync(state.dataDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 200 });
-  }
+export default function (ctx: BenchContext): Promise<void> {
+  return runAgainstService(BENCH_LIMIT_MS, (run) => bench(ctx, run));
 }
