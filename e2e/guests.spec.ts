@@ -95,7 +95,11 @@ async function logInfos(page: Page): Promise<string[]> {
 }
 
 test.describe('guest list', () => {
-  test('an event with one ticket type and one variant shows no filters', async ({ page, openApp }) => {
+  test('an event with one ticket type and one variant shows no filters; "Odśwież" only while online', async ({
+    page,
+    openApp,
+    context,
+  }) => {
     await openApp();
     // The past event is not listed, but its address still loads it.
     await openEvent(page, 'bramka', 104);
@@ -104,6 +108,13 @@ test.describe('guest list', () => {
     await expect(page.locator('#tickets-filters .filter-group')).toHaveCount(0);
     // Not a manager: no "Goście", and no guest orders request.
     await expect(page.locator('#tickets-view .tool-button', { hasText: 'Goście' })).toBeHidden();
+    const refresh = page.locator('#event-tickets-content .tool-button', { hasText: 'Odśwież' });
+    await expect(refresh.first()).toBeVisible();
+    await context.setOffline(true);
+    await expect(refresh).toHaveCount(2);
+    for (const button of await refresh.all()) await expect(button).toHaveCSS('display', 'none');
+    await context.setOffline(false);
+    await expect(refresh.first()).toBeVisible({ timeout: 10_000 });
   });
 
   test('two types and one variant filter together; the search matches across the blank', async ({ page, openApp, fresh }) => {
@@ -131,7 +142,6 @@ test.describe('guest list', () => {
     expect(kinds).toHaveLength(50);
     expect(kinds.every((k) => /^Strefa II? Normalny/.test(k))).toBe(true);
     expect(new Set(kinds.map((k) => k.split(' Normalny')[0]))).toEqual(new Set(['Strefa I', 'Strefa II']));
-    await page.screenshot({ path: docsScreenshot('guest-list-filters.png') });
 
     // Closing the block keeps its toggles; the search applies together with them.
     await toggle.click();

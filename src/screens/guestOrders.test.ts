@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'lit-html';
+import type { GuestOrder } from '../server/rest';
+import { rest } from '../server/rest';
+import { Storage } from '../store/Storage';
+import { guestOrderViews, guestOrders } from './guestOrders';
+
+vi.mock('../gate/scan', () => ({ scanScreen: {} }));
+
+function order(id: number, fields: Partial<GuestOrder>): GuestOrder {
+  return {
+    id,
+    event_id: 101,
+    status: 1,
+    cost_total: 0,
+    first_name: 'Jan',
+    last_name: `Gość${id}`,
+    email: 'jan@example.com',
+    phone: '600100200',
+    guest_category: 'VIP',
+    company_name: '',
+    ticket_type: 'Strefa I',
+    variant: 'Normalny',
+    num_tickets: 1,
+    ...fields,
+  };
+}
+
+/** What each drawn row shows at its right and as its payment line. */
+function drawn(): { right: string; payment: string; confirmed: boolean }[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('#guesttickets-list .order-row')).map((row) => ({
+    right: row.querySelector('button')?.textContent?.trim() ?? row.querySelector('img')?.getAttribute('alt') ?? '',
+    payment: row.querySelector('.order-payment')?.textContent ?? '',
+    confirmed: row.classList.contains('confirmed'),
+  }));
+}
+
+describe('guest order rows', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<main class="content"></main>';
+    render(guestOrderViews(), document.querySelector('main') as HTMLElement);
+    Storage.session.user = { permissions: ['manager'] };
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('derive what is due, paid or neither from the status and the cost, as the service sends them', async () => {
+    vi.spyOn(rest, 'guestOrders').mockResolvedValue([
+      order(1, { status: 1, cost_total: 25 }),
+      order(2, { status: 1, cost_total: '0.00' }),
+      order(3, { status: 2, cost_total: '40.5' }),
+      order(4, { status: 2, cost_total: '' }),
+      order(5, { status: 3, cost_total: 10 }),
+    ]);
+    guestOrders.refreshGuestTickets(await Storage.getGuestTickets(101));
+    expect(drawn()).toEqual([
+      { right: 'Zatwierdź', payment: 'Do zapłaty: 25.00 zł', confirmed: false },
+      { right: 'Zatwierdź', payment: '', confirmed: false },
+      { right: 'true', payment: 'Zapłacono: 40.50 zł', confirmed: true },
+      { right: 'true', payment: '', confirmed: true },
+      { right: 'false', payment: 'Zapłacono: 10.00 zł', confirmed: false },
+    ]);
+  });
+
+  it('are not asked for without a manager role', async () => {
+    Storage.session.user = { permissions: ['can_add_guest'] };
+    const asked = vi.spyOn(rest, 'guestOrders');
+    expect(await Storage.getGuestTickets(101)).toEqual([]);
+    expect(asked).not.toHaveBeenCalled();
+  });
+
+  it('after a confirmation read the service’s price, and the kept list stays as it was loaded', async () => {
+    const loaded = [order(7, { status: 1, cost_total: 25 }), order(8, { status: 1, cost_total: 0 })];
+    vi.spyOn(rest, 'guestOrders').mockResolvedValue(loaded);
+    guestOrders.refreshGuestTickets(await Storage.getGuestTickets(101));
+    vi.spyOn(rest, 'confirmOrder').mockResolvedValue([order(8, { status: 1, cost_total: 0, price: 15 })]);
+    const answered = await Storage.confirmGuestOrder(loaded[1] as GuestOrder);
+    expect(answered.map((o) => [o.id, o.not_paid, o.pending, o.confirmed])).toEqual([[8, true, true, false]]);
+    expect(Storage.keptGuestOrders().map((o) => o.id)).toEqual([7, 8]);
+  });
+});
