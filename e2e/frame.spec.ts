@@ -140,31 +140,16 @@ test.describe('router', () => {
     await go(page, '#settings');
     await expect(activeScreen(page)).toHaveId('screen-settings');
 
-    // The add-guest screen fails before it is shown: back to settings.
-    await page.evaluate(() => {
-      const { Content } = window.frameTest;
-      const real = Content.renderAddGuest;
-      Content.renderAddGuest = () => {
-        Content.renderAddGuest = real;
-        return Promise.resolve();
-      };
-    });
-    await go(page, '#add-guest');
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#add-guest');
+    // The add-guest address is current, but its screen failed before it was shown: back to settings.
+    // (The address is set without running its route: only goBack is under test.)
+    const atAddGuest = () => page.evaluate(() => history.replaceState(null, '', '#add-guest'));
+    await atAddGuest();
     await page.evaluate(() => window.frameTest.Content.goBack('#add-guest'));
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#settings');
 
     // Shown this time: back to the screen before it.
-    await page.evaluate(() => {
-      const { Content } = window.frameTest;
-      const real = Content.renderAddGuest;
-      Content.renderAddGuest = () => {
-        Content.renderAddGuest = real;
-        Content._show('add-guest');
-        return Promise.resolve();
-      };
-    });
-    await go(page, '#add-guest');
+    await atAddGuest();
+    await page.evaluate(() => window.frameTest.Content._show('add-guest'));
     await expect(activeScreen(page)).toHaveId('screen-add-guest');
     await page.evaluate(() => window.frameTest.Content.goBack('#add-guest'));
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#settings');

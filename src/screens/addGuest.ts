@@ -1,11 +1,12 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { buildOptions, formArray, type FormLike } from '../core/format';
-import { Storage } from '../store/Storage';
+import { Storage } from '../server/Storage';
 import { MSG_NO_INTERNET } from '../server/rest';
 import { MSG_GUEST_REFUSED, MSG_NO_GUEST_TYPES, type GuestTicketOption } from '../server/guests';
-import { Auth } from '../access/Auth';
-import { eventHeaderTemplate, type EventHeaderContent } from './events';
+import { isOnline } from '../core/online';
+import type { EventHeaderContent } from '../server/views';
+import { eventHeaderTemplate } from './events';
 import { formatters } from './formatters';
 import { frame } from './frame';
 import { router } from './router';
@@ -160,7 +161,7 @@ async function sendGuest(): Promise<void> {
 export const addGuest = {
   /** Shows the add-guest form for the guest context's event, or goes back with the reason it cannot. */
   async renderAddGuest(): Promise<void> {
-    if (!Auth.isOnline()) {
+    if (!isOnline()) {
       warningOverlay.warning(MSG_NO_INTERNET);
       frame.goBack(ADD_GUEST_ADDRESS);
       return;

@@ -1,13 +1,14 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { formArray, type FormLike } from '../core/format';
-import { Storage } from '../store/Storage';
+import { Storage } from '../server/Storage';
 import { PAGE_SIZE, type TicketRow } from '../store/ticketDatabase';
 import type { SqlValue } from '../platform/database/contract';
-import { Auth } from '../access/Auth';
+import { isOnline } from '../core/online';
 import { router } from './router';
 import { icons } from './icons';
-import { eventScreens, isEnter } from './events';
+import { isEnter } from '../core/dom';
+import { eventScreens } from './events';
 import { frame } from './frame';
 import { formatters } from './formatters';
 import { warningOverlay } from './warning';
@@ -94,7 +95,7 @@ function ticketsForm(): HTMLFormElement | undefined {
     if (!area) return undefined;
     render(screenTemplate(), area);
     eventScreens.refreshEventHeaders();
-    const online = Auth.isOnline();
+    const online = isOnline();
     for (const button of area.querySelectorAll<HTMLElement>('[data-online-only]')) button.style.display = online ? '' : 'none';
     form = byId<HTMLFormElement>('tickets-view');
   }

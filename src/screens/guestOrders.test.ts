@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit-html';
-import type { GuestOrder } from '../server/rest';
+import type { GuestOrder } from '../server/wire';
 import { rest } from '../server/rest';
-import { Storage } from '../store/Storage';
+import { Storage } from '../server/Storage';
 import { guestOrderViews, guestOrders } from './guestOrders';
 
 vi.mock('../gate/scan', () => ({ scanScreen: {} }));

@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
-import { Storage } from '../store/Storage';
+import { Storage } from '../server/Storage';
 import type { GuestOrderRow } from '../server/guests';
 import { formatters } from './formatters';
 import { frame } from './frame';

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { frame } from './frame';
-import { debounce } from './debounce';
+import { debounce } from '../core/debounce';
 
 /** The refresh buttons of the guest list's views: their own 100 ms on top of synchronise-now's. */
 const refreshTapped = debounce(() => {

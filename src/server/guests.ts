@@ -1,7 +1,9 @@
 import { formatNumber } from '../core/format';
-import { Storage } from '../store/Storage';
-import { Content } from '../screens/Content';
-import { rest, type GuestForm, type GuestOrder } from './rest';
+import { warn } from '../core/notices';
+import { settings } from '../store/settings';
+import { loginSession } from './login';
+import { rest } from './rest';
+import type { GuestForm, GuestOrder } from './wire';
 
 export const MSG_ORDERS_FAILED = 'Nie można wczytać biletów do potwierdzenia';
 export const MSG_NO_GUEST_TYPES = 'Brak dostępnych biletów dla gości';
@@ -59,13 +61,13 @@ export const guests = {
    * service; for everybody else, and after any failure, the list is empty.
    */
   async getGuestTickets(eventId: number): Promise<GuestOrderRow[]> {
-    if (!Storage.isManager()) return [];
+    if (!loginSession.isManager()) return [];
     try {
       const orders = await rest.guestOrders(eventId);
       return orders.map((order) => derived(order, Number(order.cost_total)));
     } catch (error) {
       console.warn('Guest orders not loaded', error);
-      Content.warning(MSG_ORDERS_FAILED);
+      warn(MSG_ORDERS_FAILED);
       return [];
     }
   },
@@ -89,25 +91,25 @@ export const guests = {
    * guest was added; a request that failed keeps it and fails.
    */
   async sendGuest(eventId: number): Promise<boolean> {
-    const answer = await rest.addGuest(eventId, guestForm(Storage.getForm(GUEST_KEY)));
-    Storage.addForm(GUEST_KEY, {});
+    const answer = await rest.addGuest(eventId, guestForm(settings.getForm(GUEST_KEY)));
+    settings.addForm(GUEST_KEY, {});
     return answer.result === 'ok';
   },
 
   keepGuestOrders(orders: readonly GuestOrderRow[]): void {
-    Storage.addForm(ORDERS_KEY, { orders: [...orders] });
+    settings.addForm(ORDERS_KEY, { orders: [...orders] });
   },
 
   keptGuestOrders(): GuestOrderRow[] {
-    return asList(Storage.getForm(ORDERS_KEY).orders);
+    return asList(settings.getForm(ORDERS_KEY).orders);
   },
 
   keepChosenOrder(order: GuestOrderRow): void {
-    Storage.addForm(CHOSEN_KEY, { order });
+    settings.addForm(CHOSEN_KEY, { order });
   },
 
   chosenOrder(): GuestOrderRow | undefined {
-    const order = Storage.getForm(CHOSEN_KEY).order;
+    const order = settings.getForm(CHOSEN_KEY).order;
     return typeof order === 'object' && order !== null ? (order as GuestOrderRow) : undefined;
   },
 };

@@ -1,34 +1,18 @@
 import { platform } from '../platform';
-import { Storage } from '../store/Storage';
-import { session, type EventInfo } from '../store/session';
-import { Content } from '../screens/Content';
+import { clock } from '../core/clock';
+import { warn } from '../core/notices';
+import { settings } from '../store/settings';
+import { ticketDatabase } from '../store/ticketDatabase';
+import { session } from '../store/sessionState';
+import { eventNotFound, isEventNotFound, messageOf, MSG_EVENT_MISSING } from './errors';
+import { rest } from './rest';
+import { views, type EventStatistics } from './views';
+import type { EventInfo } from './wire';
 
 export const BUSY_EVENTS = 'Wczytywanie wydarzeń...';
-export const MSG_EVENT_MISSING = 'Nie można załadować imprezy!';
 
 /** Something the caller wants done only when the list has to come from the service. */
 export type LoadingAction = () => void;
-
-/** The list arrived but lacks the event asked for. */
-export interface EventNotFoundError {
-  name: 'EventNotFoundError';
-  message: string;
-}
-
-function eventNotFound(): EventNotFoundError {
-  return { name: 'EventNotFoundError', message: MSG_EVENT_MISSING };
-}
-
-function isEventNotFound(e: unknown): e is EventNotFoundError {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'EventNotFoundError';
-}
-
-function messageOf(e: unknown): string {
-  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
-    return (e as { message: string }).message;
-  }
-  return String(e);
-}
 
 /** Epoch seconds as the service sends them (a number or a numeric text); undefined when unreadable. */
 function readSeconds(value: unknown): number | undefined {
@@ -78,34 +62,24 @@ function keptDetails(event: EventInfo | undefined): [string, unknown][] {
 }
 
 function writeSettings(entries: [string, unknown][]): void {
-  void Promise.all(entries.map(([name, val]) => Storage._setSetting(name, val ?? ''))).catch((error: unknown) =>
+  void Promise.all(entries.map(([name, val]) => settings._setSetting(name, val ?? ''))).catch((error: unknown) =>
     console.error('Storing the event details failed', messageOf(error)),
   );
 }
 
-/** Figures of the statistics block, computed anew for every drawing. */
-export interface EventStatistics {
-  total: number;
-  remain: number;
-  scanned: number;
-  /** Epoch seconds of the last download; 0 when none is recorded. */
-  lastDownload: number;
-  ticketTypes: string[];
-}
-
 /** The event catalogue: the service's event list, kept for the run, and the shown event. */
-export const events = {
+export const eventCatalogue = {
   /** The cached list, or a fresh one from the service when forced or when none is cached. */
   async loadEvents(force: boolean, loading?: LoadingAction): Promise<EventInfo[]> {
     if (!force && session.events) return session.events;
     loading?.();
-    return Storage.fetchEv();
+    return eventCatalogue.fetchEv();
   },
 
   /** Asks the service for the event list; the cache is empty while the request runs. */
   async fetchEv(): Promise<EventInfo[]> {
     session.events = undefined;
-    const results = await Storage.eventList();
+    const results = await rest.eventList();
     session.events = results;
     return results;
   },
@@ -115,23 +89,23 @@ export const events = {
     const busy = platform().busy;
     let busyStarted = false;
     try {
-      const list = await Storage.loadEvents(force, () => {
+      const list = await eventCatalogue.loadEvents(force, () => {
         busyStarted = true;
         busy.show(BUSY_EVENTS);
       });
-      const now = Date.now() + session.timeOffset;
-      Content.refreshEvents(currentEvents(list, now, platform().dates.locale));
+      const now = clock.now();
+      views.eventsListed(currentEvents(list, now, platform().dates.locale));
       // A cached list never started the indicator, so it must not hide somebody else's.
       if (busyStarted) busy.stop();
     } catch (error) {
       busy.stop();
-      Content.warning(messageOf(error));
+      warn(messageOf(error));
     }
   },
 
   /** The event with this id (compared as numbers) from the list, loading it when none is cached. */
   async findEvent(id: number, loading?: LoadingAction): Promise<EventInfo> {
-    const list = await Storage.loadEvents(false, loading);
+    const list = await eventCatalogue.loadEvents(false, loading);
     const found = list.find((event) => Number(event.id) === id);
     if (!found) throw eventNotFound();
     return found;
@@ -144,19 +118,19 @@ export const events = {
   async eventName(id: number, loading?: LoadingAction): Promise<void> {
     let event: EventInfo;
     try {
-      event = await Storage.findEvent(id, loading);
+      event = await eventCatalogue.findEvent(id, loading);
     } catch (error) {
       platform().busy.stop();
       if (isEventNotFound(error)) {
         // The service no longer offers it: the next start begins without a loaded event.
         writeSettings([['event_id', 0], ...keptDetails(undefined)]);
-        Content.warning(MSG_EVENT_MISSING);
+        warn(MSG_EVENT_MISSING);
       } else {
-        Content.warning(messageOf(error));
+        warn(messageOf(error));
       }
       return;
     }
-    Content.setEventHeader(event);
+    views.eventHeader(event);
     session.event_statement_covid_included = Boolean(event.statement_covid_included);
     session.event_ticket_division_at_gate = Boolean(event.is_ticket_division_at_gate);
     writeSettings(keptDetails(event));
@@ -170,10 +144,10 @@ export const events = {
   /** The figures of the loaded event's statistics block, read together. */
   async _eventStatistics(): Promise<EventStatistics> {
     const [total, remain, lastDownload, types] = await Promise.all([
-      Storage.count(),
-      Storage.left(),
-      Storage.lastSync(),
-      Storage.getFilterForEvent('ticket_type'),
+      ticketDatabase.count(),
+      ticketDatabase.left(),
+      settings.lastSync(),
+      ticketDatabase.getFilterForEvent('ticket_type'),
     ]);
     return {
       total,
@@ -186,6 +160,6 @@ export const events = {
 
   /** Draws the statistics block of the loaded event; completes when it is drawn. */
   async updateEventData(): Promise<void> {
-    Content.refreshEventStatistics(await Storage._eventStatistics());
+    views.statistics(await eventCatalogue._eventStatistics());
   },
 };
