@@ -6,9 +6,11 @@ import { eventScreens } from './events';
 import { frame } from './frame';
 import { guestList } from './guestList';
 import { logsScreen } from './logsScreen';
-import { placeholders } from './placeholders';
 import { router, type RouteOperation } from './router';
 import { settingsScreen } from './settings';
+import { salesScreen } from './sales';
+import { saleDetail } from './saleDetail';
+import { salePools } from './salePools';
 import { warningOverlay } from './warning';
 
 export const NOT_SYNCHED_WARNING =
@@ -80,9 +82,9 @@ export const ROUTES: ReadonlyArray<readonly [string, RouteOperation]> = [
   ['tickets-page/:page', (page) => void guestList.renderEventTickets(page ?? '')],
   ['add-guest', () => void addGuest.renderAddGuest()],
   ['sales-refresh', () => go('#sales/1')],
-  ['sales', () => placeholders.renderSales()],
-  ['sales/:page', (page) => placeholders.renderSales(page ?? '')],
-  ['sale-details/:id/:scope', (id, scope) => placeholders.renderSaleDetail(id ?? '', scope ?? '')],
+  ['sales', () => salesScreen.renderSales()],
+  ['sales/:page', (page) => salesScreen.renderSales(page ?? '')],
+  ['sale-details/:id/:scope', (id, scope) => saleDetail.renderSaleDetail(id ?? '', scope ?? '')],
   [
     'sale-details',
     () => {
@@ -94,7 +96,7 @@ export const ROUTES: ReadonlyArray<readonly [string, RouteOperation]> = [
     'sale-by-pool',
     () => {
       const sale = Storage.getSaleData();
-      if (sale) placeholders.renderSaleByPool(String(sale.event_id));
+      if (sale) salePools.renderSaleByPool(String(sale.event_id));
       else go('#sales-refresh');
     },
   ],

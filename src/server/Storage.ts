@@ -12,6 +12,7 @@ import { eventCatalogue } from './eventCatalogue';
 import { ticketSync } from './ticketSync';
 import { timeOffset } from './timeOffset';
 import { guests } from './guests';
+import { sales } from './sales';
 
 /**
  * The storage module: both databases, the session state and every request to
@@ -33,6 +34,7 @@ export const Storage = assemble(
   eventCatalogue,
   timeOffset,
   guests,
+  sales,
 );
 
 export type StorageModule = typeof Storage;
