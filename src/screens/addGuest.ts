@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { buildOptions, formArray, type FormLike } from '../core/format';
 import { Storage } from '../server/Storage';
 import { MSG_NO_INTERNET } from '../server/rest';
+import { messageOf } from '../server/errors';
 import { MSG_GUEST_REFUSED, MSG_NO_GUEST_TYPES, type GuestTicketOption } from '../server/guests';
 import { isOnline } from '../core/online';
 import type { EventHeaderContent } from '../server/views';
@@ -11,7 +12,7 @@ import { formatters } from './formatters';
 import { frame } from './frame';
 import { router } from './router';
 import { warningOverlay } from './warning';
-import { noteCard, summaryTemplate } from './guestOrders';
+import { noteCard, summaryTemplate, textOf } from './guestOrders';
 import './guests.css';
 
 export const ADD_GUEST_ADDRESS = '#add-guest';
@@ -30,19 +31,6 @@ let guestHeader: EventHeaderContent;
 
 /** A submission runs from the touch until the service has answered; a second touch meanwhile is ignored. */
 let sending = false;
-
-function messageOf(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message;
-  }
-  return String(failure);
-}
-
-/** A refusal that ends the entry with its message. */
-class EntryRefused extends Error {}
-
-const textOf = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 function isOption(value: unknown): value is GuestTicketOption {
   if (typeof value !== 'object' || value === null) return false;
@@ -136,7 +124,7 @@ async function entryData(eventId: number): Promise<GuestTicketOption[]> {
     options = await Storage.guestTicketOptions(eventId);
   }
   Storage.setGuestContext(eventId, options);
-  if (options.length === 0) throw new EntryRefused(MSG_NO_GUEST_TYPES);
+  if (options.length === 0) throw new Error(MSG_NO_GUEST_TYPES);
   busy.stop();
   return options;
 }

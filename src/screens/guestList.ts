@@ -12,7 +12,7 @@ import { eventScreens } from './events';
 import { frame } from './frame';
 import { formatters } from './formatters';
 import { warningOverlay } from './warning';
-import { guestOrders, guestOrderViews } from './guestOrders';
+import { guestOrders, guestOrderViews, textOf } from './guestOrders';
 import { refreshButton } from './guestRefresh';
 import { ALREADY_USED, CANCELLED } from '../gate/validation';
 import './guests.css';
@@ -37,9 +37,6 @@ interface FilterGroup {
  * arrive after it is dropped instead of landing in the new list.
  */
 const list = { generation: 0, nextPage: undefined as number | undefined, loading: undefined as number | undefined };
-
-const textOf = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /** The amount still to pay, or undefined when none is due. */
 function dueAmount(value: unknown): number | undefined {

@@ -25,7 +25,8 @@ export interface GuestSummary {
   ticketLabel: string;
 }
 
-const textOf = (value: unknown): string =>
+/** A value of a row or a form as shown: texts and numbers as they are, anything else as nothing. */
+export const textOf = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /** A confirmation runs from the dialog's answer to the download after it; a second touch meanwhile is ignored. */
