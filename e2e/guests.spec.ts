@@ -137,7 +137,7 @@ test.describe('guest list', () => {
     await page.locator('#tickets-filters label', { hasText: 'Strefa II' }).locator('input').check();
     await page.locator('#tickets-filters label', { hasText: 'Normalny' }).locator('input').check();
     const expected = listed(tickets).filter((t) => t.variant === 'Normalny');
-    await expect(rows(page).first().locator('.ticket-name')).toHaveText(`${expected[0]!.first_name} ${expected[0]!.last_name}`);
+    await expect(rows(page).first().locator('.ticket-name')).toHaveText(`${expected[0].first_name} ${expected[0].last_name}`);
     const kinds = await rows(page).locator('.ticket-kinds').allTextContents();
     expect(kinds).toHaveLength(50);
     expect(kinds.every((k) => /^Strefa II? Normalny/.test(k))).toBe(true);
@@ -237,31 +237,31 @@ test.describe('guest list', () => {
     await openEvent(page, 'bramka');
     await openGuestList(page);
 
-    await search(page, `${kept!.first_name} ${kept!.last_name}`);
-    const keptRow = rows(page).filter({ hasText: kept!.ticket_code });
+    await search(page, `${kept.first_name} ${kept.last_name}`);
+    const keptRow = rows(page).filter({ hasText: kept.ticket_code });
     await keptRow.locator('.admit-button').click();
     await expect(dialog(page).locator('.vk-dialog__message')).toHaveText('Czy na pewno odznaczyć bilet jako skasowany?');
     await expect(dialog(page).locator('.vk-dialog__button')).toHaveText(['Potwierdzam', 'Cofnij']);
-    await answer(page, `Bilet nr: ${kept!.ticket_code}`, 'Cofnij');
+    await answer(page, `Bilet nr: ${kept.ticket_code}`, 'Cofnij');
     await expect(keptRow.locator('.admit-button')).toBeVisible();
     await expect(keptRow).toHaveClass(/unused/);
 
-    await search(page, `${admitted!.first_name} ${admitted!.last_name}`);
-    const row = rows(page).filter({ hasText: admitted!.ticket_code });
+    await search(page, `${admitted.first_name} ${admitted.last_name}`);
+    const row = rows(page).filter({ hasText: admitted.ticket_code });
     await row.locator('.admit-button').click();
-    await answer(page, `Bilet nr: ${admitted!.ticket_code}`, 'Potwierdzam');
+    await answer(page, `Bilet nr: ${admitted.ticket_code}`, 'Potwierdzam');
     await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'true');
     await expect(row.locator('.admit-button')).toHaveCount(0);
     await expect(row).not.toHaveClass(/unused/);
-    await expect(row.locator('.ticket-code')).toHaveText(new RegExp(`^${admitted!.ticket_code} \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$`));
+    await expect(row.locator('.ticket-code')).toHaveText(new RegExp(`^${admitted.ticket_code} \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$`));
 
     // The service has the admission and the log entry, and the gate log lists it.
     await expect
-      .poll(async () => (await serviceTickets(fresh, 101)).filter((t) => t.id === admitted!.id || t.id === kept!.id).map((t) => [t.id, t.is_checked]))
-      .toEqual(expect.arrayContaining([[admitted!.id, true], [kept!.id, false]]));
+      .poll(async () => (await serviceTickets(fresh, 101)).filter((t) => t.id === admitted.id || t.id === kept.id).map((t) => [t.id, t.is_checked]))
+      .toEqual(expect.arrayContaining([[admitted.id, true], [kept.id, false]]));
     await expect
       .poll(async () => (await fresh.control<{ ticket_code: string; info: string; result: unknown }[]>('GET', '/__test/logs')).filter((l) => l.info === MANUAL).map((l) => [l.ticket_code, String(l.result)]))
-      .toEqual([[admitted!.short_code, '1']]);
+      .toEqual([[admitted.short_code, '1']]);
     await go(page, '#event-logs');
     expect((await logInfos(page)).filter((info) => info === MANUAL)).toHaveLength(1);
   });
@@ -316,7 +316,7 @@ test.describe('guest orders', () => {
     await page.locator('#warning-close').click();
     await expect(page.locator('#warning')).toBeHidden();
     await expect(rows(page)).toHaveCount(50);
-    const t = tickets[0]!;
+    const t = tickets[0];
     await search(page, `${t.first_name} ${t.last_name}`);
     await expect(rows(page).filter({ hasText: t.ticket_code })).toHaveCount(1);
     await page.locator('#tickets-view .tool-button', { hasText: 'Goście' }).click();
@@ -384,7 +384,7 @@ test.describe('guest orders', () => {
     expect(issued).toHaveLength(1);
     await page.locator('#screen-event-tickets .bottom-button[href="#event-scan"]').click();
     await expect(page.locator('#scanbuffer')).toBeFocused();
-    await page.keyboard.type(issued[0]!.ticket_code);
+    await page.keyboard.type(issued[0].ticket_code);
     await page.keyboard.press('Enter');
     await expect(page.locator('#scan-result .scan-card .card-status')).toHaveText('Bilet zweryfikowany');
     await expect(page.locator('#scan-result .scan-card')).toHaveAttribute('data-mood', 'good');
@@ -446,7 +446,7 @@ test.describe('adding guests', () => {
     await expect(page.locator('#warning')).toBeHidden();
     const added = (await fresh.requests()).filter((r) => r.method === 'POST' && r.path === ORDERS_101);
     expect(added).toHaveLength(1);
-    expect(added[0]!.fields).toEqual({ ...guest, guest_category: 'VIP', ticket_type: expect.any(String), num_tickets: '5' });
+    expect(added[0].fields).toEqual({ ...guest, guest_category: 'VIP', ticket_type: expect.any(String), num_tickets: '5' });
 
     // A second entry, from the guest list, asks for no ticket types, shows an empty form, and "Wróć" goes back there.
     await page.locator('#screen-event-detail .bottom-button[href="#event-tickets"]').click();

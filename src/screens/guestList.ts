@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
-import { formArray, type FormLike } from '../core/format';
+import { formArray } from '../core/format';
 import { Storage } from '../server/Storage';
 import { PAGE_SIZE, type TicketRow } from '../store/ticketDatabase';
 import type { SqlValue } from '../platform/database/contract';
@@ -284,7 +284,7 @@ export const guestList = {
     const busy = platform().busy;
     if (page > 1) list.loading = page;
     try {
-      const rows = await Storage.getAll(page, formArray(form as unknown as FormLike));
+      const rows = await Storage.getAll(page, formArray(form));
       if (generation !== list.generation) return;
       busy.show(BUSY_TICKETS);
       const next = rows.length === PAGE_SIZE ? page + 1 : undefined;

@@ -74,7 +74,7 @@ describe('guest order rows', () => {
     vi.spyOn(rest, 'guestOrders').mockResolvedValue(loaded);
     guestOrders.refreshGuestTickets(await Storage.getGuestTickets(101));
     vi.spyOn(rest, 'confirmOrder').mockResolvedValue([order(8, { status: 1, cost_total: 0, price: 15 })]);
-    const answered = await Storage.confirmGuestOrder(loaded[1] as GuestOrder);
+    const answered = await Storage.confirmGuestOrder(loaded[1]);
     expect(answered.map((o) => [o.id, o.not_paid, o.pending, o.confirmed])).toEqual([[8, true, true, false]]);
     expect(Storage.keptGuestOrders().map((o) => o.id)).toEqual([7, 8]);
   });
