@@ -11,14 +11,14 @@ import { resultCard, type ScanResultView } from './resultCard';
 import { validation } from './validation';
 import { TOGGLE_SHOW } from './scanLayout';
 
-export const READY_FOOTER = 'Ustaw kod biletu pośrodku kwadratu';
+const READY_FOOTER = 'Ustaw kod biletu pośrodku kwadratu';
 export const PROCESSING_STATUS = 'Przetwarzanie kodu...';
-export const PROCESSING_FOOTER = 'Proszę czekać';
+const PROCESSING_FOOTER = 'Proszę czekać';
 export const BUSY_PLACEHOLDER = 'Skanowaniu kodu...';
 export const TOGGLE_HIDE = 'Schowaj';
 export const CAMERA_FAILED = 'Nie udało się zeskanować biletu!';
 /** Touches of the camera button closer together than this open the camera once. */
-export const CAMERA_DEBOUNCE_MS = 200;
+const CAMERA_DEBOUNCE_MS = 200;
 
 /** The card of a scan screen just opened. */
 export const READY_CARD: ScanResultView = { mood: 'init', status: '', footer: READY_FOOTER };

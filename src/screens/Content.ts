@@ -43,5 +43,3 @@ export const Content = assemble(
   saleDetail,
   salePools,
 );
-
-export type ContentModule = typeof Content;

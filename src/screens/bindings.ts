@@ -38,7 +38,7 @@ function onClickCapture(event: MouseEvent): void {
 
 function onClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
-  if (target?.closest('[data-action="logout"]')) Storage.logout();
+  if (target?.closest('[data-action="logout"]')) void Storage.logout();
 }
 
 export const bindings = {

@@ -3,7 +3,7 @@ import { debounce } from '../core/debounce';
 import type { Notice } from '../core/notices';
 
 /** Fade-in and fade-out time of the warning overlay (styles.css uses the same). */
-export const WARNING_FADE_MS = 400;
+const WARNING_FADE_MS = 400;
 const CLOSE_DEBOUNCE_MS = 100;
 
 let open = false;

@@ -36,5 +36,3 @@ export const Storage = assemble(
   guests,
   sales,
 );
-
-export type StorageModule = typeof Storage;
