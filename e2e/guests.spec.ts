@@ -220,7 +220,8 @@ test.describe('guest list', () => {
     await search(page, fifty);
     await expect(rows(page)).toHaveCount(50);
     await expect(nextEntry(page)).toHaveAttribute('href', '#tickets-page/2');
-    await nextEntry(page).click();
+    // Clicked where it stands: scrolling it into view first could already follow it by the endless scrolling.
+    await nextEntry(page).evaluate((entry: HTMLAnchorElement) => entry.click());
     await expect(nextEntry(page)).toHaveCount(0);
     await expect(rows(page)).toHaveCount(50);
     for (const name of await rows(page).locator('.ticket-name').allTextContents()) expect(likeText(name)).toContain(fifty);

@@ -111,13 +111,6 @@ function redrawAnswered(answered: readonly GuestOrderRow[]): void {
   }
 }
 
-/** Downloads the loaded event's changes; settles when the download has ended either way. */
-function downloadChanges(): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    Storage.update(Storage.getEventId(), () => resolve(), reject).catch(reject);
-  });
-}
-
 async function confirmTapped(event: Event): Promise<void> {
   event.preventDefault();
   event.stopPropagation();
@@ -134,7 +127,7 @@ async function confirmTapped(event: Event): Promise<void> {
     busy.show(BUSY_CONFIRMING);
     try {
       redrawAnswered(await Storage.confirmGuestOrder(order));
-      await downloadChanges();
+      await Storage.downloadChanges();
     } catch (error) {
       console.warn('Guest order not confirmed', error);
     } finally {

@@ -67,7 +67,7 @@ interface Marking {
 export type FilterColumn = 'variant' | 'ticket_type';
 const FILTER_COLUMNS: readonly FilterColumn[] = ['variant', 'ticket_type'];
 
-const PAGE_SIZE = 50;
+export const PAGE_SIZE = 50;
 const DELETE_CHUNK = 50;
 const INSERT_CHUNK = 10;
 
