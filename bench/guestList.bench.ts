@@ -25,7 +25,7 @@ function median(values: readonly number[]): number {
   const seen = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
   if (seen.length === 0) return Number.NaN;
   const mid = Math.floor(seen.length / 2);
-  return seen.length % 2 === 1 ? (seen[mid]) : ((seen[mid - 1]) + (seen[mid])) / 2;
+  return seen.length % 2 === 1 ? seen[mid] : (seen[mid - 1] + seen[mid]) / 2;
 }
 
 const worst = (values: readonly number[]): number => Math.max(...values.filter((v) => !Number.isNaN(v)));
