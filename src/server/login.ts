@@ -194,8 +194,11 @@ export const loginSession = {
     }
   },
 
-  /** Signs out and reloads, or refuses with a warning while anything waits for upload. */
-  async logout(): Promise<void> {
+  /**
+   * Signs out and reloads, or refuses with a warning while anything waits for
+   * upload. Tells whether it went on to the reload.
+   */
+  async logout(): Promise<boolean> {
     let nothingWaits: boolean;
     try {
       nothingWaits = await ticketSync.reallySynched();
@@ -210,7 +213,7 @@ export const loginSession = {
         names.map((name) => settings._getSetting(name).then((s) => s?.val, () => undefined)),
       );
       warn(eventDetails(values));
-      return;
+      return false;
     }
     session.password = '';
     session.token = '';
@@ -230,6 +233,7 @@ export const loginSession = {
       // Whatever the upload did, the sign-out ends in the reload.
     }
     reloadApp();
+    return true;
   },
 
   /** Sends everything that waits for upload: ticket changes first, then the gate log. */
