@@ -5,7 +5,7 @@ import type { EventInfo } from '../server/wire';
 import { Storage } from '../server/Storage';
 import { installHooks } from '../app/hooks';
 import { recordOnline } from '../core/online';
-import { FakeService, bootExchange, settle, type FakeAnswer } from '../server/testing';
+import { FakeService, bootExchange, eventInfo, settle, type FakeAnswer } from '../server/testing';
 import { Content } from './Content';
 import { frame } from './frame';
 import { addGuest } from './addGuest';
@@ -13,16 +13,7 @@ import { addGuest } from './addGuest';
 const EVENTS = 'GET api-rest/gate/events/';
 const TYPES = 'GET api-rest/gate/event/101/guest/check/';
 
-const event101: EventInfo = {
-  id: 101,
-  name: 'Koncert',
-  date_start: 1780000000,
-  date_end: 4102444800,
-  place: { name: 'Hala', city: 'Kraków' },
-  promotor: { name: 'Agencja' },
-  statement_covid_included: false,
-  is_ticket_division_at_gate: false,
-};
+const event101 = eventInfo(101, { name: 'Koncert' });
 
 const listed = (...events: EventInfo[]): FakeAnswer => ({ status: 200, body: JSON.stringify({ results: events }) });
 const typesOf101: FakeAnswer = { status: 200, body: JSON.stringify([{ id: 7, label: 'Zaproszenie', price: '0' }]) };
