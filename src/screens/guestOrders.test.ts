@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'lit-html';
 import type { GuestOrder } from '../server/wire';
-import { rest } from '../server/rest';
 import { Storage } from '../server/Storage';
+import { FakeService, bootExchange } from '../server/testing';
 import { guestOrderViews, guestOrders } from './guestOrders';
 
-vi.mock('../gate/scan', () => ({ scanScreen: {} }));
+const ORDERS = 'GET api-rest/gate/event/101/guest/tickets/';
+const answer = (orders: GuestOrder[]) => ({ status: 200, body: JSON.stringify(orders) });
+
+let service: FakeService;
 
 function order(id: number, fields: Partial<GuestOrder>): GuestOrder {
   return {
@@ -37,21 +40,25 @@ function drawn(): { right: string; payment: string; confirmed: boolean }[] {
 }
 
 describe('guest order rows', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    ({ service } = await bootExchange());
+    Storage.session.token = 'tok';
     document.body.innerHTML = '<main class="content"></main>';
     render(guestOrderViews(), document.querySelector('main') as HTMLElement);
     Storage.session.user = { permissions: ['manager'] };
   });
-  afterEach(() => vi.restoreAllMocks());
 
   it('derive what is due, paid or neither from the status and the cost, as the service sends them', async () => {
-    vi.spyOn(rest, 'guestOrders').mockResolvedValue([
-      order(1, { status: 1, cost_total: 25 }),
-      order(2, { status: 1, cost_total: '0.00' }),
-      order(3, { status: 2, cost_total: '40.5' }),
-      order(4, { status: 2, cost_total: '' }),
-      order(5, { status: 3, cost_total: 10 }),
-    ]);
+    service.script(
+      ORDERS,
+      answer([
+        order(1, { status: 1, cost_total: 25 }),
+        order(2, { status: 1, cost_total: '0.00' }),
+        order(3, { status: 2, cost_total: '40.5' }),
+        order(4, { status: 2, cost_total: '' }),
+        order(5, { status: 3, cost_total: 10 }),
+      ]),
+    );
     guestOrders.refreshGuestTickets(await Storage.getGuestTickets(101));
     expect(drawn()).toEqual([
       { right: 'Zatwierdź', payment: 'Do zapłaty: 25.00 zł', confirmed: false },
@@ -64,16 +71,15 @@ describe('guest order rows', () => {
 
   it('are not asked for without a manager role', async () => {
     Storage.session.user = { permissions: ['can_add_guest'] };
-    const asked = vi.spyOn(rest, 'guestOrders');
     expect(await Storage.getGuestTickets(101)).toEqual([]);
-    expect(asked).not.toHaveBeenCalled();
+    expect(service.sent).toEqual([]);
   });
 
   it('after a confirmation read the service’s price, and the kept list stays as it was loaded', async () => {
     const loaded = [order(7, { status: 1, cost_total: 25 }), order(8, { status: 1, cost_total: 0 })];
-    vi.spyOn(rest, 'guestOrders').mockResolvedValue(loaded);
+    service.script(ORDERS, answer(loaded));
     guestOrders.refreshGuestTickets(await Storage.getGuestTickets(101));
-    vi.spyOn(rest, 'confirmOrder').mockResolvedValue([order(8, { status: 1, cost_total: 0, price: 15 })]);
+    service.script('POST api-rest/gate/event/101/guest/tickets/8/', answer([order(8, { status: 1, cost_total: 0, price: 15 })]));
     const answered = await Storage.confirmGuestOrder(loaded[1]);
     expect(answered.map((o) => [o.id, o.not_paid, o.pending, o.confirmed])).toEqual([[8, true, true, false]]);
     expect(Storage.keptGuestOrders().map((o) => o.id)).toEqual([7, 8]);
