@@ -185,9 +185,13 @@ describe('lookups', () => {
       spy.mockRestore();
     }
     expect(sent).toHaveLength(2);
-    for (const [sql, params] of sent) {
-      expect((await queryPlan(db, sql, params)).join('\n')).toMatch(/idx_ticket_(event|gate)/);
-    }
+    const [page, filter] = await Promise.all(sent.map(([sql, params]) => queryPlan(db, sql, params)));
+    // A page walks the list's own order: no sort of the event's tickets.
+    expect(page?.join('\n')).toContain('idx_ticket_guests');
+    expect(page?.join('\n')).not.toContain('TEMP B-TREE');
+    // The filter values step through their column's index without reading the tickets.
+    expect(filter?.join('\n')).toContain('COVERING INDEX idx_ticket_type_values');
+    expect(filter?.join('\n')).not.toMatch(/SCAN Tickets|TEMP B-TREE/);
   });
 
   it('counts the valid tickets and those not yet used', async () => {
@@ -313,6 +317,17 @@ describe('getAll', () => {
         { filter: 'Strefa II' },
       ]);
       await expect(Storage.getFilterForEvent('lname' as 'variant')).rejects.toThrow();
+    });
+
+    it('lists a missing value once, first, and no value of another event', async () => {
+      await load([ticketRecord(6, { variant: null }), ticketRecord(7, { variant: null })]);
+      await Storage._setMany([ticketRecord(8, { variant: 'Inny' })], 999);
+      expect(await Storage.getFilterForEvent('variant')).toEqual([
+        { filter: null },
+        { filter: 5 },
+        { filter: 'Normalny' },
+        { filter: 'Ulgowy' },
+      ]);
     });
   });
 });

@@ -68,7 +68,7 @@ interface Marking {
 export type FilterColumn = 'variant' | 'ticket_type';
 const FILTER_COLUMNS: readonly FilterColumn[] = ['variant', 'ticket_type'];
 
-const PAGE_SIZE = 50;
+export const PAGE_SIZE = 50;
 const DELETE_CHUNK = 50;
 const INSERT_CHUNK = 10;
 
@@ -104,6 +104,15 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   ['CREATE INDEX IF NOT EXISTS idx_ticket_gate ON Tickets (event_id, active, val)'],
   // What waits for upload is kept explicitly, beside the tickets.
   OUTBOX_MIGRATION,
+  // The guest list's pages in their order, and its filter values one index
+  // step apart: a page costs the rows it shows, not a sort of the whole event.
+  // Only valid tickets are listed, so only they are indexed, and the other
+  // per-event queries keep their own indexes.
+  [
+    'CREATE INDEX IF NOT EXISTS idx_ticket_guests ON Tickets (event_id, lname, fname, id) WHERE active = 1',
+    'CREATE INDEX IF NOT EXISTS idx_ticket_type_values ON Tickets (event_id, ticket_type) WHERE active = 1',
+    'CREATE INDEX IF NOT EXISTS idx_ticket_variant_values ON Tickets (event_id, variant) WHERE active = 1',
+  ],
 ];
 
 // The code lookup names event_id with a unary plus so that SQLite does not pick
@@ -231,6 +240,24 @@ function filterClause(filters: FormFields | undefined): { sql: string; params: S
     params.push(...texts);
   }
   return { sql, params };
+}
+
+/**
+ * Each distinct value of the column among the valid tickets, ascending (NULL
+ * first, when there is one). Read by stepping from one value to the next
+ * through the column's index, so that an event of many tickets and few values
+ * costs a few index seeks rather than a pass over every ticket.
+ */
+export function distinctValuesSql(column: FilterColumn): string {
+  const valid = 'FROM Tickets WHERE event_id = ?1 AND active = 1';
+  return `WITH RECURSIVE next(filter) AS (
+      SELECT MIN(${column}) ${valid}
+      UNION ALL
+      SELECT (SELECT MIN(${column}) ${valid} AND ${column} > next.filter) FROM next WHERE next.filter IS NOT NULL
+    )
+    SELECT NULL AS filter WHERE EXISTS (SELECT 1 ${valid} AND ${column} IS NULL)
+    UNION ALL
+    SELECT filter FROM next WHERE filter IS NOT NULL`;
 }
 
 async function migrate(tx: SqlTransaction): Promise<void> {
@@ -392,10 +419,7 @@ export const ticketDatabase = {
   getFilterForEvent(column: FilterColumn): Promise<{ filter: SqlValue }[]> {
     return withDatabase('getFilterForEvent', async (db) => {
       if (!FILTER_COLUMNS.includes(column)) throw new Error(`Nieznana kolumna filtra: ${String(column)}`);
-      const rows = await db.query(
-        `SELECT DISTINCT ${column} AS filter FROM Tickets WHERE event_id = ? AND active = 1 ORDER BY filter`,
-        [session.event_id ?? null],
-      );
+      const rows = await db.query(distinctValuesSql(column), [session.event_id ?? null]);
       return rows.map((row) => ({ filter: row.filter ?? null }));
     });
   },
