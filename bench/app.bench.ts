@@ -2,12 +2,12 @@
 // download of the 50,000-ticket event, the page's heap after it, and the time
 // from the scanner's Enter to the result card, offline and online. Timing is
 // taken inside the page, so that no Playwright round trip is counted.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { RunningService } from '../service/src/server';
 import type { BenchContext } from './run';
+import { runAgainstService, type ServiceRun } from './serviceRun';
 import { control, serviceTickets, startTestService, signInThroughForm as signIn, type SeededTicket as WireTicket } from '../e2e/app';
 
 
@@ -482,12 +482,6 @@ async function heap(context: BrowserContext, page: Page, ctx: BenchContext, labe
   }
 }
 
-interface Running {
-  dataDir?: string;
-  service?: RunningService;
-  context?: BrowserContext;
-}
-
 /** The figures of one event size, for the table at the end. */
 interface SizeFigures {
   size: number;
@@ -501,7 +495,7 @@ interface SizeFigures {
   unreachableStartMs: number;
 }
 
-async function bench(ctx: BenchContext, state: Running, size: number): Promise<SizeFigures> {
+async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promise<SizeFigures> {
   const started = Date.now();
   const dataDir = mkdtempSync(join(tmpdir(), 'velko-bench-service-'));
   state.dataDir = dataDir;
@@ -907,23 +901,8 @@ export default async function (ctx: BenchContext): Promise<void> {
   const rows: SizeFigures[] = [];
   for (const size of SIZES) {
     ctx.log(`=== event ${EVENT_ID} with ${size.toLocaleString('en')} tickets`);
-    const state: Running = {};
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`gave up after ${BENCH_LIMIT_MS / 1000} s`)), BENCH_LIMIT_MS);
-    });
-    try {
-      const running = bench(ctx, state, size);
-      // Past the limit the closing context fails what is still running; that failure is not news.
-      running.catch(() => undefined);
-      const figures = await Promise.race([running, limit]);
-      if (!rows.some((r) => r.size === figures.size)) rows.push(figures);
-    } finally {
-      clearTimeout(timer);
-      await state.context?.close().catch(() => undefined);
-      await state.service?.close().catch(() => undefined);
-      if (state.dataDir) rmSync(state.dataDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 200 });
-    }
+    const figures = await runAgainstService(BENCH_LIMIT_MS, (run) => bench(ctx, run, size));
+    if (!rows.some((r) => r.size === figures.size)) rows.push(figures);
   }
   printTable(ctx, rows);
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type ServiceHandle } from './fixtures';
+import { test, expect, docsScreenshot, type ServiceHandle } from './fixtures';
 import { serviceTickets, signInThroughForm, type SeededTicket } from './app';
 
 // The gate as a door team uses it: admissions wait in the outbox until the
@@ -193,11 +193,13 @@ test('a second tab of the app shows that it is open elsewhere, and trying again 
   await openApp();
   await signInThroughForm(page);
   const second = await page.context().newPage();
+  await second.setViewportSize({ width: 390, height: 844 });
   await second.goto(fresh.url);
   const blocked = second.locator('#open-elsewhere [role="alertdialog"]');
   await expect(blocked).toBeVisible({ timeout: 15_000 });
   await expect(blocked).toContainText('Aplikacja jest otwarta gdzie indziej');
   await expect(second.locator('#open-elsewhere-retry')).toHaveText('Spróbuj ponownie');
+  await second.screenshot({ path: docsScreenshot('open-elsewhere.png') });
   // Nothing behind it takes input.
   expect(await second.evaluate(() => [...document.body.children].filter((e) => e.id !== 'open-elsewhere').every((e) => (e as HTMLElement).inert))).toBe(true);
 

@@ -1,31 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
-import type { EventInfo } from '../server/wire';
 import { ticketRecord } from '../store/testing';
 import { Storage } from '../server/Storage';
 import { installHooks } from '../app/hooks';
-import { FakeService, bootExchange, settle, until } from '../server/testing';
+import { FakeService, bootExchange, eventInfo, settle, until } from '../server/testing';
 import { Content } from './Content';
 import { ROUTES, NOT_SYNCHED_WARNING } from './routes';
 import { eventDetail, MSG_NEW_EVENT_FAILED } from './eventDetail';
 
 
 const EVENTS = 'GET api-rest/gate/events/';
-
-function eventInfo(id: number, fields: Partial<EventInfo> = {}): EventInfo {
-  return {
-    id,
-    name: `Wydarzenie ${id}`,
-    date_start: 1780000000,
-    date_end: 4102444800,
-    place: { name: 'Hala', city: 'Kraków' },
-    promotor: { name: 'Agencja' },
-    statement_covid_included: false,
-    is_ticket_division_at_gate: false,
-    ...fields,
-  };
-}
 
 type Continuation = (result?: unknown) => void;
 type FetchStub = (id: number, success: Continuation, failure: Continuation) => void;

@@ -1,10 +1,11 @@
 import { Storage } from '../server/Storage';
+import { addGuest } from './addGuest';
 import { eventDetail } from './eventDetail';
 import { eventScan } from './eventScan';
 import { eventScreens } from './events';
 import { frame } from './frame';
+import { guestList } from './guestList';
 import { logsScreen } from './logsScreen';
-import { placeholders } from './placeholders';
 import { router, type RouteOperation } from './router';
 import { settingsScreen } from './settings';
 import { salesScreen } from './sales';
@@ -81,9 +82,9 @@ export const ROUTES: ReadonlyArray<readonly [string, RouteOperation]> = [
     },
   ],
   ['event-logs', () => logsScreen.renderEventLogs()],
-  ['event-tickets', () => placeholders.renderEventTickets(1)],
-  ['tickets-page/:page', (page) => placeholders.renderEventTickets(page ?? '')],
-  ['add-guest', () => placeholders.renderAddGuest()],
+  ['event-tickets', () => void guestList.renderEventTickets(1)],
+  ['tickets-page/:page', (page) => void guestList.renderEventTickets(page ?? '')],
+  ['add-guest', () => void addGuest.renderAddGuest()],
   ['sales-refresh', () => go('#sales/1')],
   ['sales', () => salesScreen.renderSales()],
   ['sales/:page', (page) => salesScreen.renderSales(page ?? '')],

@@ -24,7 +24,7 @@ import type {
   VersionRefusal,
 } from './wire';
 
-const MSG_NO_INTERNET = 'Brak połączenia z internetem';
+export const MSG_NO_INTERNET = 'Brak połączenia z internetem';
 export const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
 const MSG_NO_SYNCHRONIZATION = 'No synchronization';
 const MSG_SYNC_PROBLEM = 'Sync problem';

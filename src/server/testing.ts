@@ -2,6 +2,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { clock } from '../core/clock';
 import { Storage } from './Storage';
 import { initialSession, session } from '../store/sessionState';
+import type { EventInfo } from './wire';
 
 /**
  * A scripted stand-in for the ticket service behind `fetch`, for Node tests of
@@ -178,4 +179,19 @@ export async function until(condition: () => boolean, ms = 3000): Promise<void> 
     if (Date.now() > end) throw new Error('condition not reached');
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+}
+
+/** An event of the event list, running from a fixed start until 2100. */
+export function eventInfo(id: number, fields: Partial<EventInfo> = {}): EventInfo {
+  return {
+    id,
+    name: `Wydarzenie ${id}`,
+    date_start: 1780000000,
+    date_end: 4102444800,
+    place: { name: 'Hala', city: 'Kraków' },
+    promotor: { name: 'Agencja' },
+    statement_covid_included: false,
+    is_ticket_division_at_gate: false,
+    ...fields,
+  };
 }

@@ -52,7 +52,7 @@ describe('set-up', () => {
     (await db.query('SELECT version FROM Migrations ORDER BY version')).map((r) => Number(r.version));
 
   it('builds both tables on the first start and stores the build version', async () => {
-    expect(await migrations()).toEqual([0, 1, 2, 3, 4]);
+    expect(await migrations()).toEqual([0, 1, 2, 3, 4, 5]);
     expect(await columns()).toContain('due_payment');
     const indexes = (await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Tickets'"))
       .map((r) => r.name)
@@ -70,7 +70,7 @@ describe('set-up', () => {
     await startStorage(persistent(p));
     expect(log.mock.calls.filter(([line]) => String(line).startsWith('Running migration'))).toEqual([]);
     expect(await rows()).toHaveLength(1);
-    expect(await migrations()).toEqual([0, 1, 2, 3, 4]);
+    expect(await migrations()).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
   it('a new version keeps the tickets and the outbox and runs only the migrations it lacks', async () => {
@@ -82,10 +82,10 @@ describe('set-up', () => {
     log.mockClear();
     await startStorage({ ...persistent(p), build: { ...p.build, version: '2.0.0' } });
     Storage.session.event_id = EVENT;
-    expect(log.mock.calls.filter(([line]) => String(line).startsWith('Running migration'))).toEqual([['Running migration: 3'], ['Running migration: 4']]);
+    expect(log.mock.calls.filter(([line]) => String(line).startsWith('Running migration'))).toEqual([['Running migration: 3'], ['Running migration: 4'], ['Running migration: 5']]);
     expect((await rows()).map((r) => Number(r.val))).toEqual([1, 0]);
     expect(await Storage.notSynced()).toBe(1);
-    expect(await migrations()).toEqual([0, 1, 2, 3, 4]);
+    expect(await migrations()).toEqual([0, 1, 2, 3, 4, 5]);
     expect(p.keyValue.getItem('app_version')).toBe('2.0.0');
   });
 
@@ -95,7 +95,7 @@ describe('set-up', () => {
     p.keyValue.removeItem('app_version');
     await startStorage(persistent(p));
     expect((await rows()).map((r) => Number(r.val))).toEqual([1]);
-    expect(await migrations()).toEqual([0, 1, 2, 3, 4]);
+    expect(await migrations()).toEqual([0, 1, 2, 3, 4, 5]);
     expect(p.keyValue.getItem('app_version')).toBe(p.build.version);
   });
 
@@ -114,7 +114,7 @@ describe('set-up', () => {
     Storage.session.event_id = EVENT;
     // Unreadable counts as no version over a migrated database: the tickets stay.
     expect(await Storage.count()).toBe(1);
-    expect(await migrations()).toEqual([0, 1, 2, 3, 4]);
+    expect(await migrations()).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
   it('counts afresh after a restart', async () => {
@@ -137,7 +137,7 @@ describe('set-up', () => {
     const restarted = await startStorage({ ...persistent(p), database: failingMigrations, build: { ...p.build, version: '3' } });
     expect(restarted.crash.messages()).toEqual(['Database ERROR: disk I/O error']);
     // The creation of Migrations still ran; nothing was dropped.
-    expect(await migrations()).toEqual([0, 1, 2, 3, 4]);
+    expect(await migrations()).toEqual([0, 1, 2, 3, 4, 5]);
   });
 });
 
@@ -198,9 +198,13 @@ describe('lookups', () => {
       spy.mockRestore();
     }
     expect(sent).toHaveLength(2);
-    for (const [sql, params] of sent) {
-      expect((await queryPlan(db, sql, params)).join('\n')).toMatch(/idx_ticket_gate/);
-    }
+    const [page, filter] = await Promise.all(sent.map(([sql, params]) => queryPlan(db, sql, params)));
+    // A page walks the list's own order: no sort of the event's tickets.
+    expect(page?.join('\n')).toContain('idx_ticket_guests');
+    expect(page?.join('\n')).not.toContain('TEMP B-TREE');
+    // The filter values step through their column's index without reading the tickets.
+    expect(filter?.join('\n')).toContain('COVERING INDEX idx_ticket_type_values');
+    expect(filter?.join('\n')).not.toMatch(/SCAN Tickets|TEMP B-TREE/);
   });
 
   it('counts the valid tickets and those not yet used', async () => {
@@ -326,6 +330,17 @@ describe('getAll', () => {
         { filter: 'Strefa II' },
       ]);
       await expect(Storage.getFilterForEvent('lname' as 'variant')).rejects.toThrow();
+    });
+
+    it('lists a missing value once, first, and no value of another event', async () => {
+      await load([ticketRecord(6, { variant: null }), ticketRecord(7, { variant: null })]);
+      await Storage._setMany([ticketRecord(8, { variant: 'Inny' })], 999);
+      expect(await Storage.getFilterForEvent('variant')).toEqual([
+        { filter: null },
+        { filter: 5 },
+        { filter: 'Normalny' },
+        { filter: 'Ulgowy' },
+      ]);
     });
   });
 });

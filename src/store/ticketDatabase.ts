@@ -68,7 +68,7 @@ interface Marking {
 export type FilterColumn = 'variant' | 'ticket_type';
 const FILTER_COLUMNS: readonly FilterColumn[] = ['variant', 'ticket_type'];
 
-const PAGE_SIZE = 50;
+export const PAGE_SIZE = 50;
 const DELETE_CHUNK = 50;
 // Rows per insert statement. One statement reads its rows from one bound JSON
 // text, so larger chunks mean fewer statements and fewer bindings.
@@ -81,6 +81,9 @@ const INDEXES = {
   idx_ticket_short: 'CREATE INDEX IF NOT EXISTS idx_ticket_short ON Tickets (short_code)',
   idx_ticket_code: 'CREATE INDEX IF NOT EXISTS idx_ticket_code ON Tickets (ticket_code)',
   idx_ticket_gate: 'CREATE INDEX IF NOT EXISTS idx_ticket_gate ON Tickets (event_id, active, val)',
+  idx_ticket_guests: 'CREATE INDEX IF NOT EXISTS idx_ticket_guests ON Tickets (event_id, lname, fname, id) WHERE active = 1',
+  idx_ticket_type_values: 'CREATE INDEX IF NOT EXISTS idx_ticket_type_values ON Tickets (event_id, ticket_type) WHERE active = 1',
+  idx_ticket_variant_values: 'CREATE INDEX IF NOT EXISTS idx_ticket_variant_values ON Tickets (event_id, variant) WHERE active = 1',
 };
 
 /** Numbered in order; a set-up run applies those above the highest one recorded. */
@@ -115,6 +118,11 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   [INDEXES.idx_ticket_gate],
   // What waits for upload is kept explicitly, beside the tickets.
   OUTBOX_MIGRATION,
+  // The guest list's pages in their order, and its filter values one index
+  // step apart: a page costs the rows it shows, not a sort of the whole event.
+  // Only valid tickets are listed, so only they are indexed, and the other
+  // per-event queries keep their own indexes.
+  [INDEXES.idx_ticket_guests, INDEXES.idx_ticket_type_values, INDEXES.idx_ticket_variant_values],
   // The gate index begins with event_id, so it serves every query the event
   // index did; one index fewer to write with every stored ticket.
   ['DROP INDEX IF EXISTS idx_ticket_event'],
@@ -276,6 +284,24 @@ function filterClause(filters: FormFields | undefined): { sql: string; params: S
   return { sql, params };
 }
 
+/**
+ * Each distinct value of the column among the valid tickets, ascending (NULL
+ * first, when there is one). Read by stepping from one value to the next
+ * through the column's index, so that an event of many tickets and few values
+ * costs a few index seeks rather than a pass over every ticket.
+ */
+export function distinctValuesSql(column: FilterColumn): string {
+  const valid = 'FROM Tickets WHERE event_id = ?1 AND active = 1';
+  return `WITH RECURSIVE next(filter) AS (
+      SELECT MIN(${column}) ${valid}
+      UNION ALL
+      SELECT (SELECT MIN(${column}) ${valid} AND ${column} > next.filter) FROM next WHERE next.filter IS NOT NULL
+    )
+    SELECT NULL AS filter WHERE EXISTS (SELECT 1 ${valid} AND ${column} IS NULL)
+    UNION ALL
+    SELECT filter FROM next WHERE filter IS NOT NULL`;
+}
+
 async function migrate(tx: SqlTransaction): Promise<void> {
   const [highest] = (await tx.execute('SELECT MAX(version) AS v FROM Migrations')).rows;
   const applied = highest?.v === null || highest?.v === undefined ? -1 : Number(highest.v);
@@ -435,10 +461,7 @@ export const ticketDatabase = {
   getFilterForEvent(column: FilterColumn): Promise<{ filter: SqlValue }[]> {
     return withDatabase('getFilterForEvent', async (db) => {
       if (!FILTER_COLUMNS.includes(column)) throw new Error(`Nieznana kolumna filtra: ${String(column)}`);
-      const rows = await db.query(
-        `SELECT DISTINCT ${column} AS filter FROM Tickets WHERE event_id = ? AND active = 1 ORDER BY filter`,
-        [session.event_id ?? null],
-      );
+      const rows = await db.query(distinctValuesSql(column), [session.event_id ?? null]);
       return rows.map((row) => ({ filter: row.filter ?? null }));
     });
   },
