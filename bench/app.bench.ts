@@ -837,7 +837,7 @@ function heapSampler(context: BrowserContext, page: Page): { start(): Promise<vo
   };
 }
 
-/** The figures before the change, by event size, beside which ours are printed. */
+/** The gate's figures before this work, by event size, beside which ours are printed. */
 const EARLIER: Record<number, { download: number; replace: number; toWorker: number; heap: number; online: number }> = {
   10_000: { download: 590, replace: 390, toWorker: 100, heap: 14, online: 19.6 },
   50_000: { download: 2380, replace: 1770, toWorker: 370, heap: 36, online: 22.8 },
