@@ -176,8 +176,9 @@ describe('the switching guard', () => {
   const openEvent = ROUTES.find(([pattern]) => pattern === 'event/:id')?.[1] as (id: string) => void;
 
   it.each([
-    { loaded: undefined, chosen: '102', unsent: false, shown: '102', asked: false },
-    { loaded: 0, chosen: '102', unsent: true, shown: '102', asked: false },
+    { loaded: undefined, chosen: '102', unsent: false, shown: '102', asked: true },
+    // A start whose event list lacked the loaded event leaves none loaded; what waits still guards.
+    { loaded: 0, chosen: '102', unsent: true, shown: undefined, asked: true },
     { loaded: 101, chosen: '101', unsent: true, shown: '101', asked: false },
     { loaded: 101, chosen: '102', unsent: false, shown: '102', asked: true },
     { loaded: 101, chosen: '102', unsent: true, shown: '101', asked: true },
@@ -189,8 +190,8 @@ describe('the switching guard', () => {
       Storage.session.login = 'gate1';
       if (unsent) await Storage.addLog({ barcode: 'TC000001', desc: 'Bilet ważny', result: 1 });
       openEvent(chosen);
-      await until(() => render.mock.calls.length > 0);
-      expect(render.mock.calls).toEqual([[shown]]);
+      await until(() => render.mock.calls.length > 0 || warnings().length > 0);
+      expect(render.mock.calls).toEqual(shown === undefined ? [] : [[shown]]);
       expect(ask).toHaveBeenCalledTimes(asked ? 1 : 0);
       expect(warnings()).toEqual(shown !== chosen ? [NOT_SYNCHED_WARNING] : []);
     } finally {

@@ -25,27 +25,31 @@ function loadedEvent(): string | undefined {
 
 const go = (address: string): void => router.load(address);
 
-/** Switching guard: another event is opened only when the loaded one has nothing unsent. */
+/**
+ * Switching guard: another event is opened only when nothing waits for
+ * upload, whichever event is loaded (none, after a start whose event list
+ * lacked it, included).
+ */
 function openEvent(id: string): void {
   const loaded = loadedEvent();
-  if (loaded === undefined || Number(loaded) === Number(id)) {
+  if (loaded !== undefined && Number(loaded) === Number(id)) {
     eventDetail.renderEventDetail(id);
     return;
   }
+  const refuse = (): void => {
+    if (loaded === undefined) go('#events');
+    else eventDetail.renderEventDetail(loaded);
+    warningOverlay.warning(NOT_SYNCHED_WARNING);
+  };
   Storage.reallySynched().then(
     (inSync: boolean) => {
-      if (inSync) {
-        eventDetail.renderEventDetail(id);
-      } else {
-        eventDetail.renderEventDetail(loaded);
-        warningOverlay.warning(NOT_SYNCHED_WARNING);
-      }
+      if (inSync) eventDetail.renderEventDetail(id);
+      else refuse();
     },
     (failure: unknown) => {
       // Without an answer the loaded event stays: switching could drop unsent data.
       console.error('reallySynched', failure);
-      eventDetail.renderEventDetail(loaded);
-      warningOverlay.warning(NOT_SYNCHED_WARNING);
+      refuse();
     },
   );
 }

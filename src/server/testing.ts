@@ -10,8 +10,41 @@ import type { EventInfo } from './wire';
  * scripts, falling back to plain successful answers.
  */
 
-/** One scripted answer: a status with a body, no answer at all, or one that never comes. */
-export type FakeAnswer = { status: number; body?: string } | 'noAnswer' | 'hang';
+/**
+ * One scripted answer: a status with a body, no answer at all, or one that
+ * never comes. `during` runs (and is waited for) while the request is at the
+ * service, before the answer leaves: a clock moved there moves during the exchange.
+ */
+export type FakeAnswer = { status: number; body?: string; during?: () => unknown } | Streamed | 'noAnswer' | 'hang';
+
+/** An answer whose body comes in pieces, `gapMs` apart; `stall` keeps it open after the last piece. */
+export interface Streamed {
+  status: number;
+  pieces: string[];
+  gapMs: number;
+  stall?: boolean;
+}
+
+function streamed(answer: Streamed, signal: AbortSignal | null | undefined): Response {
+  const bytes = new TextEncoder();
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+      let next = 0;
+      const push = (): void => {
+        if (signal?.aborted) return;
+        if (next < answer.pieces.length) {
+          controller.enqueue(bytes.encode(answer.pieces[next++]));
+          setTimeout(push, answer.gapMs);
+        } else if (!answer.stall) {
+          controller.close();
+        }
+      };
+      setTimeout(push, answer.gapMs);
+    },
+  });
+  return new Response(body, { status: answer.status });
+}
 
 export interface SentRequest {
   method: string;
@@ -82,6 +115,8 @@ export class FakeService {
         init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       });
     }
+    if ('pieces' in answer) return streamed(answer, init.signal);
+    await answer.during?.();
     const empty = answer.status === 204 || answer.status === 304;
     return new Response(empty ? null : (answer.body ?? ''), { status: answer.status });
   };
