@@ -199,6 +199,22 @@ function uploadTickets(): Promise<boolean> {
   });
 }
 
+/** The newest instance: only it reacts to keys that land outside its fields. */
+let newest: Barcode | undefined;
+
+/**
+ * Keys of a scanner that reach neither the scan buffer nor the manual field
+ * (a title-bar button or a dialog holds the focus, or nothing does) still
+ * belong to the code: characters join it and Enter reads it, so that a
+ * scanner's Enter never presses a button. An open dialog keeps a bare Enter
+ * or Escape, which answers it.
+ */
+function onStrayKey(event: KeyboardEvent): void {
+  newest?._onStrayKey(event);
+}
+
+if (typeof document !== 'undefined') document.addEventListener('keydown', onStrayKey, true);
+
 /**
  * One visit of the scan screen: takes codes from the hardware scanner (keys or
  * committed text into the hidden buffer), the camera and the manual field, and
@@ -236,6 +252,14 @@ export class Barcode {
     this._buffer.onblur = () => this._onBufferBlur();
     this._field.onkeydown = (event) => this._onFieldKeyDown(event);
     this._area.onmousedown = (event) => this._onAreaTouch(event);
+    // Title-bar buttons and menu entries never keep the focus: a touch does not
+    // take it, and after any of them it goes back to where codes are typed.
+    const bar = this._area.closest('.screen')?.querySelector<HTMLElement>('.titlebar');
+    if (bar) {
+      bar.onmousedown = (event) => event.preventDefault();
+      bar.onclick = () => setTimeout(() => this._takeFocusBack(), 0);
+    }
+    newest = this;
     this._field.value = '';
     this._buffer.value = '';
     this._setManualMode(false);
@@ -254,6 +278,9 @@ export class Barcode {
     if (this._inProgress || !this._shown()) return;
     const code = this._field.value;
     this._field.value = '';
+    // A code from the scanner or the keyboard is judged in sight: a camera view
+    // left open over the card would hide its verdict.
+    if (code !== '') platform().scanner.close();
     void this.process(code);
   }
 
@@ -265,6 +292,8 @@ export class Barcode {
    */
   async process(code: string): Promise<void> {
     if (!code) return;
+    // An open menu would lie over the card.
+    Content.closeMenus();
     // Nothing is counted for the processing card: its counts are those of the card before,
     // and the database stays free for the lookup that follows.
     void drawInTurn(Promise.resolve({ ...PROCESSING_CARD, ...lastCounts }));
@@ -372,11 +401,40 @@ export class Barcode {
     this._buffer.focus();
   }
 
+  /** The focus goes back to the manual field in manual mode, else to the scan buffer. */
+  _takeFocusBack(): void {
+    if (!this._shown() || platform().dialogs.isOpen()) return;
+    if (this._manualMode && !this._field.disabled) this._field.focus();
+    else this._buffer.focus();
+  }
+
+  _onStrayKey(event: KeyboardEvent): void {
+    if (!this._shown() || event.ctrlKey || event.metaKey || event.altKey) return;
+    const active = document.activeElement;
+    if (active === this._buffer || (active === this._field && !this._field.disabled)) return;
+    const dialog = platform().dialogs.isOpen();
+    if (event.key === 'Enter' || event.keyCode === ENTER) {
+      if (dialog && this._field.value === '') return;
+      event.preventDefault();
+      event.stopPropagation();
+      this.read();
+    } else if (event.key.length === 1) {
+      event.preventDefault();
+      event.stopPropagation();
+      this._field.value += event.key === '#' ? '-' : event.key;
+    } else {
+      return;
+    }
+    if (!dialog) this._takeFocusBack();
+  }
+
   private _onBufferBlur(): void {
-    if (this._manualMode) return;
+    // An open dialog holds the focus until it is answered.
+    if (this._manualMode || platform().dialogs.isOpen()) return;
     // Taken back once the focus has settled elsewhere, so that a scanner's keys always land here.
     setTimeout(() => {
-      if (!this._manualMode && this._shown() && document.activeElement !== this._buffer) this._buffer.focus();
+      if (this._manualMode || platform().dialogs.isOpen() || !this._shown()) return;
+      if (document.activeElement !== this._buffer) this._buffer.focus();
     }, 0);
   }
 

@@ -314,6 +314,11 @@ export const frame = {
     return target;
   },
 
+  /** Closes every open dropdown menu. */
+  closeMenus(): void {
+    for (const menu of document.querySelectorAll('.dropdown.open')) menu.classList.remove('open');
+  },
+
   renderHome(): void {
     frame._show('home');
   },

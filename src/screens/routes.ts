@@ -23,20 +23,26 @@ function openEvent(id: string): void {
   }
   Storage.reallySynched().then(
     (inSync: boolean) => {
-      if (inSync) {
-        Content.renderEventDetail(id);
-      } else {
-        Content.renderEventDetail(loaded);
-        Content.warning(NOT_SYNCHED_WARNING);
-      }
+      if (inSync) Content.renderEventDetail(id);
+      else refuseSwitch(loaded);
     },
     (failure: unknown) => {
       // Without an answer the loaded event stays: switching could drop unsent data.
       console.error('reallySynched', failure);
-      Content.renderEventDetail(loaded);
-      Content.warning(NOT_SYNCHED_WARNING);
+      refuseSwitch(loaded);
     },
   );
+}
+
+/**
+ * The loaded event stays, and so does its address: an address left on the
+ * refused event would load it later without asking, from any "Wróć" or
+ * redraw that returns to it. No route runs for the put-back address.
+ */
+function refuseSwitch(loaded: string): void {
+  history.replaceState(history.state, '', `#event/${loaded}`);
+  Content.renderEventDetail(loaded);
+  Content.warning(NOT_SYNCHED_WARNING);
 }
 
 /** The route table, in the order of registration. */

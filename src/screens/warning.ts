@@ -1,5 +1,6 @@
 import { render, type TemplateResult } from 'lit-html';
 import { debounce } from './debounce';
+import { scanNotices } from './scanNotices';
 
 /** Fade-in and fade-out time of the warning overlay (styles.css uses the same). */
 export const WARNING_FADE_MS = 400;
@@ -49,6 +50,8 @@ export const warningOverlay = {
       if (open) fadeOut(overlay);
       return;
     }
+    // On the scan screen nothing may lie over the verdict: warnings gather under the card.
+    if (!open && scanNotices.gather(message)) return;
     if (!open) {
       if (hideTimer !== undefined) clearTimeout(hideTimer);
       hideTimer = undefined;

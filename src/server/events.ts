@@ -83,6 +83,63 @@ function writeSettings(entries: [string, unknown][]): void {
   );
 }
 
+/**
+ * Without the event list (offline), the headers show the loaded event's kept
+ * details rather than a loading notice that would never end; another event
+ * has nothing kept, and its header stays empty.
+ */
+async function showKeptEvent(id: number): Promise<void> {
+  if (Number(session.event_id ?? 0) !== id) {
+    Content.setEventHeader(undefined);
+    return;
+  }
+  const names = ['event_name', 'event_place_name', 'event_place_city', 'event_date'];
+  const [name, place, city, start] = await Promise.all(
+    names.map((setting) => Storage._getSetting(setting).then((kept) => kept?.val, () => undefined)),
+  );
+  if (name === undefined || name === null || name === '') {
+    Content.setEventHeader(undefined);
+    return;
+  }
+  const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+  // Only what a header shows is kept; the flags stay as they are until the look-up succeeds.
+  Content.setEventHeader({
+    id,
+    name: text(name),
+    date_start: text(start),
+    date_end: '',
+    place: { name: text(place), city: text(city) },
+    promotor: { name: '' },
+    statement_covid_included: false,
+    is_ticket_division_at_gate: false,
+  });
+}
+
+/** The event's own look-up once more when the app is next online; one waiting look-up at a time. */
+let waitingLookUp: number | undefined;
+
+function lookUpWhenOnline(id: number): void {
+  if (waitingLookUp !== undefined) {
+    waitingLookUp = id;
+    return;
+  }
+  waitingLookUp = id;
+  document.addEventListener(
+    'version-check',
+    () => {
+      const wanted = waitingLookUp;
+      waitingLookUp = undefined;
+      // Only the event still loaded is worth its header and flags.
+      if (wanted === undefined || Number(session.event_id ?? 0) !== wanted) return;
+      // Its flags may bring the ticket-type toggles: a shown event screen is drawn again.
+      void Storage.eventName(wanted)
+        .then(() => (Content.isShown('event-detail') ? Storage.updateEventData() : undefined))
+        .catch((error: unknown) => console.error('Event look-up after going online', messageOf(error)));
+    },
+    { once: true },
+  );
+}
+
 /** Figures of the statistics block, computed anew for every drawing. */
 export interface EventStatistics {
   total: number;
@@ -151,8 +208,13 @@ export const events = {
         // The service no longer offers it: the next start begins without a loaded event.
         writeSettings([['event_id', 0], ...keptDetails(undefined)]);
         Content.warning(MSG_EVENT_MISSING);
+        Content.setEventHeader(undefined);
       } else {
         Content.warning(messageOf(error));
+        // An event already shown stays; a loading notice gives way to what is kept.
+        const shown = Content.shownEventHeader();
+        if (shown === undefined || shown === 'loading') await showKeptEvent(id);
+        lookUpWhenOnline(id);
       }
       return;
     }

@@ -4,6 +4,7 @@ import { session } from '../store/session';
 import type { SettingRecord } from '../store/settings';
 import { amber, indygo } from '../core/config';
 import { reportCrash } from '../core/crash';
+import { clock } from '../core/clock';
 import { Auth } from '../access/Auth';
 import { Content } from '../screens/Content';
 import { router } from '../screens/router';
@@ -94,6 +95,13 @@ async function readStoredSession(): Promise<{
 function eventDetails(values: readonly unknown[]): string {
   const shown = values.map((v) => (v === undefined || v === null ? '' : String(v))).filter((v) => v !== '');
   return MSG_NOT_SYNCED_EVENT + EVENT_DETAILS + '\n' + shown.join(' \n');
+}
+
+/** An event's start in epoch seconds as date and minutes; empty when it is no time. */
+function startText(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  const seconds = Number(value);
+  return Number.isFinite(seconds) && seconds > 0 ? clock.timestamp(seconds * 1000, false) : '';
 }
 
 /** Drops the signed-in state and reloads; the next start shows the login screen. */
@@ -205,6 +213,8 @@ export const loginSession = {
       const values = await Promise.all(
         names.map((name) => Storage._getSetting(name).then((s) => s?.val, () => undefined)),
       );
+      // The start is kept as the service sent it (epoch seconds); it is shown as every screen shows it.
+      values[3] = startText(values[3]);
       Content.warning(eventDetails(values));
       return;
     }

@@ -1,0 +1,63 @@
+import { html, render, type TemplateResult } from 'lit-html';
+
+/** A warning as the overlay takes it: plain text, or the one notice with a link. */
+type Notice = string | TemplateResult;
+
+interface Line {
+  message: Notice;
+  count: number;
+}
+
+let lines: Line[] = [];
+
+/** The strip under the card, while the scan screen is the one shown. */
+function strip(): HTMLElement | undefined {
+  const place = document.getElementById('scan-notices');
+  return place?.closest('.screen.active') ? place : undefined;
+}
+
+function dismiss(): void {
+  lines = [];
+  const place = document.getElementById('scan-notices');
+  if (place) {
+    render(html``, place);
+    place.hidden = true;
+  }
+}
+
+function draw(place: HTMLElement): void {
+  render(
+    html`<ul class="scan-notices-list">
+        ${lines.map(
+          (line) =>
+            html`<li class="scan-notice">
+              <span class="scan-notice-text">${line.message}</span>${line.count > 1
+                ? html`<span class="scan-notice-count">×${line.count}</span>`
+                : ''}
+            </li>`,
+        )}
+      </ul>
+      <button type="button" class="scan-notices-close" aria-label="Zamknij" @click=${dismiss}>×</button>`,
+    place,
+  );
+  place.hidden = false;
+}
+
+export const scanNotices = {
+  /**
+   * Gathers a warning in the strip under the result card when the scan screen
+   * is shown, so that nothing lies over the verdict. An identical text adds to
+   * the count of its line. False when the scan screen is not shown.
+   */
+  gather(message: Notice): boolean {
+    const place = strip();
+    if (!place) return false;
+    const same = typeof message === 'string' ? lines.find((line) => line.message === message) : undefined;
+    if (same) same.count++;
+    else lines.push({ message, count: 1 });
+    draw(place);
+    return true;
+  },
+
+  dismissNotices: dismiss,
+};
