@@ -32,7 +32,8 @@ export const webBrowser: Browser = {
     frame.style.cssText = 'border:0;width:100%;height:100%;display:block';
     frame.title = target?.hostname ?? '';
     if (target) {
-      frame.addEventListener('load', () => keepEmbedded(frame, target));
+      const kept = { page: target, first: undefined as string | undefined };
+      frame.addEventListener('load', () => keepEmbedded(frame, kept));
       frame.src = target.href;
     }
     container.append(frame);
@@ -43,12 +44,11 @@ export const webBrowser: Browser = {
 };
 
 /**
- * The embedded page stays the one asked for. Links of a page the app can read
- * open outside the app; a frame that reached the app's own origin anyway (a
- * link of another origin's page) goes back to the page and the address opens
- * outside.
+ * The embedded page stays the one asked for. The links of a page the app can
+ * read open in a new window (outside the app); a frame that reached another
+ * page anyway goes back, and the address it reached opens outside.
  */
-function keepEmbedded(frame: HTMLIFrameElement, page: URL): void {
+function keepEmbedded(frame: HTMLIFrameElement, kept: { page: URL; first: string | undefined }): void {
   let shown: Document | null;
   try {
     shown = frame.contentDocument;
@@ -56,21 +56,20 @@ function keepEmbedded(frame: HTMLIFrameElement, page: URL): void {
     shown = null;
   }
   if (!shown) return;
-  const at = shown.location.href;
-  if (page.origin !== location.origin) {
-    frame.src = page.href;
-    webBrowser.openExternal(at);
+  const at = new URL(shown.location.href);
+  at.hash = '';
+  // Where the page itself landed first (after any redirect) is the page.
+  if (kept.first === undefined && at.origin === kept.page.origin) kept.first = at.href;
+  if (at.href !== kept.first) {
+    frame.src = kept.page.href;
+    webBrowser.openExternal(at.href);
     return;
   }
-  shown.addEventListener(
-    'click',
-    (event) => {
-      const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
-      const href = link?.getAttribute('href') ?? '';
-      if (!link || href === '' || href.startsWith('#')) return;
-      event.preventDefault();
-      webBrowser.openExternal(new URL(href, at).href);
-    },
-    true,
-  );
+  // The page runs no scripts of its own (and none of the app's): its links are
+  // retargeted instead of listened to.
+  for (const link of shown.querySelectorAll<HTMLAnchorElement>('a[href]')) {
+    if ((link.getAttribute('href') ?? '').startsWith('#')) continue;
+    link.target = '_blank';
+    link.rel = 'noopener noreferrer';
+  }
 }
