@@ -4,7 +4,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { TicketRecord } from '../src/server/rest';
+import type { TicketRecord } from '../src/server/wire';
 import { startService, type RunningService } from '../service/src/server';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,8 +14,8 @@ export function startTestService(dataDir: string): Promise<RunningService> {
   return startService({ port: 0, host: '127.0.0.1', dataDir, testMode: true, staticDir: join(repo, 'dist'), quiet: true });
 }
 
-/** A ticket of the demo seed, which always carries codes and both names. */
-export type SeededTicket = Omit<TicketRecord, 'ticket_code' | 'short_code' | 'first_name' | 'last_name'> & {
+/** A ticket of the demo seed, which always carries every field, codes and both names. */
+export type SeededTicket = Omit<Required<TicketRecord>, 'ticket_code' | 'short_code' | 'first_name' | 'last_name'> & {
   ticket_code: string;
   short_code: string;
   first_name: string;

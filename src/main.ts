@@ -1,6 +1,6 @@
 import { installPlatform, platform } from './platform';
 import { webPlatform } from './platform/web';
-import { beforeStart, onDeviceReady } from './core/start';
+import { beforeStart, onDeviceReady } from './app/start';
 
 installPlatform(webPlatform);
 beforeStart();

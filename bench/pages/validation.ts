@@ -3,7 +3,7 @@
 // screens. Times are taken here, in the page, as the scan screen sees them.
 import { installPlatform } from '../../src/platform';
 import { webPlatform } from '../../src/platform/web';
-import { Storage } from '../../src/store/Storage';
+import { Storage } from '../../src/server/Storage';
 import type { TicketRecord } from '../../src/store/ticketDatabase';
 import { validation } from '../../src/gate/validation';
 

@@ -5,6 +5,7 @@ import { webBuildInfo } from '../../src/platform/build/web';
 import type { Browser } from '../../src/platform/browser/contract';
 import { Content } from '../../src/screens/Content';
 import { router } from '../../src/screens/router';
+import { installHooks } from '../../src/app/hooks';
 
 const opened: string[] = [];
 
@@ -29,6 +30,7 @@ installPlatform(
   }) as Platform,
 );
 
+installHooks();
 Content.initFrame();
 Content.bindInputs();
 Content.initRouter();

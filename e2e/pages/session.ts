@@ -4,7 +4,8 @@
 // it sends, to compare them in the page without handing a token to the test.
 import { installPlatform } from '../../src/platform';
 import { webPlatform } from '../../src/platform/web';
-import { Storage } from '../../src/store/Storage';
+import { Storage } from '../../src/server/Storage';
+import { installHooks } from '../../src/app/hooks';
 import { rest } from '../../src/server/rest';
 
 const authorizations: (string | null)[] = [];
@@ -27,6 +28,7 @@ declare global {
   }
 }
 
+installHooks();
 window.sessionTest = { ready: false, Storage, rest, authorizations };
 void Promise.all([Storage._openRecordStore(), Storage._readStoredToken()]).then(() => {
   window.sessionTest.ready = true;

@@ -5,12 +5,15 @@
 // then the download, then the check, then the upload of an admission.
 import { installPlatform } from '../../src/platform';
 import { webPlatform } from '../../src/platform/web';
-import { Storage } from '../../src/store/Storage';
+import { Storage } from '../../src/server/Storage';
 import { Auth } from '../../src/access/Auth';
 import { Content } from '../../src/screens/Content';
-import { validation, type ScanResultView } from '../../src/gate/validation';
+import { validation } from '../../src/gate/validation';
+import { resultCard, type ScanResultView } from '../../src/gate/resultCard';
+import { installHooks } from '../../src/app/hooks';
 
 installPlatform(webPlatform);
+installHooks();
 
 type Outcome = { ok: true } | { ok: false; message: string };
 
@@ -28,8 +31,10 @@ function continued(run: (ok: () => void, fail: (e: unknown) => void) => unknown)
 
 let shown: ScanResultView | undefined;
 const lastShown = (): ScanResultView | undefined => shown;
-(Content as unknown as { update: (view: ScanResultView) => void }).update = (view) => {
-  shown = view;
+// The card is not drawn on this page; the check's outcome is kept instead.
+resultCard.update = (view) => {
+  shown = Array.isArray(view) ? (view[0] as ScanResultView | undefined) : (view as ScanResultView);
+  return Promise.resolve();
 };
 
 const synch = (): Promise<Outcome> => continued((ok, fail) => Storage.synch(ok, fail));

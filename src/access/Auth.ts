@@ -1,3 +1,4 @@
+import { assemble } from '../core/assemble';
 import { connectivity, startConnectivity } from './connectivity';
 import { loginScreen } from './loginScreen';
 import { startup, listenToAuthenticationCheck } from './startup';
@@ -6,19 +7,22 @@ import { startup, listenToAuthenticationCheck } from './startup';
  * Authentication: the online flag, the login form and the version check,
  * gathered from the files of access/.
  */
-export const Auth = {
-  /**
-   * Creates the module's run-time side: the connectivity probe with its
-   * notifications, the device's network notifications, the 2000 ms check
-   * timer and the `authentication-check` handler. Called once at start.
-   */
-  create(): void {
-    startConnectivity();
-    listenToAuthenticationCheck();
+export const Auth = assemble(
+  'Auth',
+  {
+    /**
+     * Creates the module's run-time side: the connectivity probe with its
+     * notifications, the device's network notifications, the 2000 ms check
+     * timer and the `authentication-check` handler. Called once at start.
+     */
+    create(): void {
+      startConnectivity();
+      listenToAuthenticationCheck();
+    },
   },
-  ...connectivity,
-  ...loginScreen,
-  ...startup,
-};
+  connectivity,
+  loginScreen,
+  startup,
+);
 
 export type AuthModule = typeof Auth;

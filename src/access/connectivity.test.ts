@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 
-vi.mock('../screens/Content', () => ({ Content: { warning: vi.fn() } }));
-vi.mock('../store/Storage', () => ({
-  Storage: { getEventId: () => 7, trySync: vi.fn(), update: vi.fn() },
+vi.mock('../server/Storage', () => ({
+  Storage: { trySync: vi.fn(), downloadChanges: vi.fn() },
 }));
 vi.mock('./syncLook', () => ({ showOnlineState: vi.fn(), showChecking: vi.fn() }));
 
@@ -36,16 +35,16 @@ async function boot(reachable: boolean): Promise<World> {
   const p = installTestPlatform();
   p.connectivity.reachable = reachable;
   const mod = await import('./connectivity');
-  const { Content } = await import('../screens/Content');
-  const { Storage } = await import('../store/Storage');
+  const { installTestHooks } = await import('../app/testing');
+  const hooks = installTestHooks({ online: false });
+  const { Storage } = await import('../server/Storage');
   const look = await import('./syncLook');
   const steps: string[] = [];
   const trySync = vi.mocked(Storage.trySync).mockImplementation(async () => {
     steps.push('upload');
   });
-  const update = vi.mocked(Storage.update).mockImplementation((_id, success) => {
+  const update = vi.mocked(Storage.downloadChanges).mockImplementation(() => {
     steps.push('download');
-    success?.(true);
     return Promise.resolve();
   });
   const showChecking = vi.mocked(look.showChecking).mockImplementation((checking) => {
@@ -57,7 +56,7 @@ async function boot(reachable: boolean): Promise<World> {
     p,
     c: mod.connectivity,
     versionChecks: () => checks,
-    warnings: vi.mocked(Content.warning),
+    warnings: hooks.warn,
     trySync,
     update,
     showChecking,
@@ -248,7 +247,7 @@ describe('the user switch (onConnectionCheck)', () => {
     expect(w.c.isOnline()).toBe(true);
     expect(w.versionChecks()).toBe(checksBefore + 1);
     expect(w.steps).toEqual(['checking on', 'upload', 'download', 'checking off']);
-    expect(w.update).toHaveBeenCalledWith(7, expect.any(Function), expect.any(Function));
+    expect(w.update).toHaveBeenCalledTimes(1);
     expect(w.warnings).not.toHaveBeenCalled();
   });
 

@@ -1,7 +1,8 @@
 import { platform } from '../platform';
 import { _url } from '../core/config';
-import { Storage } from '../store/Storage';
-import { Content } from '../screens/Content';
+import { warn } from '../core/notices';
+import { isOfflineForced, isOnline, recordOnline } from '../core/online';
+import { Storage } from '../server/Storage';
 import { showChecking, showOnlineState } from './syncLook';
 
 /** Milliseconds between two probes of the check timer while online. */
@@ -20,25 +21,22 @@ export interface NoConnection {
   message: string;
 }
 
-/** The whole connectivity state of one run; nothing of it is stored. */
+/** The monitor's own state of one run (the online flag itself is core's); nothing of it is stored. */
 const state = {
-  online: false,
-  /** Never true together with `online`. */
-  isOfflineForced: false,
   checkTimer: undefined as ReturnType<typeof setInterval> | undefined,
   /** A check started by the user is running. */
   onlineCheckInProgress: false,
 };
 
 function setOnline(is: boolean, options: SetOnlineOptions = {}): void {
-  state.isOfflineForced = !is && options.forced === true;
-  if (is && !state.online) document.dispatchEvent(new CustomEvent('version-check'));
-  state.online = is;
+  const was = isOnline();
+  recordOnline(is, options.forced === true);
+  if (is && !was) document.dispatchEvent(new CustomEvent('version-check'));
   showOnlineState(is, state.onlineCheckInProgress);
 }
 
 function tick(): void {
-  if (!state.online || state.isOfflineForced) return;
+  if (!isOnline() || isOfflineForced()) return;
   // The outcome comes back as a notification.
   void platform()
     .connectivity.probeNow()
@@ -50,7 +48,7 @@ function startCheckTimer(): void {
 }
 
 async function checkOnline(): Promise<void> {
-  state.isOfflineForced = false;
+  recordOnline(isOnline());
   const reachable = await platform()
     .connectivity.probeNow()
     .catch(() => false);
@@ -60,42 +58,34 @@ async function checkOnline(): Promise<void> {
     return;
   }
   setOnline(false);
-  Content.warning(NO_CONNECTION_MESSAGE);
+  warn(NO_CONNECTION_MESSAGE);
   const failure: NoConnection = { name: 'NoConnectionError', message: NO_CONNECTION_MESSAGE };
   throw failure;
-}
-
-/** The download of the loaded event's changes, ended whichever way it ends. */
-function downloadChanges(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = (): void => resolve();
-    Promise.resolve(Storage.update(Storage.getEventId(), done, done)).then(done, done);
-  });
 }
 
 /** The action of every `sync` switch. Ends when the whole chain it started has ended. */
 async function onConnectionCheck(): Promise<void> {
   if (state.onlineCheckInProgress) return;
-  if (state.online) {
+  if (isOnline()) {
     setOnline(false, { forced: true });
     return;
   }
   state.onlineCheckInProgress = true;
-  showChecking(true, state.online);
+  showChecking(true, isOnline());
   try {
     await checkOnline();
     await Storage.trySync();
-    await downloadChanges();
+    await Storage.downloadChanges();
   } catch {
     // A failed check has warned already; upload and download report their own failures.
   } finally {
     state.onlineCheckInProgress = false;
-    showChecking(false, state.online);
+    showChecking(false, isOnline());
   }
 }
 
 function onConfirmedUp(): void {
-  if (!state.isOfflineForced) setOnline(true);
+  if (!isOfflineForced()) setOnline(true);
 }
 
 function onConfirmedDown(): void {
@@ -122,7 +112,7 @@ export function startConnectivity(): void {
 }
 
 export const connectivity = {
-  isOnline: (): boolean => state.online,
+  isOnline,
   setOnline,
   checkOnline,
   startCheckTimer,

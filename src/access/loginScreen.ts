@@ -1,12 +1,13 @@
 import { html, render } from 'lit-html';
 import { platform } from '../platform';
-import { Storage } from '../store/Storage';
-import { Content } from '../screens/Content';
-import { router } from '../screens/router';
-import { connectivity } from './connectivity';
-import { stopAuthenticationCheck } from './startup';
-
-export const WRONG_CREDENTIALS = 'Nieprawidłowy login lub hasło!';
+import { isEnter } from '../core/dom';
+import { marks } from '../core/marks';
+import { warn } from '../core/notices';
+import { isOnline } from '../core/online';
+import { Storage } from '../server/Storage';
+import { MSG_WRONG_CREDENTIALS } from '../server/login';
+import { stopAuthenticationCheck } from './authenticationCheck';
+import { navigation } from './navigation';
 
 /** One sign-in attempt at a time; a successful one keeps it set, since the form is not used again in this run. */
 let confirmInProgress = false;
@@ -24,7 +25,7 @@ function loginForm() {
 
 /** Enter in the login field starts nothing; it closes a shown warning. */
 function onLoginKey(event: KeyboardEvent): void {
-  if (event.key === 'Enter' || event.keyCode === 13) Content.warning(false);
+  if (isEnter(event)) warn(false);
 }
 
 interface LoginFields {
@@ -58,7 +59,7 @@ function bindKeys(): void {
     armed.button.removeEventListener('touchstart', armed.onTouch);
   }
   const onKey = (event: KeyboardEvent): void => {
-    if (event.key !== 'Enter' && event.keyCode !== 13) return;
+    if (!isEnter(event)) return;
     password.removeEventListener('keydown', onKey);
     void _confirm();
   };
@@ -81,7 +82,7 @@ function failed(message: string | false | undefined): void {
   password.value = '';
   login.focus();
   bindKeys();
-  if (message) Content.warning(message);
+  if (message) warn(message);
 }
 
 /** The offline sign-in: the login and password of the last successful online sign-in on this phone. */
@@ -110,7 +111,7 @@ async function _confirm(): Promise<void> {
     bindKeys();
     return;
   }
-  if (connectivity.isOnline()) {
+  if (isOnline()) {
     try {
       Storage.login(typedLogin, typedPassword, _unlock, failed);
     } catch (error) {
@@ -123,7 +124,7 @@ async function _confirm(): Promise<void> {
     confirmInProgress = false;
     _unlock();
   } else {
-    failed(WRONG_CREDENTIALS);
+    failed(MSG_WRONG_CREDENTIALS);
   }
 }
 
@@ -134,7 +135,7 @@ function _unlock(): void {
   const { login, password } = fields();
   login.value = '';
   password.value = '';
-  if (!Content.hasMark('outdated')) router.resume();
+  if (!marks.hasMark('outdated')) navigation.resume();
   void applyStoredSwitches();
 }
 
@@ -148,7 +149,7 @@ async function applyStoredSwitches(): Promise<void> {
 
 /** The login screen with the focus in the login field. */
 function renderInit(): void {
-  Content._show('init');
+  navigation.showLoginScreen();
   fields().login.focus();
 }
 

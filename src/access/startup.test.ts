@@ -3,28 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({
   steps: [] as string[],
-  outdated: false,
   probe: undefined as unknown as () => Promise<void>,
   restore: undefined as unknown as () => Promise<void>,
 }));
 
-vi.mock('../store/Storage', () => ({
+vi.mock('../server/Storage', () => ({
   Storage: {
     startupProbe: () => h.probe(),
     restoreAuthentication: () => h.restore(),
   },
-}));
-vi.mock('../screens/Content', () => ({
-  Content: {
-    hasMark: (mark: string) => mark === 'outdated' && h.outdated,
-    initRouter: () => h.steps.push('initRouter'),
-    loadLogs: async () => {
-      h.steps.push('loadLogs');
-    },
-  },
-}));
-vi.mock('../screens/router', () => ({
-  router: { pause: () => h.steps.push('pause'), resume: () => h.steps.push('resume') },
 }));
 vi.mock('./connectivity', () => ({
   connectivity: { setOnline: (is: boolean) => h.steps.push(`setOnline ${is}`) },
@@ -34,9 +21,12 @@ vi.mock('./loginScreen', () => ({
 }));
 
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { listenToAuthenticationCheck, startup, stopAuthenticationCheck } from './startup';
+import { installTestHooks, type TestHooks } from '../app/testing';
+import { stopAuthenticationCheck } from './authenticationCheck';
+import { listenToAuthenticationCheck, startup } from './startup';
 
 let p: TestPlatform;
+let hooks: TestHooks;
 let fired: Array<{ time: number; online: boolean }>;
 const record = (event: Event) => fired.push((event as CustomEvent<{ time: number; online: boolean }>).detail);
 
@@ -45,7 +35,12 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   p = installTestPlatform();
   h.steps = [];
-  h.outdated = false;
+  hooks = installTestHooks();
+  hooks.navigation.prepareRoutes.mockImplementation(() => h.steps.push('prepareRoutes'));
+  hooks.navigation.resume.mockImplementation(() => h.steps.push('resume'));
+  hooks.views.logsReloaded.mockImplementation(async () => {
+    h.steps.push('loadLogs');
+  });
   h.probe = () => Promise.resolve();
   h.restore = () => Promise.resolve();
   fired = [];
@@ -73,7 +68,7 @@ describe('start sequence', () => {
     expect(h.steps).toEqual(['bindKeys', 'loadLogs']);
     expect(probed).toBe(false);
     p.busy.reportShown();
-    expect(h.steps).toEqual(['bindKeys', 'loadLogs', 'pause', 'initRouter']);
+    expect(h.steps).toEqual(['bindKeys', 'loadLogs', 'prepareRoutes']);
     expect(probed).toBe(true);
   });
 
@@ -100,7 +95,7 @@ describe('start-up authentication', () => {
     ['restored, blocked as outdated', true, true, ['setOnline false']],
     ['nothing stored', false, false, ['setOnline false', 'renderInit']],
   ])('%s', async (_name, restored, outdated, steps) => {
-    h.outdated = outdated;
+    if (outdated) hooks.addMark('outdated');
     h.restore = () => (restored ? Promise.resolve() : Promise.reject(new Error('Brak zapisanej sesji')));
     listenToAuthenticationCheck();
     document.dispatchEvent(new CustomEvent('authentication-check', { detail: { time: 0, online: false } }));
@@ -112,9 +107,7 @@ describe('start-up authentication', () => {
 
   it('a screen that fails to draw after a restored sign-in does not show the login screen', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    h.outdated = false;
-    const { router } = await import('../screens/router');
-    vi.spyOn(router, 'resume').mockImplementation(() => {
+    hooks.navigation.resume.mockImplementation(() => {
       throw new Error('route failed');
     });
     await startup._onlineAuth();

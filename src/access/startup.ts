@@ -1,9 +1,11 @@
 import { platform } from '../platform';
-import { Storage } from '../store/Storage';
-import { Content } from '../screens/Content';
-import { router } from '../screens/router';
+import { marks } from '../core/marks';
+import { Storage } from '../server/Storage';
+import { views } from '../server/views';
+import { AUTHENTICATION_CHECK, listenToAuthenticationCheck as listen } from './authenticationCheck';
 import { connectivity } from './connectivity';
 import { loginScreen } from './loginScreen';
+import { navigation } from './navigation';
 
 /** The pause between the end of the start-up probe and the start-up authentication. */
 export const START_DELAY_MS = 2000;
@@ -26,7 +28,7 @@ async function init(): Promise<void> {
   );
   setTimeout(() => {
     const detail: AuthenticationCheckDetail = { time: Date.now(), online };
-    document.dispatchEvent(new CustomEvent('authentication-check', { detail }));
+    document.dispatchEvent(new CustomEvent(AUTHENTICATION_CHECK, { detail }));
   }, START_DELAY_MS);
 }
 
@@ -52,7 +54,7 @@ async function _onlineAuth(): Promise<void> {
   try {
     // A screen that fails to draw must not turn a restored sign-in into the login screen.
     if (!restored) loginScreen.renderInit();
-    else if (!Content.hasMark('outdated')) router.resume();
+    else if (!marks.hasMark('outdated')) navigation.resume();
   } catch (error) {
     console.error('Start-up screen failed:', error instanceof Error ? error.message : String(error));
   } finally {
@@ -69,11 +71,7 @@ function onAuthenticationCheck(event: Event): void {
 
 /** Listens to `authentication-check` until a sign-in makes it pointless. */
 export function listenToAuthenticationCheck(): void {
-  document.addEventListener('authentication-check', onAuthenticationCheck);
-}
-
-export function stopAuthenticationCheck(): void {
-  document.removeEventListener('authentication-check', onAuthenticationCheck);
+  listen(onAuthenticationCheck);
 }
 
 /**
@@ -84,12 +82,11 @@ export function stopAuthenticationCheck(): void {
 function startSequence(): void {
   console.log('Inicjalizacja oprogramowania');
   platform().busy.show(CHECKING_CONNECTION, () => {
-    router.pause();
-    Content.initRouter();
+    navigation.prepareRoutes();
     void init();
   });
   loginScreen.bindKeys();
-  void Content.loadLogs();
+  void views.logsReloaded();
 }
 
 export const startup = {

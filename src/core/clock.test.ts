@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clock } from './clock';
-import { session } from '../store/session';
 
 // A zone one hour east of UTC without daylight-saving time (POSIX signs are inverted).
 const zone = process.env.TZ;
@@ -13,7 +12,7 @@ afterAll(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  session.timeOffset = 0;
+  clock._setServerOffset(0);
 });
 
 describe('timestamp', () => {
@@ -39,7 +38,7 @@ describe('timestamp', () => {
   it('shifts now by the server offset, and never a given instant', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.UTC(2024, 0, 1, 11, 0, 0));
-    session.timeOffset = 90_000;
+    clock._setServerOffset(90_000);
     expect(clock.timestamp()).toBe('2024-01-01 12:01:30');
     expect(clock.timestamp(Date.UTC(2024, 0, 1, 11, 0, 0))).toBe('2024-01-01 12:00:00');
   });

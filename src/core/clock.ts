@@ -1,5 +1,3 @@
-import { session } from '../store/session';
-
 /** Local date-time text: "2024-06-05 09:07:03", or without seconds, or the date alone. */
 export type LocalTimestamp = string;
 
@@ -48,6 +46,9 @@ function unixTime(text: unknown): number | undefined {
   return Math.floor(local.getTime() / 1000);
 }
 
+/** Milliseconds the server's clock is ahead of the phone's, measured once per run. */
+let serverOffset = 0;
+
 /** The clock operations of Storage: the server-adjusted time and its text forms. */
 export const clock = {
   /**
@@ -56,12 +57,25 @@ export const clock = {
    * false: minutes; anything else: seconds.
    */
   timestamp(init?: number, shortVersion?: unknown): LocalTimestamp {
-    const ms = init === undefined ? Date.now() + session.timeOffset : init;
+    const ms = init === undefined ? clock.now() : init;
     return localTimestamp(ms, shortVersion);
   },
 
   _getUnixTime(text: unknown): number | undefined {
     return unixTime(text);
+  },
+
+  /** Now by the server's clock, in epoch milliseconds. */
+  now(): number {
+    return Date.now() + serverOffset;
+  },
+
+  _serverOffset(): number {
+    return serverOffset;
+  },
+
+  _setServerOffset(ms: number): void {
+    serverOffset = ms;
   },
 
 };

@@ -47,9 +47,8 @@ const fake = vi.hoisted(() => {
         failure?.({ name: 'NoConnectionError', message: 'Brak' });
       }
     },
-    update(_id: unknown, success?: Done): Promise<void> {
+    downloadChanges(): Promise<void> {
       calls.push('download');
-      success?.(state.online);
       return Promise.resolve();
     },
     async get(code: string): Promise<Row | undefined> {
@@ -91,14 +90,15 @@ const fake = vi.hoisted(() => {
   return { calls, state, Storage, ticket };
 });
 
-vi.mock('../store/Storage', () => ({ Storage: fake.Storage }));
-vi.mock('../access/Auth', () => ({ Auth: { isOnline: () => fake.state.online } }));
+vi.mock('../server/Storage', () => ({ Storage: fake.Storage }));
+vi.mock(import('../core/online'), async (actual) => ({ ...(await actual()), isOnline: () => fake.state.online }));
 
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { Content } from '../screens/Content';
 import { Barcode, BUSY_PLACEHOLDER, CAMERA_FAILED, PROCESSING_STATUS, TOGGLE_HIDE } from './scan';
 import { TOGGLE_SHOW } from './scanLayout';
-import type { ScanResultView } from './validation';
+import type { ScanResultView } from './resultCard';
+import { installHooks } from '../app/hooks';
 import { icons } from '../screens/icons';
 
 const EAN = '5901234123457';
@@ -129,6 +129,7 @@ function typeIntoBuffer(text: string): void {
 
 beforeEach(async () => {
   p = installTestPlatform();
+  installHooks();
   fake.calls.length = 0;
   Object.assign(fake.state, {
     marker: '2026-01-01 09:00:00',

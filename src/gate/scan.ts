@@ -1,15 +1,14 @@
-import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
-import { Storage } from '../store/Storage';
-import { Auth } from '../access/Auth';
-import { Content } from '../screens/Content';
-import { router } from '../screens/router';
-import { icons } from '../screens/icons';
-import { debounce } from '../screens/debounce';
-import { formatNumber } from '../core/format';
+import { debounce } from '../core/debounce';
+import { byId, isEnter } from '../core/dom';
 import { watch } from '../core/stopwatch';
 import { reportCrash } from '../core/crash';
-import { validation, type Mood, type ScanResultView } from './validation';
+import { warn } from '../core/notices';
+import { isOnline } from '../core/online';
+import { switchState } from '../core/settingSwitches';
+import { Storage } from '../server/Storage';
+import { resultCard, type ScanResultView } from './resultCard';
+import { validation } from './validation';
 import { TOGGLE_SHOW } from './scanLayout';
 
 export const READY_FOOTER = 'Ustaw kod biletu pośrodku kwadratu';
@@ -21,171 +20,12 @@ export const CAMERA_FAILED = 'Nie udało się zeskanować biletu!';
 /** Touches of the camera button closer together than this open the camera once. */
 export const CAMERA_DEBOUNCE_MS = 200;
 
-const READY_CARD: ScanResultView = { mood: 'init', status: '', footer: READY_FOOTER };
+/** The card of a scan screen just opened. */
+export const READY_CARD: ScanResultView = { mood: 'init', status: '', footer: READY_FOOTER };
 const PROCESSING_CARD: ScanResultView = { mood: 'progress', status: PROCESSING_STATUS, footer: PROCESSING_FOOTER };
 
 const ENTER = 13;
 const NUMBER_SIGN = 35;
-
-// ---- the result card ------------------------------------------------------
-
-const barcodePicture = svg`<svg viewBox="0 0 64 48" aria-hidden="true">
-  <g fill="currentColor">
-    <rect x="2" y="4" width="4" height="40" /><rect x="9" y="4" width="2" height="40" />
-    <rect x="14" y="4" width="6" height="40" /><rect x="23" y="4" width="2" height="40" />
-    <rect x="28" y="4" width="4" height="40" /><rect x="35" y="4" width="2" height="40" />
-    <rect x="40" y="4" width="6" height="40" /><rect x="49" y="4" width="2" height="40" />
-    <rect x="54" y="4" width="3" height="40" /><rect x="60" y="4" width="2" height="40" />
-  </g>
-</svg>`;
-
-const okPicture = svg`<svg viewBox="0 0 48 48" aria-hidden="true">
-  <path d="M9 25l10 10 20-22" fill="none" stroke="currentColor" stroke-width="6"
-    stroke-linecap="round" stroke-linejoin="round" />
-</svg>`;
-
-const exclamationPicture = svg`<svg viewBox="0 0 48 48" aria-hidden="true">
-  <circle cx="24" cy="24" r="20" fill="none" stroke="currentColor" stroke-width="4" />
-  <path d="M24 12v15" stroke="currentColor" stroke-width="6" stroke-linecap="round" />
-  <circle cx="24" cy="35" r="3.5" fill="currentColor" />
-</svg>`;
-
-function moodIcon(mood: Mood): TemplateResult {
-  switch (mood) {
-    case 'init':
-      return html`<div class="card-icon card-icon-barcode">${barcodePicture}</div>`;
-    case 'progress':
-      return html`<div class="card-icon"><span class="card-spinner" role="progressbar" aria-label="Proszę czekać"></span></div>`;
-    case 'good':
-    case 'covid-fail':
-      return html`<div class="card-icon">${okPicture}</div>`;
-    case 'fail':
-    case 'alert':
-      return html`<div class="card-icon">${exclamationPicture}</div>`;
-  }
-}
-
-/** A field counts as empty when absent, null or the empty text. */
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** The longest word that the card's heading type fits on one line ("zweryfikowany"). */
-const LONG_WORD = 13;
-
-function longestWord(line: string): number {
-  return Math.max(...line.split(/\s+/).map((word) => word.length));
-}
-
-function nameLine(view: ScanResultView): string {
-  const owner = text(view.ownername);
-  if (owner !== '') return owner;
-  const last = text(view.lname);
-  return last === '' ? '' : `${text(view.fname)} ${last}`;
-}
-
-function foot(view: ScanResultView): TemplateResult {
-  const footer = text(view.footer);
-  if (footer !== '') return html`<div class="card-foot card-footer">${footer}</div>`;
-  const type = text(view.ticket_type);
-  const place = text(view.place);
-  return html`<div class="card-foot">
-    ${type !== '' ? html`<div class="card-line card-type" title="Rodzaj biletu">${type}</div>` : nothing}
-    ${place !== '' ? html`<div class="card-line card-place" title="Miejsce">${place}</div>` : nothing}
-  </div>`;
-}
-
-function statementBox(view: ScanResultView): TemplateResult | typeof nothing {
-  if (view.statement_covid !== true) return nothing;
-  const ok = Number(view.is_covid) === 1;
-  return html`<div class="statement-box ${ok ? 'statement-ok' : 'statement-missing'}">
-    <img src=${ok ? icons.ok : icons.fail} alt="" />
-    <span>${ok ? 'OŚWIADCZENIE OK' : 'BRAK OŚWIADCZENIA'}</span>
-  </div>`;
-}
-
-function paymentBox(view: ScanResultView): TemplateResult | typeof nothing {
-  const due = view.due_payment;
-  if (due === undefined || due === null || due === '' || Number(due) === 0) return nothing;
-  return html`<div class="payment-box">Do zapłaty w kasie: ${formatNumber(due)}\u00a0zł</div>`;
-}
-
-function progressBar(view: ScanResultView): TemplateResult | typeof nothing {
-  const count = view.count ?? 0;
-  if (count === 0) return nothing;
-  const percent = ((view.scanned ?? 0) * 100) / count;
-  return html`<div class="scan-progress">
-    <div class="scan-meter" role="meter" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${percent}>
-      <div class="scan-meter-fill" style="width:${Math.min(100, Math.max(0, percent))}%"></div>
-    </div>
-    <span class="scan-percent">${Math.round(percent)}%</span>
-  </div>`;
-}
-
-function card(view: ScanResultView): TemplateResult {
-  const code = text(view.ticket_code);
-  const short = text(view.short_code);
-  const status = text(view.status);
-  const name = nameLine(view);
-  return html`<div class="scan-card mood-${view.mood}" data-mood=${view.mood}>
-      ${moodIcon(view.mood)}
-      ${status !== ''
-        ? html`<div class="card-status ${longestWord(status) > LONG_WORD ? 'card-status-long' : ''}">${status}</div>`
-        : nothing}
-      ${code !== ''
-        ? html`<div class="card-line card-code" title="Numer biletu">${code}${short !== ''
-              ? html` - <span class="card-short">${short}</span>`
-              : nothing}</div>`
-        : nothing}
-      ${name !== '' ? html`<div class="card-line card-name" title="Imię i nazwisko">${name}</div>` : nothing}
-      ${foot(view)}
-    </div>
-    ${statementBox(view)} ${paymentBox(view)} ${progressBar(view)}`;
-}
-
-/** Drawings land in the order `update` was called, whichever count read answers first. */
-let lastDrawing: Promise<void> = Promise.resolve();
-/** The counts of the last drawing, for the processing card. */
-let lastCounts = { count: 0, scanned: 0 };
-
-function drawInTurn(counted: Promise<ScanResultView>): Promise<void> {
-  const drawing = lastDrawing.then(() => counted).then((view) => {
-    const place = document.getElementById('scan-result');
-    if (place) render(card(view), place);
-  });
-  lastDrawing = drawing.catch((error: unknown) => console.error('Drawing the result card failed', error));
-  return drawing;
-}
-
-// ---- the screen -----------------------------------------------------------
-
-function loadedEventId(): number | undefined {
-  const id: unknown = Storage.getEventId();
-  if (id === undefined || id === null || id === 0 || id === '' || id === '0') return undefined;
-  return Number(id);
-}
-
-/** A setting switch's state as the settings screen shows it; undefined when it is not drawn. */
-function switchOn(name: string): boolean | undefined {
-  const element = document.querySelector<HTMLElement>(`#setting-${name}, [data-setting="${name}"]`);
-  if (!element) return undefined;
-  if (element instanceof HTMLInputElement) return element.checked;
-  return element.classList.contains('on') || element.getAttribute('aria-checked') === 'true';
-}
-
-function byId<T extends HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`Brak elementu ${id}`);
-  return element as T;
-}
-
-/** Runs the download of the loaded event's changes; resolves however it ends. */
-function downloadChanges(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = (): void => resolve();
-    Promise.resolve(Storage.update(Storage.getEventId(), done, done)).then(done, done);
-  });
-}
 
 /**
  * Uploads the marked tickets; resolves with whether the upload succeeded. An
@@ -230,8 +70,11 @@ export class Barcode {
   private readonly _cameraButton: HTMLButtonElement;
   private readonly _toggle: HTMLButtonElement;
   private readonly _openCamera = debounce(() => void this.scan(), CAMERA_DEBOUNCE_MS);
+  private readonly _codeArrived: () => void;
 
-  constructor() {
+  /** `codeArrived` runs as each code arrives, before its card: the screen clears what lies over the card. */
+  constructor(codeArrived: () => void = () => undefined) {
+    this._codeArrived = codeArrived;
     this._area = byId('event-scan-content');
     this._section = byId('manual-section');
     this._field = byId<HTMLInputElement>('barcode');
@@ -292,11 +135,10 @@ export class Barcode {
    */
   async process(code: string): Promise<void> {
     if (!code) return;
-    // An open menu would lie over the card.
-    Content.closeMenus();
+    this._codeArrived();
     // Nothing is counted for the processing card: its counts are those of the card before,
     // and the database stays free for the lookup that follows.
-    void drawInTurn(Promise.resolve({ ...PROCESSING_CARD, ...lastCounts }));
+    void resultCard.showUncounted(PROCESSING_CARD);
     this._inProgress = true;
     const placeholder = this._field.placeholder;
     this._field.disabled = true;
@@ -306,7 +148,7 @@ export class Barcode {
       await this._exchange();
       const admitted = await validation._insert(code);
       watch.round('barcode inserted', code);
-      if ((admitted || Storage.synched('upload_tickets_diff') === false) && Auth.isOnline()) {
+      if ((admitted || Storage.synched('upload_tickets_diff') === false) && isOnline()) {
         Promise.resolve(Storage.synch()).catch((error: unknown) => console.error('Upload after a check', error));
       }
     } catch (error) {
@@ -329,11 +171,11 @@ export class Barcode {
    * the check goes on straight away.
    */
   private async _exchange(): Promise<void> {
-    if (!Auth.isOnline()) return;
+    if (!isOnline()) return;
     if (Storage.synched('upload_tickets_diff') === false) {
-      if (await uploadTickets()) await downloadChanges();
+      if (await uploadTickets()) await Storage.downloadChanges();
     } else {
-      await downloadChanges();
+      await Storage.downloadChanges();
     }
   }
 
@@ -341,11 +183,11 @@ export class Barcode {
   private async scan(): Promise<void> {
     let text: string;
     try {
-      const result = await platform().scanner.scan({ torch: switchOn('flash') === true });
+      const result = await platform().scanner.scan({ torch: switchState('flash') === true });
       text = result.cancelled ? '' : result.text;
     } catch (error) {
       console.error('Camera scan failed', error);
-      Content.warning(CAMERA_FAILED);
+      warn(CAMERA_FAILED);
       return;
     }
     if (text !== '') void this.process(text);
@@ -439,7 +281,7 @@ export class Barcode {
   }
 
   private _onFieldKeyDown(event: KeyboardEvent): void {
-    if (event.key !== 'Enter' && event.keyCode !== ENTER) return;
+    if (!isEnter(event)) return;
     event.preventDefault();
     this.read();
   }
@@ -452,44 +294,3 @@ export class Barcode {
     this._buffer.focus();
   }
 }
-
-export const scanScreen = {
-  /** The current visit's instance; none before the first visit. */
-  Bar: undefined as Barcode | undefined,
-
-  /** Opens the scan screen with the ready card and a fresh `Barcode`; without a loaded event, the event list. */
-  renderEventScan(): void {
-    const id = loadedEventId();
-    if (id === undefined) {
-      router.load('#events-refresh');
-      return;
-    }
-    Storage.setGuestContext(id);
-    void Content.update(READY_CARD);
-    Content._show('event-scan');
-    const camera = switchOn('camera');
-    if (camera !== undefined) byId('scan-button').hidden = !camera;
-    Content.Bar = new Barcode();
-  },
-
-  /**
-   * Draws the result card: the two counts are read once, then the view is
-   * drawn, without the progress bar when the counts could not be read.
-   * Completes when drawn.
-   */
-  update(input: ScanResultView | readonly ScanResultView[]): Promise<void> {
-    const view = Array.isArray(input) ? (input[0] as ScanResultView | undefined) : (input as ScanResultView);
-    if (!view) return lastDrawing;
-    const counted = Promise.all([Storage.count(), Storage.left()]).then(
-      ([count, left]): ScanResultView => {
-        lastCounts = { count, scanned: count - left };
-        return { ...view, ...lastCounts };
-      },
-      (error: unknown): ScanResultView => {
-        console.error('Counting the tickets failed', error);
-        return { ...view, count: 0, scanned: 0 };
-      },
-    );
-    return drawInTurn(counted);
-  },
-};

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
-import { Content } from '../screens/Content';
-import { Storage } from '../store/Storage';
+import { Storage } from '../server/Storage';
 import { startStorage, ticketRecord } from '../store/testing';
 import type { TicketRecord } from '../store/ticketDatabase';
-import type { LogRecord } from '../store/settings';
-import { validation, type ScanResultView } from './validation';
+import type { LogRecord } from '../store/recordStore';
+import { resultCard, type ScanResultView } from './resultCard';
+import { validation } from './validation';
 
 const EVENT = 7;
 
@@ -46,9 +46,11 @@ let cards: ScanResultView[];
 
 beforeEach(async () => {
   for (const method of ['log', 'debug', 'error', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-  vi.spyOn(Content, 'updateList').mockImplementation((list) => list);
   cards = [];
-  Object.assign(Content, { update: (view: ScanResultView) => void cards.push(view) });
+  vi.spyOn(resultCard, 'update').mockImplementation((view) => {
+    cards.push(view as ScanResultView);
+    return Promise.resolve();
+  });
   p = await startStorage();
   Storage.session.event_id = EVENT;
   Storage.session.login = 'jan';
@@ -56,7 +58,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  Reflect.deleteProperty(Content, 'update');
   vi.restoreAllMocks();
 });
 

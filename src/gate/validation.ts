@@ -1,32 +1,9 @@
 import { platform } from '../platform';
 import { watch } from '../core/stopwatch';
-import { Content } from '../screens/Content';
-import { Storage } from '../store/Storage';
+import { Storage } from '../server/Storage';
 import type { TicketRow } from '../store/ticketDatabase';
 import type { LogRequest } from '../server/gateLog';
-
-export type Mood = 'init' | 'progress' | 'good' | 'fail' | 'alert' | 'covid-fail';
-
-/** The data of one drawing of the result card. */
-export interface ScanResultView {
-  mood: Mood;
-  status: string;
-  ticket_code?: string;
-  short_code?: string;
-  ownername?: string;
-  fname?: string;
-  lname?: string;
-  /** May hold a line break ("\n"). */
-  footer?: string;
-  ticket_type?: string | number | null;
-  place?: string;
-  statement_covid?: boolean;
-  is_covid?: number;
-  due_payment?: number | string | null;
-  count?: number;
-  scanned?: number;
-  [field: string]: unknown;
-}
+import { resultCard, type ScanResultView } from './resultCard';
 
 /** A stored ticket, or the stand-in for a code that no ticket has. */
 export type CheckedTicket = Partial<Omit<TicketRow, 'val'>> & { val: number | boolean; active: number };
@@ -54,15 +31,9 @@ const BLANK_CARD = {
   statement_covid: false,
 } as const;
 
-/** Drawing the card is the scan screen's; it joins Content when that screen is built. */
-interface ResultCard {
-  update?: (view: ScanResultView) => unknown;
-}
-
 function draw(view: ScanResultView): void {
-  const card = Content as unknown as ResultCard;
   void Promise.resolve()
-    .then(() => card.update?.(view))
+    .then(() => resultCard.update(view))
     .catch((error: unknown) => console.error('Drawing the result card failed', error));
 }
 

@@ -1,12 +1,13 @@
+import { assemble } from '../core/assemble';
+import { marks } from '../core/marks';
 import { placeholders } from './placeholders';
 import { frame } from './frame';
 import { warningOverlay } from './warning';
-import { marks } from './marks';
 import { formatters } from './formatters';
 import { bindings } from './bindings';
 import { routes } from './routes';
 import { logRows } from './logRows';
-import { scanScreen } from '../gate/scan';
+import { eventScan } from './eventScan';
 import { eventScreens } from './events';
 import { eventDetail } from './eventDetail';
 import { logsScreen } from './logsScreen';
@@ -14,23 +15,24 @@ import { settingsScreen } from './settings';
 
 /**
  * The screen frame: screens, lists, overlays and route handlers, gathered
- * from the files of screens/ and gate/ into the one object the app calls.
- * Stand-ins come first, so that a file providing the real operation wins.
+ * from the files of screens/ into the one object the app calls. The
+ * stand-ins of screens not built yet give way by leaving `placeholders`.
  */
-export const Content = {
-  ...placeholders,
-  ...frame,
-  ...warningOverlay,
-  ...marks,
-  ...formatters,
-  ...bindings,
-  ...routes,
-  ...logRows,
-  ...scanScreen,
-  ...eventScreens,
-  ...eventDetail,
-  ...logsScreen,
-  ...settingsScreen,
-};
+export const Content = assemble(
+  'Content',
+  placeholders,
+  frame,
+  warningOverlay,
+  marks,
+  formatters,
+  bindings,
+  routes,
+  logRows,
+  eventScan,
+  eventScreens,
+  eventDetail,
+  logsScreen,
+  settingsScreen,
+);
 
 export type ContentModule = typeof Content;

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { Storage } from '../store/Storage';
+import { Storage } from '../server/Storage';
 import { frame } from './frame';
 
 /** A field where Backspace edits text: neither read-only nor disabled. */

@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
-import type { EventInfo } from '../store/session';
+import type { EventInfo } from '../server/wire';
 import { ticketRecord } from '../store/testing';
-import { Storage } from '../store/Storage';
+import { Storage } from '../server/Storage';
+import { installHooks } from '../app/hooks';
 import { FakeService, bootExchange, settle, until } from '../server/testing';
 import { Content } from './Content';
 import { ROUTES, NOT_SYNCHED_WARNING } from './routes';
-import { MSG_NEW_EVENT_FAILED } from './eventDetail';
+import { eventDetail, MSG_NEW_EVENT_FAILED } from './eventDetail';
 
-// The scan screen is not under test here.
-vi.mock('../gate/scan', () => ({ scanScreen: {} }));
 
 const EVENTS = 'GET api-rest/gate/events/';
 
@@ -39,6 +38,7 @@ const storageRecord = Storage as unknown as Record<string, unknown>;
 const originalFetch = storageRecord.fetch;
 
 beforeEach(async () => {
+  installHooks();
   ({ p, service } = await bootExchange({ tickets: true }));
   document.body.innerHTML = '<div id="app"></div>';
   Content.initFrame(document.getElementById('app') as HTMLElement);
@@ -198,7 +198,7 @@ describe('the switching guard', () => {
     { loaded: 101, chosen: '102', unsent: false, shown: '102', asked: true },
     { loaded: 101, chosen: '102', unsent: true, shown: '101', asked: true },
   ])('loaded $loaded, chosen $chosen, unsent data $unsent: shows $shown', async ({ loaded, chosen, unsent, shown, asked }) => {
-    const render = vi.spyOn(Content, 'renderEventDetail').mockImplementation(() => undefined);
+    const render = vi.spyOn(eventDetail, 'renderEventDetail').mockImplementation(() => undefined);
     const ask = vi.spyOn(Storage, 'reallySynched');
     try {
       Storage.session.event_id = loaded;

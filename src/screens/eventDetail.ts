@@ -2,9 +2,12 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import type { ChartHandle } from '../platform/charts/contract';
 import { indygo } from '../core/config';
-import { Storage } from '../store/Storage';
-import type { EventStatistics } from '../server/events';
-import { Content } from './Content';
+import { Storage } from '../server/Storage';
+import type { EventStatistics } from '../server/views';
+import { eventScreens } from './events';
+import { formatters } from './formatters';
+import { frame } from './frame';
+import { warningOverlay } from './warning';
 
 export const BUSY_DATA = 'Wczytywanie danych...';
 export const MSG_NEW_EVENT_FAILED = 'Nie udało się załadować nowego wydarzenia';
@@ -26,7 +29,7 @@ function statisticsBlock(): HTMLElement | undefined {
     const area = document.getElementById('event-detail-content');
     if (!area) return undefined;
     render(html`<div class="event-header"></div><div class="event-stats" id="event-stats"></div>`, area);
-    Content.refreshEventHeaders();
+    eventScreens.refreshEventHeaders();
     block = document.getElementById('event-stats');
   }
   return block ?? undefined;
@@ -56,7 +59,7 @@ function statisticsTemplate(figures: EventStatistics, chosen: readonly string[],
   return html`<ul class="stats-list">
     <li class="stats-chart-row">
       <div class="stats-chart-box"><canvas class="stats-chart" id="event-chart"></canvas></div>
-      <button type="button" class="btn stats-refresh" @click=${() => Content.syncCallback()}>Odśwież</button>
+      <button type="button" class="btn stats-refresh" @click=${() => frame.syncCallback()}>Odśwież</button>
     </li>
     <li class="gate-figures gatestats-perm">
       <table>
@@ -116,7 +119,7 @@ function drawChart(canvas: HTMLCanvasElement, figures: EventStatistics): void {
         title: {
           display: true,
           position: 'top',
-          text: `${Content.percent(scanned, total, true)}%`,
+          text: `${formatters.percent(scanned, total, true)}%`,
           color: indygo,
           font: { size: 15 },
           padding: 0,
@@ -139,13 +142,13 @@ export const eventDetail = {
     let loadingShown = false;
     const naming = Storage.eventName(eventId, () => {
       loadingShown = true;
-      Content.setEventHeader('loading');
+      eventScreens.setEventHeader('loading');
       busy.show(BUSY_DATA);
     }).then(() => {
       if (loadingShown) busy.stop();
     });
     emptyStatistics();
-    Content._show('event-detail');
+    frame._show('event-detail');
     Storage.setGuestContext(eventId);
     // The look-up sets the event's flags, the ticket-type division among them.
     // The statistics do not wait for it (without a connection it can take long),
@@ -178,7 +181,7 @@ export const eventDetail = {
       (error: unknown) => {
         console.warn('Loading the event failed', error);
         busy.stop();
-        Content.warning(MSG_NEW_EVENT_FAILED);
+        warningOverlay.warning(MSG_NEW_EVENT_FAILED);
         // The tickets are still the previous event's: its header, flags and kept
         // details come back, so that the gate judges by the rules of what it holds.
         const loaded = Storage.getEventId();

@@ -1,11 +1,11 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { Storage } from '../store/Storage';
-import type { EventInfo } from '../store/session';
-import { Content } from './Content';
+import { Storage } from '../server/Storage';
+import type { EventInfo } from '../server/wire';
+import type { EventHeaderContent } from '../server/views';
+import { isEnter } from '../core/dom';
+import { formatters } from './formatters';
+import { frame } from './frame';
 import './events.css';
-
-/** What every event header shows: nothing yet, the loading notice, or an event. */
-export type EventHeaderContent = EventInfo | 'loading' | undefined;
 
 export const LOADING_HEADING = 'Wczytywanie danych...';
 
@@ -15,7 +15,7 @@ let header: EventHeaderContent;
 function startText(value: unknown): string {
   if (value === null || value === undefined || value === '') return '';
   const n = Number(value);
-  return Number.isFinite(n) ? Content.timestamp(n) : '';
+  return Number.isFinite(n) ? formatters.timestamp(n) : '';
 }
 
 function headerTemplate(content: EventHeaderContent): TemplateResult | typeof nothing {
@@ -23,11 +23,6 @@ function headerTemplate(content: EventHeaderContent): TemplateResult | typeof no
   if (content === 'loading') return html`<h2 class="event-heading">${LOADING_HEADING}</h2>`;
   return html`<h2 class="event-heading">${content.name}</h2>
     <div class="event-subline">${startText(content.date_start)} ${content.place?.name}, ${content.place?.city}</div>`;
-}
-
-/** True for Enter, however the keyboard or the handset's scanner reports it. */
-export function isEnter(event: KeyboardEvent): boolean {
-  return event.key === 'Enter' || event.keyCode === 13;
 }
 
 /**
@@ -90,7 +85,7 @@ export const eventScreens = {
     const screen = eventsScreen();
     if (screen) screen.search.value = '';
     void Storage.showEvents(false);
-    Content._show('events');
+    frame._show('events');
   },
 
   /** Replaces the rows of the events list; rows hidden by a search come back. */
@@ -106,7 +101,7 @@ export const eventScreens = {
   /** Fills every event header of the app with the event, or with the loading notice. */
   setEventHeader(content: EventHeaderContent): void {
     header = content;
-    Content.refreshEventHeaders();
+    eventScreens.refreshEventHeaders();
   },
 
   /** What the event headers show now. */

@@ -8,11 +8,11 @@ const storage = vi.hoisted(() => ({
 }));
 const start = vi.hoisted(() => vi.fn());
 
-vi.mock('../store/Storage', () => ({ Storage: storage }));
+vi.mock('../server/Storage', () => ({ Storage: storage }));
 vi.mock('./router', () => ({ router: { start, load: vi.fn() } }));
 
 import { frame } from './frame';
-import { marks } from './marks';
+import { marks } from '../core/marks';
 
 /** Lets every settled promise continue. */
 const settle = () => vi.advanceTimersByTimeAsync(0);

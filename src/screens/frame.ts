@@ -1,12 +1,14 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
-import { Storage } from '../store/Storage';
+import { Storage } from '../server/Storage';
 import { router } from './router';
 import { icons } from './icons';
 import { formatters } from './formatters';
-import { marks } from './marks';
+import { marks } from '../core/marks';
+import { messageOf } from '../server/errors';
 import { closeWarning, warningOverlay } from './warning';
-import { debounce } from './debounce';
+import { debounce } from '../core/debounce';
+import { byId } from '../core/dom';
 import { scanScreenContent } from '../gate/scanLayout';
 
 /** Every screen of the app; the name is also the screen's address where it has one. */
@@ -229,12 +231,6 @@ function versionLine(): TemplateResult {
     <div class="version-build admin-perm">Build: ${build.buildDate}</div>`;
 }
 
-function byId(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`Brak elementu ${id}`);
-  return element;
-}
-
 function screenElement(screen: ScreenName): HTMLElement {
   return byId(`screen-${screen}`);
 }
@@ -244,12 +240,6 @@ const scrollWatchers = new WeakMap<HTMLElement, Set<() => void>>();
 
 function displayed(element: Element): boolean {
   return element.getClientRects().length > 0;
-}
-
-function messageOf(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (failure && typeof failure === 'object' && 'message' in failure) return String(failure.message);
-  return String(failure);
 }
 
 /** One run of synchronise-now: send what waits, fetch the changes, redraw the screen. */

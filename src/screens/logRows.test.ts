@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LogRecord } from '../store/settings';
+import type { LogRecord } from '../store/recordStore';
 import type { TicketRow } from '../store/ticketDatabase';
 
 const storage = vi.hoisted(() => ({
@@ -8,8 +8,7 @@ const storage = vi.hoisted(() => ({
   getLogs: vi.fn<() => Promise<LogRecord[]>>(),
   timestamp: vi.fn<(init?: number) => string>(),
 }));
-vi.mock('../store/Storage', () => ({ Storage: storage }));
-vi.mock('./Content', async () => ({ Content: { person_data: (await import('./formatters')).formatters.person_data } }));
+vi.mock('../server/Storage', () => ({ Storage: storage }));
 
 import { logRows } from './logRows';
 import { clock } from '../core/clock';

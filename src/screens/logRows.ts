@@ -1,8 +1,8 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import { Storage } from '../store/Storage';
-import type { LogRecord } from '../store/settings';
+import { Storage } from '../server/Storage';
+import type { LogRecord } from '../store/recordStore';
 import type { TicketRow } from '../store/ticketDatabase';
-import { Content } from './Content';
+import { formatters } from './formatters';
 import { icons } from './icons';
 
 /** Id of the logs screen's list; rows go in at its top. */
@@ -48,7 +48,7 @@ function shownCode(entry: LogRecord, ticket: FoundTicket): string {
 
 function rowTemplate(entry: LogRecord, ticket: FoundTicket): { template: TemplateResult; search: string } {
   const code = shownCode(entry, ticket);
-  const name = Content.person_data(ticket);
+  const name = formatters.person_data(ticket);
   const icon = iconOf(entry.result);
   const template = html`<img class="log-icon" src=${icons[icon]} alt=${icon} width="32" height="32" />
     <div class="log-text">

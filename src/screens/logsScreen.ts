@@ -1,12 +1,14 @@
 import { html, render } from 'lit-html';
-import { Storage } from '../store/Storage';
-import { Content } from './Content';
+import { Storage } from '../server/Storage';
+import { isEnter } from '../core/dom';
+import { eventScreens, filterRows } from './events';
+import { frame } from './frame';
+import { logRows } from './logRows';
 import { router } from './router';
-import { filterRows, isEnter } from './events';
 
 function searchLogs(event: KeyboardEvent): void {
   if (!isEnter(event)) return;
-  const list = Content.logList();
+  const list = logRows.logList();
   const query = (event.currentTarget as HTMLInputElement).value;
   // A row's search text is its shown code followed by the shown holder's name.
   filterRows(list.querySelectorAll<HTMLElement>('.log-row'), query, (row) => row.dataset.search ?? '');
@@ -31,7 +33,7 @@ function drawHead(): void {
       </div>`,
     head,
   );
-  Content.refreshEventHeaders();
+  eventScreens.refreshEventHeaders();
 }
 
 export const logsScreen = {
@@ -44,6 +46,6 @@ export const logsScreen = {
     }
     Storage.setGuestContext(loaded);
     drawHead();
-    Content._show('event-logs');
+    frame._show('event-logs');
   },
 };

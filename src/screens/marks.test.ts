@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { marks, type Mark } from './marks';
+import type { Mark } from '../core/marks';
+import { documentMarks as marks } from './marks';
 
 const css = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../styles.css'), 'utf8');
 

@@ -1,14 +1,12 @@
-/**
- * Marks the app carries for this run: role marks decide which elements with a
- * visibility class are shown, version marks frame or block the screens. They
- * live only as classes on the document's root element (styles.css turns them
- * into visibility and colours), so a reload starts without any.
- */
-export type Mark = 'admin' | 'manager' | 'addguest' | 'gatestats' | 'deprecated' | 'outdated';
+import type { Mark, MarkHolder } from '../core/marks';
 
+/**
+ * Where the marks live once the frame exists: classes on the document's root
+ * element, which styles.css turns into visibility and colours.
+ */
 const className = (mark: Mark): string => `mark-${mark}`;
 
-export const marks = {
+export const documentMarks: MarkHolder = {
   addMark(mark: Mark): void {
     document.documentElement.classList.add(className(mark));
   },

@@ -9,8 +9,8 @@ function soon(screen: ScreenName): void {
 }
 
 /**
- * Stand-ins for screen operations that other files of the app provide; each
- * line goes when the real operation joins Content.
+ * Stand-ins for the screens not built yet. Each line goes when the real
+ * screen joins Content, which refuses an operation given twice.
  */
 export const placeholders = {
   renderEventTickets(_page: number | string): void {

@@ -1,6 +1,13 @@
-import { Storage } from '../store/Storage';
-import { Content } from './Content';
+import { Storage } from '../server/Storage';
+import { eventDetail } from './eventDetail';
+import { eventScan } from './eventScan';
+import { eventScreens } from './events';
+import { frame } from './frame';
+import { logsScreen } from './logsScreen';
+import { placeholders } from './placeholders';
 import { router, type RouteOperation } from './router';
+import { settingsScreen } from './settings';
+import { warningOverlay } from './warning';
 
 export const NOT_SYNCHED_WARNING =
   'Brak synchronizacji danych. Połącz się z internetem i włącz synchronizację online w ustawieniach aplikacji';
@@ -18,12 +25,12 @@ const go = (address: string): void => router.load(address);
 function openEvent(id: string): void {
   const loaded = loadedEvent();
   if (loaded === undefined || Number(loaded) === Number(id)) {
-    Content.renderEventDetail(id);
+    eventDetail.renderEventDetail(id);
     return;
   }
   Storage.reallySynched().then(
     (inSync: boolean) => {
-      if (inSync) Content.renderEventDetail(id);
+      if (inSync) eventDetail.renderEventDetail(id);
       else refuseSwitch(loaded);
     },
     (failure: unknown) => {
@@ -41,15 +48,15 @@ function openEvent(id: string): void {
  */
 function refuseSwitch(loaded: string): void {
   history.replaceState(history.state, '', `#event/${loaded}`);
-  Content.renderEventDetail(loaded);
-  Content.warning(NOT_SYNCHED_WARNING);
+  eventDetail.renderEventDetail(loaded);
+  warningOverlay.warning(NOT_SYNCHED_WARNING);
 }
 
 /** The route table, in the order of registration. */
 export const ROUTES: ReadonlyArray<readonly [string, RouteOperation]> = [
   ['', () => go('#home')],
-  ['home', () => Content.renderHome()],
-  ['events', () => Content.renderEvents()],
+  ['home', () => frame.renderHome()],
+  ['events', () => eventScreens.renderEvents()],
   [
     'events-refresh',
     () => {
@@ -69,17 +76,17 @@ export const ROUTES: ReadonlyArray<readonly [string, RouteOperation]> = [
     'event-scan',
     () => {
       if (loadedEvent() === undefined) go('#events-refresh');
-      else Content.renderEventScan();
+      else eventScan.renderEventScan();
     },
   ],
-  ['event-logs', () => Content.renderEventLogs()],
-  ['event-tickets', () => Content.renderEventTickets(1)],
-  ['tickets-page/:page', (page) => Content.renderEventTickets(page ?? '')],
-  ['add-guest', () => Content.renderAddGuest()],
+  ['event-logs', () => logsScreen.renderEventLogs()],
+  ['event-tickets', () => placeholders.renderEventTickets(1)],
+  ['tickets-page/:page', (page) => placeholders.renderEventTickets(page ?? '')],
+  ['add-guest', () => placeholders.renderAddGuest()],
   ['sales-refresh', () => go('#sales/1')],
-  ['sales', () => Content.renderSales()],
-  ['sales/:page', (page) => Content.renderSales(page ?? '')],
-  ['sale-details/:id/:scope', (id, scope) => Content.renderSaleDetail(id ?? '', scope ?? '')],
+  ['sales', () => placeholders.renderSales()],
+  ['sales/:page', (page) => placeholders.renderSales(page ?? '')],
+  ['sale-details/:id/:scope', (id, scope) => placeholders.renderSaleDetail(id ?? '', scope ?? '')],
   [
     'sale-details',
     () => {
@@ -91,13 +98,13 @@ export const ROUTES: ReadonlyArray<readonly [string, RouteOperation]> = [
     'sale-by-pool',
     () => {
       const sale = Storage.getSaleData();
-      if (sale) Content.renderSaleByPool(String(sale.event_id));
+      if (sale) placeholders.renderSaleByPool(String(sale.event_id));
       else go('#sales-refresh');
     },
   ],
   ['sale-by-pool-refresh', () => go('#sale-by-pool')],
-  ['settings', () => Content.renderSettings()],
-  ['help', () => Content.renderHelp()],
+  ['settings', () => settingsScreen.renderSettings()],
+  ['help', () => settingsScreen.renderHelp()],
 ];
 
 export const routes = {

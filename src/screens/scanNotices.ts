@@ -1,7 +1,5 @@
-import { html, render, type TemplateResult } from 'lit-html';
-
-/** A warning as the overlay takes it: plain text, or the one notice with a link. */
-type Notice = string | TemplateResult;
+import { html, render } from 'lit-html';
+import type { Notice } from '../core/notices';
 
 interface Line {
   message: Notice;

@@ -6,7 +6,7 @@ vi.mock('../access/Auth', () => ({ Auth: { onConnectionCheck: vi.fn(async () => 
 import { Auth } from '../access/Auth';
 import { HELP_URL } from '../core/config';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { Storage } from '../store/Storage';
+import { Storage } from '../server/Storage';
 import { Content } from './Content';
 
 const el = (id: string): HTMLElement => {

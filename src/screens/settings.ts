@@ -1,9 +1,9 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import { Storage } from '../store/Storage';
+import { Storage } from '../server/Storage';
 import { Auth } from '../access/Auth';
 import { frame } from './frame';
-import { debounce } from './debounce';
-import { TOGGLE_SETTING, flipAndAnnounce, isOn, setOn, settingOf, switchesNamed } from './settingSwitches';
+import { debounce } from '../core/debounce';
+import { TOGGLE_SETTING, flipAndAnnounce, isOn, setOn, settingOf, switchesNamed } from '../core/settingSwitches';
 import { helpScreen } from './help';
 import './settings.css';
 

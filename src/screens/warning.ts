@@ -1,16 +1,11 @@
-import { render, type TemplateResult } from 'lit-html';
-import { debounce } from './debounce';
+import { render } from 'lit-html';
+import { debounce } from '../core/debounce';
+import type { Notice } from '../core/notices';
 import { scanNotices } from './scanNotices';
 
 /** Fade-in and fade-out time of the warning overlay (styles.css uses the same). */
 export const WARNING_FADE_MS = 400;
 const CLOSE_DEBOUNCE_MS = 100;
-
-/**
- * A message of the warning overlay: plain text (always shown as text), or a
- * template for the one notice that carries a link.
- */
-export type WarningMessage = string | TemplateResult;
 
 let open = false;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -38,7 +33,7 @@ export const warningOverlay = {
    * Shows a message in the warning overlay, below those already shown while it
    * is open; false fades it out. A closed overlay starts again empty.
    */
-  warning(message: WarningMessage | false): void {
+  warning(message: Notice | false): void {
     const found = parts();
     if (!found) {
       // Before the frame exists there is nowhere to show it; keep it in the log at least.

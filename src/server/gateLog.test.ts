@@ -2,22 +2,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { TEST_DEVICE_UUID } from '../platform/device/testing';
 import { FakeService, bootExchange, fieldsOf } from './testing';
-import { Storage } from '../store/Storage';
-import { Content } from '../screens/Content';
-import { Auth } from '../access/Auth';
-import type { LogRecord } from '../store/settings';
+import { Storage } from './Storage';
+import { installTestHooks, type TestHooks } from '../app/testing';
+import type { LogRecord } from '../store/recordStore';
 
-vi.mock('../screens/Content', () => ({
-  Content: { warning: vi.fn(), addMark: vi.fn(), updateList: vi.fn((list: unknown) => list) },
-}));
-vi.mock('../access/Auth', () => ({ Auth: { isOnline: vi.fn(() => true), checkOnline: vi.fn(async () => undefined) } }));
-vi.mock('../screens/router', () => ({ router: { pause: vi.fn() } }));
 
+let hooks: TestHooks;
 let p: TestPlatform;
 let service: FakeService;
 const LOGS = 'POST api-rest/gate/event/logs/';
 
-const warnings = (): string[] => vi.mocked(Content.warning).mock.calls.map(([m]) => String(m));
+const warnings = (): string[] => hooks.warnings();
 const sentLogs = (i: number): LogRecord[] => JSON.parse(fieldsOf(service.to(LOGS)[i]).logs ?? 'null') as LogRecord[];
 
 async function failureOf(work: Promise<unknown>): Promise<Record<string, unknown>> {
@@ -30,8 +25,9 @@ async function failureOf(work: Promise<unknown>): Promise<Record<string, unknown
 }
 
 beforeEach(async () => {
+  hooks = installTestHooks();
   vi.clearAllMocks();
-  vi.mocked(Auth.isOnline).mockReturnValue(true);
+  hooks.setOnline(true);
   ({ p, service } = await bootExchange());
   Storage.session.login = 'gate1';
   Storage.session.token = 'tok';
@@ -68,13 +64,13 @@ describe('recording an entry', () => {
     await expect(Storage.silentSaveLog({ barcode: 'X' })).resolves.toBeUndefined();
     expect(await Storage.getLogs()).toEqual([]);
     expect(service.sent).toEqual([]);
-    expect(Content.updateList).not.toHaveBeenCalled();
+    expect(hooks.views.logsAdded).not.toHaveBeenCalled();
   });
 
   it('online: lists the entry, sends it with its id behind the busy indicator and marks it sent', async () => {
     await Storage.saveUpdateLog({ barcode: 'ABC', desc: 'Bilet ważny', result: 1 });
     const [stored] = await Storage.getLogs();
-    expect(Content.updateList).toHaveBeenCalledWith([expect.objectContaining({ id: stored?.id, ticket_code: 'ABC' })]);
+    expect(hooks.views.logsAdded).toHaveBeenCalledWith([expect.objectContaining({ id: stored?.id, ticket_code: 'ABC' })]);
     expect(sentLogs(0)).toEqual([{ ...stored, synched: 0 }]);
     expect(stored?.synched).toBe(1);
     expect(p.busy.calls).toEqual([{ kind: 'show', message: 'Trwa Synchronizacja Logów...' }, { kind: 'stop' }]);
@@ -82,12 +78,12 @@ describe('recording an entry', () => {
   });
 
   it('offline: stores and lists the entry, shows nothing, and it waits', async () => {
-    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    hooks.setOnline(false);
     await expect(failureOf(Storage.saveUpdateLog({ barcode: 'ABC', result: 1 }))).resolves.toEqual({
       name: 'NoConnectionError',
       message: 'Brak połączenia. Połącz się z internetem, aby zsynchronizować logi.',
     });
-    expect(Content.updateList).toHaveBeenCalledTimes(1);
+    expect(hooks.views.logsAdded).toHaveBeenCalledTimes(1);
     expect(await Storage.getLogsNotInSync()).toHaveLength(1);
     expect(p.busy.calls).toEqual([]);
     expect(warnings()).toEqual([]);
@@ -108,7 +104,7 @@ describe('recording an entry', () => {
     const store = await Storage._recordStore();
     const put = store.put.bind(store);
     vi.spyOn(store, 'put').mockImplementation((name, record) =>
-      record.synched === 1 ? Promise.reject(new Error('disk full')) : put(name, record),
+      'synched' in record && record.synched === 1 ? Promise.reject(new Error('disk full')) : put(name, record),
     );
     const f = await failureOf(Storage.saveUpdateLog({ barcode: 'ABC' }));
     expect(f).toMatchObject({ name: 'ConsistencyError', message: 'Błąd spójności logów systemowych.' });
@@ -145,9 +141,9 @@ describe('sending entries', () => {
   });
 
   it('does not write back an entry that left the store while it was being sent', async () => {
-    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    hooks.setOnline(false);
     const list = await Storage.addLog({ barcode: 'A' });
-    vi.mocked(Auth.isOnline).mockReturnValue(true);
+    hooks.setOnline(true);
     await Storage._clearLogs();
     await Storage.synchronizeLogs(list);
     expect(await Storage.getLogs()).toEqual([]);

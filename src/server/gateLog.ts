@@ -1,11 +1,20 @@
-import type { StoredRecord } from '../platform/recordStore/contract';
 import { platform } from '../platform';
-import { Storage } from '../store/Storage';
-import { session } from '../store/session';
-import type { LogRecord } from '../store/settings';
-import { Auth } from '../access/Auth';
-import { Content } from '../screens/Content';
+import { clock } from '../core/clock';
+import { warn } from '../core/notices';
+import { isOnline } from '../core/online';
+import { session } from '../store/sessionState';
+import { recordStore, type LogRecord } from '../store/recordStore';
+import {
+  ConsistencyError,
+  describe,
+  isExchangeError,
+  MSG_LOGS_OFFLINE,
+  MSG_NOT_SIGNED_IN,
+  NoConnectionError,
+  UnknownError,
+} from './errors';
 import { rest } from './rest';
+import { views } from './views';
 
 /** What a writer hands over to be logged. */
 export interface LogRequest {
@@ -14,54 +23,12 @@ export interface LogRequest {
   result?: number;
 }
 
-/** A failure of the exchange: a name and a Polish message. */
-export interface ExchangeError {
-  name: string;
-  message: string;
-  original?: unknown;
-}
-
-export const MSG_NOT_SIGNED_IN = 'Użytkownik niezalogowany.';
-export const MSG_LOGS_OFFLINE = 'Brak połączenia. Połącz się z internetem, aby zsynchronizować logi.';
-export const MSG_TICKETS_OFFLINE = 'Brak połączenia. Połącz się z internetem, aby zsynchronizować listę biletów.';
-export const MSG_CONSISTENCY = 'Błąd spójności logów systemowych.';
-export const MSG_UNKNOWN = 'Błąd synchronizacji logów.';
-export const MSG_SYNC_ERROR = 'Wydarzenie nie jest rozliczone. Połącz się z internetem, aby zsynchronizować.';
 export const MSG_LOGS_NOT_SYNCED = 'Nie udało się zsynchronizować logów.!';
 export const BUSY_LOGS = 'Trwa Synchronizacja Logów...';
 
-export function NoConnectionError(message: string): ExchangeError {
-  return { name: 'NoConnectionError', message };
-}
-
-export function ConsistencyError(original: unknown): ExchangeError {
-  return { name: 'ConsistencyError', message: MSG_CONSISTENCY, original };
-}
-
-export function UnknownError(original: unknown): ExchangeError {
-  return { name: 'UnknownError', message: MSG_UNKNOWN, original };
-}
-
-export function SyncError(): ExchangeError {
-  return { name: 'SyncError', message: MSG_SYNC_ERROR };
-}
-
-export function isExchangeError(e: unknown, name: string): e is ExchangeError {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === name;
-}
-
-/** Name and message only: what may go to the diagnostic log of a failure. */
-export function describe(e: unknown): string {
-  if (typeof e === 'object' && e !== null) {
-    const { name, message, status } = e as { name?: unknown; message?: unknown; status?: unknown };
-    return [name, message, status === undefined ? undefined : `status ${String(status)}`].filter((p) => p !== undefined).join(': ');
-  }
-  return String(e);
-}
-
 function logRecord(request: LogRequest): LogRecord {
   const record: LogRecord = {
-    created_at: Storage._getUnixTime(Storage.timestamp()) ?? 0,
+    created_at: clock._getUnixTime(clock.timestamp()) ?? 0,
     ticket_code: request.barcode ?? '',
     result: request.result === 1 || request.result === 2 ? request.result : '',
     info: request.desc ?? '',
@@ -77,7 +44,7 @@ function logRecord(request: LogRequest): LogRecord {
  * emptied the log meanwhile) is not written back.
  */
 async function markSent(entries: readonly LogRecord[]): Promise<void> {
-  const store = await Storage._recordStore();
+  const store = await recordStore();
   await Promise.all(
     entries.map(async (entry) => {
       if (entry.id === undefined) return;
@@ -92,17 +59,17 @@ export const gateLog = {
   async addLog(request: LogRequest): Promise<LogRecord[]> {
     if (!session.login) throw NoConnectionError(MSG_NOT_SIGNED_IN);
     const record = logRecord(request);
-    const store = await Storage._recordStore();
-    const id = await store.put('logs', record as unknown as StoredRecord);
+    const store = await recordStore();
+    const id = await store.put('logs', record);
     return [{ ...record, id: Number(id) }];
   },
 
   /** Stores the entry, lists it and sends it; completes once the service has it. */
   async saveUpdateLog(request: LogRequest): Promise<void> {
     try {
-      const list = await Storage.addLog(request);
-      Content.updateList(list);
-      await Storage.synchronizeLogs(list);
+      const list = await gateLog.addLog(request);
+      views.logsAdded(list);
+      await gateLog.synchronizeLogs(list);
     } catch (error) {
       if (isExchangeError(error, 'NoConnectionError') || isExchangeError(error, 'ConsistencyError')) throw error;
       throw UnknownError(error);
@@ -112,7 +79,7 @@ export const gateLog = {
   /** Logs in the background: never fails, a failure only reaches the diagnostic log. */
   async silentSaveLog(request: LogRequest): Promise<void> {
     try {
-      await Storage.saveUpdateLog(request);
+      await gateLog.saveUpdateLog(request);
     } catch (error) {
       console.warn('Gate log entry not saved or not sent:', describe(error));
     }
@@ -121,7 +88,7 @@ export const gateLog = {
   /** Sends the entries in one request and marks them sent once the service accepted them. */
   async synchronizeLogs(list?: readonly LogRecord[]): Promise<void> {
     if (!list) return;
-    if (!Auth.isOnline()) throw NoConnectionError(MSG_LOGS_OFFLINE);
+    if (!isOnline()) throw NoConnectionError(MSG_LOGS_OFFLINE);
     if (!session.login) throw NoConnectionError(MSG_NOT_SIGNED_IN);
     const busy = platform().busy;
     busy.show(BUSY_LOGS);
@@ -136,7 +103,7 @@ export const gateLog = {
       busy.stop();
     } catch (error) {
       busy.stop();
-      Content.warning(MSG_LOGS_NOT_SYNCED);
+      warn(MSG_LOGS_NOT_SYNCED);
       throw error;
     }
   },

@@ -1,33 +1,25 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { FakeService, bootExchange, fieldsOf, settle, signedIn, until } from './testing';
-import { Storage } from '../store/Storage';
-import { Content } from '../screens/Content';
-import { Auth } from '../access/Auth';
-import { router } from '../screens/router';
+import { Storage } from './Storage';
+import { settings } from '../store/settings';
+import { installTestHooks, type TestHooks } from '../app/testing';
 
-vi.mock('../screens/Content', () => ({
-  Content: { warning: vi.fn(), addMark: vi.fn(), updateList: vi.fn((list: unknown) => list) },
-}));
-vi.mock('../access/Auth', () => ({ Auth: { isOnline: vi.fn(() => true), checkOnline: vi.fn(async () => undefined) } }));
-vi.mock('../screens/router', () => ({ router: { pause: vi.fn() } }));
 
+let hooks: TestHooks;
 let p: TestPlatform;
 let service: FakeService;
-const userLine = { textContent: '' };
-const reload = vi.fn();
-const replaceState = vi.fn();
+/** The user line as last drawn. */
+const userLine = (): unknown => hooks.views.userLine.mock.lastCall?.[0];
+const reloads = (): number => hooks.views.restart.mock.calls.length;
 
-const marks = (): string[] => vi.mocked(Content.addMark).mock.calls.map(([m]) => String(m));
-const warnings = (): string[] => vi.mocked(Content.warning).mock.calls.map(([m]) => String(m));
+const marks = (): string[] => hooks.marks();
+const warnings = (): string[] => hooks.warnings();
 
 beforeEach(async () => {
+  hooks = installTestHooks();
   vi.clearAllMocks();
-  vi.mocked(Auth.isOnline).mockReturnValue(true);
-  userLine.textContent = '';
-  vi.stubGlobal('document', { querySelectorAll: (selector: string) => (selector === '.user-line' ? [userLine] : []) });
-  vi.stubGlobal('location', { pathname: '/', search: '', hash: '#home', reload });
-  vi.stubGlobal('history', { replaceState });
+  hooks.setOnline(true);
   ({ p, service } = await bootExchange({ tickets: true }));
 });
 
@@ -48,7 +40,7 @@ describe('roles and marks', () => {
     await expect(login('ala', 'pw')).resolves.toBe('ok');
     expect(marks()).toEqual(c.marks);
     expect(p.statusBar.color).toBe(c.bar);
-    expect(userLine.textContent).toBe(c.line);
+    expect(userLine()).toBe(c.line);
     expect(Storage.isManager()).toBe(c.manager);
     expect(Storage.isAdmin()).toBe(c.admin);
     expect(p.crash.user).toEqual({ username: 'ala', permissions: c.permissions });
@@ -100,7 +92,7 @@ describe('sign-in', () => {
   it('a refused sign-in gives the message, stores nobody, and tests the connection again', async () => {
     service.script('POST api-rest/login/', { status: 403, body: '{"detail":"no"}' });
     await expect(login('gate1', 'wrong')).resolves.toBe('Nieprawidłowy login lub hasło!');
-    await until(() => vi.mocked(Auth.checkOnline).mock.calls.length === 1);
+    await until(() => vi.mocked(hooks.recheck).mock.calls.length === 1);
     expect(Storage.session.login).toBe('');
     expect(await Storage.getLogs()).toEqual([]);
     expect(await p.credentials.get('last_password')).toBeNull();
@@ -109,11 +101,11 @@ describe('sign-in', () => {
   it('a sign-in failing while signed in logs "Błąd logowania: " and does not re-test offline', async () => {
     await signedIn(p, 'gate1', 'secret-pass');
     service.script('POST api-rest/login/', 'noAnswer');
-    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    hooks.setOnline(false);
     await expect(login('gate1', 'x')).resolves.toBe('Nieprawidłowy login lub hasło!');
     await settle();
     expect((await Storage.getLogs()).map((l) => l.info)).toContain('Błąd logowania: gate1');
-    expect(Auth.checkOnline).not.toHaveBeenCalled();
+    expect(hooks.recheck).not.toHaveBeenCalled();
     expect(Storage.session.password).toBe('secret-pass');
   });
 
@@ -124,7 +116,7 @@ describe('sign-in', () => {
   ])('an answer %s fails with false', async (_name, body) => {
     service.script('POST api-rest/login/', { status: 200, body });
     await expect(login('gate1', 'pw')).resolves.toBe(false);
-    expect(Auth.checkOnline).toHaveBeenCalledTimes(1);
+    expect(hooks.recheck).toHaveBeenCalledTimes(1);
   });
 
   it('a failing success continuation ends in the failure continuation with false', async () => {
@@ -144,9 +136,9 @@ describe('sign-in', () => {
       'Z powodu bezpieczeństwa system został zablokowany! Proszę ponownie zalogować się do aplikacji.',
     );
     expect(fieldsOf(service.to('POST api-rest/login/')[0])).toEqual({ username: 'gate1', password: '', version: '2' });
-    expect(reload).not.toHaveBeenCalled();
+    expect(reloads()).toBe(0);
     p.dialogs.closeAlert();
-    await until(() => reload.mock.calls.length === 1);
+    await until(() => reloads() === 1);
   });
 });
 
@@ -159,9 +151,9 @@ describe('restoring the stored session', () => {
     service.permissions = ['manager'];
     await signedIn(p, 'gate1', 'secret-pass');
     await Storage._setSetting('setting-camera', true);
-    const processSettings = vi.spyOn(Storage, 'processSettings').mockImplementation(() => undefined);
+    const processSettings = vi.spyOn(settings, 'processSettings').mockImplementation(() => undefined);
     Object.assign(Storage.session, { login: '', password: '', token: '', user: undefined });
-    vi.mocked(Content.addMark).mockClear();
+    hooks.addMark.mockClear();
     const sent = service.sent.length;
     let applied: unknown[][];
     try {
@@ -174,7 +166,7 @@ describe('restoring the stored session', () => {
     expect([Storage.session.login, Storage.session.password, Storage.session.token]).toEqual(['gate1', 'secret-pass', 'token-1']);
     expect(Storage.session.user).toEqual({ permissions: ['manager'] });
     expect(marks()).toEqual(['manager']);
-    expect(userLine.textContent).toBe('gate1 MANAGER');
+    expect(userLine()).toBe('gate1 MANAGER');
     expect(applied).toEqual([[[expect.objectContaining({ name: 'setting-camera', val: true })]]]);
   });
 });
@@ -185,7 +177,7 @@ describe('sign-out', () => {
 
   it('is refused with the event details while a gate log entry waits', async () => {
     await signedIn(p);
-    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    hooks.setOnline(false);
     await Storage.silentSaveLog({ barcode: '123', desc: 'Bilet ważny', result: 1 });
     await Storage._setSetting('event_name', 'Koncert <b>');
     await Storage._setSetting('event_place_name', 'Hala');
@@ -198,7 +190,7 @@ describe('sign-out', () => {
     const two = (n: number): string => String(n).padStart(2, '0');
     const shown = `${start.getFullYear()}-${two(start.getMonth() + 1)}-${two(start.getDate())} ${two(start.getHours())}:${two(start.getMinutes())}`;
     expect(warnings()).toEqual([REFUSAL + 'Koncert <b> \nHala \n' + shown]);
-    expect(reload).not.toHaveBeenCalled();
+    expect(reloads()).toBe(0);
     expect(Storage.session.password).toBe('secret-pass');
     expect(Storage.session.event_id).toBe(4);
     expect(await p.credentials.get('last_password')).toBe('secret-pass');
@@ -206,7 +198,7 @@ describe('sign-out', () => {
 
   it('with all event details empty ends the warning with "Szczegóły wydarzenia: " and a line feed', async () => {
     await signedIn(p);
-    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    hooks.setOnline(false);
     await Storage.silentSaveLog({ desc: 'x' });
     await Storage.logout();
     expect(warnings()).toEqual([REFUSAL]);
@@ -228,24 +220,22 @@ describe('sign-out', () => {
     expect((await Storage._getSetting('last_login'))?.val).toBe('gate1');
     expect(service.count('POST api-rest/gate/event/logs/')).toBe(before + 1);
     expect(p.statusBar.color).toBe('#3949ab');
-    expect(router.pause).toHaveBeenCalled();
-    expect(replaceState).toHaveBeenCalledWith(null, '', '/');
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(reloads()).toBe(1);
     await expect(Storage.restoreAuthentication()).rejects.toThrow('cannot restore authentication');
   });
 
   it('reloads even when the sync fails offline', async () => {
     await signedIn(p);
-    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    hooks.setOnline(false);
     await Storage.logout();
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(reloads()).toBe(1);
   });
 });
 
 describe('trySync', () => {
   it('offline fails with SyncError even when nothing waits, and reports "Sync Error"', async () => {
     await signedIn(p);
-    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    hooks.setOnline(false);
     await expect(Storage.trySync()).rejects.toEqual({
       name: 'SyncError',
       message: 'Wydarzenie nie jest rozliczone. Połącz się z internetem, aby zsynchronizować.',
@@ -264,10 +254,10 @@ describe('trySync', () => {
 
   it('sends the waiting entries oldest first in one request, and swallows a failed upload', async () => {
     await signedIn(p);
-    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    hooks.setOnline(false);
     await Storage.silentSaveLog({ barcode: 'A', desc: 'first' });
     await Storage.silentSaveLog({ barcode: 'B', desc: 'second' });
-    vi.mocked(Auth.isOnline).mockReturnValue(true);
+    hooks.setOnline(true);
     await Storage.trySync();
     const last = service.to('POST api-rest/gate/event/logs/').at(-1);
     expect(JSON.parse(fieldsOf(last).logs ?? '').map((l: { info: string }) => l.info)).toEqual(['first', 'second']);

@@ -1,15 +1,21 @@
 import { platform } from '../platform';
-import { Storage } from '../store/Storage';
-import { session } from '../store/session';
-import type { SettingRecord } from '../store/settings';
+import { session } from '../store/sessionState';
+import { settings, SWITCH_PREFIX } from '../store/settings';
+import type { SettingRecord } from '../store/recordStore';
+import { logStore } from '../store/logStore';
+import { ticketDatabase } from '../store/ticketDatabase';
 import { amber, indygo } from '../core/config';
 import { reportCrash } from '../core/crash';
 import { clock } from '../core/clock';
-import { Auth } from '../access/Auth';
-import { Content } from '../screens/Content';
-import { router } from '../screens/router';
-import { rest, type UserData } from './rest';
-import { SyncError, describe, isExchangeError } from './gateLog';
+import { marks } from '../core/marks';
+import { warn } from '../core/notices';
+import { checkOnlineAgain, isOnline } from '../core/online';
+import { rest } from './rest';
+import { SyncError, describe, isExchangeError } from './errors';
+import { gateLog } from './gateLog';
+import { ticketSync } from './ticketSync';
+import { views } from './views';
+import type { UserData } from './wire';
 
 export const MSG_WRONG_CREDENTIALS = 'Nieprawidłowy login lub hasło!';
 export const MSG_SECURITY_LOCK =
@@ -18,7 +24,6 @@ export const MSG_NOT_SYNCED_EVENT =
   'Ostatnie wydarzenie nie jest zsynchronizowane. Połącz się z internetem i włącz synchronizację online w ustawieniach aplikacji.';
 export const EVENT_DETAILS = 'Szczegóły wydarzenia: ';
 export const RESTORE_FAILED = 'cannot restore authentication';
-const SWITCH_PREFIX = 'setting-';
 
 type Role = 'admin' | 'manager' | undefined;
 
@@ -35,8 +40,7 @@ function permissionsOf(user: UserData | undefined): string[] {
 
 /** The signed-in login, then the role in capitals when there is one; drawn as text. */
 function fillUserLine(role: Role): void {
-  const text = role ? `${session.login} ${role.toUpperCase()}` : session.login;
-  for (const element of document.querySelectorAll<HTMLElement>('.user-line')) element.textContent = text;
+  views.userLine(role ? `${session.login} ${role.toUpperCase()}` : session.login);
 }
 
 /** The sign-in answer as kept in the settings: everything but the token. */
@@ -56,7 +60,7 @@ function inBackground(what: string, work: Promise<unknown>): Promise<void> {
 
 function storeSession(login: string, password: string, token: string, user: UserData): void {
   const credentials = platform().credentials;
-  void inBackground('last_login', Storage._setSetting('last_login', login));
+  void inBackground('last_login', settings._setSetting('last_login', login));
   void inBackground('last_password', credentials.set('last_password', password));
   void inBackground('last_token', credentials.set('last_token', token));
   void inBackground(
@@ -65,12 +69,12 @@ function storeSession(login: string, password: string, token: string, user: User
       .passwordVerifier.create(password)
       .then((verifier) => credentials.set('last_password_hash', verifier)),
   );
-  void inBackground('user_data', Storage._setSetting('user_data', withoutToken(user)));
-  void Storage.silentSaveLog({ desc: 'Użytkownik zalogowany: ' + login });
+  void inBackground('user_data', settings._setSetting('user_data', withoutToken(user)));
+  void gateLog.silentSaveLog({ desc: 'Użytkownik zalogowany: ' + login });
 }
 
 function retestConnection(): void {
-  if (Auth.isOnline()) Auth.checkOnline().catch(() => undefined);
+  if (isOnline()) checkOnlineAgain().catch(() => undefined);
 }
 
 /** The settings read back by the restore, all at once. */
@@ -83,13 +87,13 @@ async function readStoredSession(): Promise<{
 }> {
   const credentials = platform().credentials;
   const [login, password, token, user, switches] = await Promise.all([
-    Storage._getSetting('last_login'),
+    settings._getSetting('last_login'),
     credentials.get('last_password'),
     credentials.get('last_token'),
-    Storage._getSetting('user_data'),
-    Storage._recordStore().then((store) => store.getByKeyPrefix('settings', SWITCH_PREFIX)),
+    settings._getSetting('user_data'),
+    settings._recordStore().then((store) => store.getByKeyPrefix('settings', SWITCH_PREFIX)),
   ]);
-  return { login: login?.val, password, token, user: user?.val, switches: switches as unknown as SettingRecord[] };
+  return { login: login?.val, password, token, user: user?.val, switches };
 }
 
 function eventDetails(values: readonly unknown[]): string {
@@ -107,9 +111,7 @@ function startText(value: unknown): string {
 /** Drops the signed-in state and reloads; the next start shows the login screen. */
 function reloadApp(): void {
   platform().statusBar.backgroundColorByHexString(indygo);
-  router.pause();
-  history.replaceState(null, '', location.pathname + location.search);
-  location.reload();
+  views.restart();
 }
 
 export const loginSession = {
@@ -126,7 +128,7 @@ export const loginSession = {
     if (!login || !password) {
       void platform()
         .dialogs.alert(MSG_SECURITY_LOCK)
-        .then(() => Storage.logout());
+        .then(() => loginSession.logout());
     }
     rest.signIn(login, password).then(
       (user) => {
@@ -138,7 +140,7 @@ export const loginSession = {
           session.login = login;
           session.password = password;
           session.user = user;
-          Storage.processUserData(user);
+          loginSession.processUserData(user);
           storeSession(login, password, token, user);
           success?.();
         } catch (error) {
@@ -153,7 +155,7 @@ export const loginSession = {
         } catch (error) {
           console.warn('Sign-in failure continuation failed:', describe(error));
         }
-        void Storage.silentSaveLog({ desc: 'Błąd logowania: ' + login }).then(retestConnection);
+        void gateLog.silentSaveLog({ desc: 'Błąd logowania: ' + login }).then(retestConnection);
       },
     );
   },
@@ -164,10 +166,10 @@ export const loginSession = {
     const permissions = permissionsOf(user);
     platform().crash.setUser({ username: session.login, permissions });
     const role = roleOf(permissions);
-    if (role) Content.addMark(role);
+    if (role) marks.addMark(role);
     platform().statusBar.backgroundColorByHexString(role ? amber : indygo);
-    if (permissions.includes('can_add_guest')) Content.addMark('addguest');
-    if (permissions.includes('can_see_gate_stats')) Content.addMark('gatestats');
+    if (permissions.includes('can_add_guest')) marks.addMark('addguest');
+    if (permissions.includes('can_see_gate_stats')) marks.addMark('gatestats');
     fillUserLine(role);
   },
 
@@ -184,14 +186,14 @@ export const loginSession = {
       const user = stored.user as UserData;
       session.user = user;
       try {
-        Storage.processUserData(user);
+        loginSession.processUserData(user);
       } catch (error) {
         console.warn('Stored user data not applied:', describe(error));
       }
     }
     if (stored.switches.length > 0) {
       try {
-        Storage.processSettings(stored.switches);
+        settings.processSettings(stored.switches);
       } catch (error) {
         console.warn('Stored switches not applied:', describe(error));
       }
@@ -202,7 +204,7 @@ export const loginSession = {
   async logout(): Promise<void> {
     let nothingWaits: boolean;
     try {
-      nothingWaits = await Storage.reallySynched();
+      nothingWaits = await ticketSync.reallySynched();
     } catch (error) {
       // What cannot be counted may still be waiting; the data is worth more than the sign-out.
       console.warn('Sign-out: cannot tell what waits:', describe(error));
@@ -211,11 +213,11 @@ export const loginSession = {
     if (!nothingWaits) {
       const names = ['event_name', 'event_place_name', 'event_place_city', 'event_date'];
       const values = await Promise.all(
-        names.map((name) => Storage._getSetting(name).then((s) => s?.val, () => undefined)),
+        names.map((name) => settings._getSetting(name).then((s) => s?.val, () => undefined)),
       );
       // The start is kept as the service sent it (epoch seconds); it is shown as every screen shows it.
       values[3] = startText(values[3]);
-      Content.warning(eventDetails(values));
+      warn(eventDetails(values));
       return;
     }
     session.password = '';
@@ -231,7 +233,7 @@ export const loginSession = {
       console.warn('Sign-out: removing the password failed:', describe(error));
     }
     try {
-      await Storage.trySync();
+      await loginSession.trySync();
     } catch {
       // Whatever the upload did, the sign-out ends in the reload.
     }
@@ -241,8 +243,8 @@ export const loginSession = {
   /** Sends everything that waits for upload: ticket changes first, then the gate log. */
   async trySync(): Promise<void> {
     try {
-      if ((await Storage.notSynced()) !== 0) await Storage.synchTickets();
-      await Storage.synchronizeLogs(await Storage.getLogsNotInSync());
+      if ((await ticketDatabase.notSynced()) !== 0) await ticketSync.synchTickets();
+      await gateLog.synchronizeLogs(await logStore.getLogsNotInSync());
     } catch (error) {
       if (!isExchangeError(error, 'NoConnectionError')) return;
       reportCrash('Sync Error', { name: error.name, message: error.message });
@@ -255,10 +257,22 @@ export const loginSession = {
   },
 
   isAdmin(): boolean {
-    return Storage.hasPermission('admin') || Storage.hasPermission('superuser');
+    return loginSession.hasPermission('admin') || loginSession.hasPermission('superuser');
   },
 
   isManager(): boolean {
-    return Storage.isAdmin() || Storage.hasPermission('manager');
+    return loginSession.isAdmin() || loginSession.hasPermission('manager');
   },
 };
+
+/** The silent re-login of the requests: signs in again with the credentials the session holds. */
+export function silentLogin(): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    loginSession.login(
+      session.login,
+      session.password,
+      () => resolve(true),
+      () => resolve(false),
+    );
+  });
+}

@@ -1,19 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { FakeService, bootExchange, fieldsOf, type FakeAnswer } from './testing';
-import { rest, type RequestFailure } from './rest';
-import { Storage } from '../store/Storage';
+import { rest } from './rest';
+import type { RequestFailure } from './errors';
+import { Storage } from './Storage';
+import { installTestHooks } from '../app/testing';
 
-vi.mock('../screens/Content', () => ({
-  Content: { warning: vi.fn(), addMark: vi.fn(), updateList: vi.fn((list: unknown) => list) },
-}));
-vi.mock('../access/Auth', () => ({ Auth: { isOnline: vi.fn(() => true), checkOnline: vi.fn(async () => undefined) } }));
-vi.mock('../screens/router', () => ({ router: { pause: vi.fn() } }));
 
 let p: TestPlatform;
 let service: FakeService;
 
 beforeEach(async () => {
+  installTestHooks();
   vi.stubGlobal('document', { querySelectorAll: () => [] });
   ({ p, service } = await bootExchange());
   Storage.session.login = 'gate1';

@@ -1,162 +1,19 @@
 import { reportCrash } from '../core/crash';
-import { Storage } from '../store/Storage';
 import { _url, API_VERSION } from '../core/config';
-
-// ---------------------------------------------------------------------------
-// Wire records: what the ticket service sends and what the app reads of it.
-// ---------------------------------------------------------------------------
-
-/** One ticket as the service sends it in the ticket lists. */
-export interface TicketRecord {
-  id: number;
-  ticket_code: string | null;
-  short_code: string | null;
-  is_checked: boolean;
-  checked_date: number | null;
-  first_name: string | null;
-  last_name: string | null;
-  owner_name: string | null;
-  place: string | null;
-  is_active: boolean;
-  is_external: boolean;
-  variant: string;
-  ticket_type: string;
-  due_payment: number | null;
-  is_covid: boolean;
-}
-
-/** One entry of the ticket upload: all three are texts. */
-export interface TicketUploadEntry {
-  id: string;
-  checked_date: string;
-  is_external: string;
-}
-
-/** One event of the event list. */
-export interface EventInfo {
-  id: number;
-  name: string;
-  date_start: number | string;
-  date_end: number | string;
-  place: { name: string; city: string };
-  promotor: { name: string };
-  statement_covid_included: boolean;
-  is_ticket_division_at_gate: boolean;
-}
-
-/** The sign-in answer, kept whole for the session. */
-export interface UserData {
-  token?: string;
-  permissions?: string[];
-  [member: string]: unknown;
-}
-
-export interface GuestOrder {
-  id: number;
-  event_id: number;
-  /** 1 awaiting confirmation, 2 confirmed, anything else neither. */
-  status: number;
-  cost_total: number | string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  phone: string;
-  guest_category: string;
-  company_name: string;
-  ticket_type: string;
-  variant: string;
-  num_tickets: number;
-  price?: number;
-}
-
-export interface GuestTicketType {
-  id: number | string;
-  label: string;
-  price: number;
-}
-
-export interface SalesEvent {
-  id: number;
-  name: string;
-  date_start: number;
-  promotor: { name: string };
-  place: { name: string; city: string };
-  sales: { total_sold: number; amount: number };
-}
-
-export interface SalesListAnswer {
-  results: SalesEvent[];
-  paginator: { num_pages: number; page: number };
-}
-
-export interface SaleChartSeries {
-  data: number[];
-  [member: string]: unknown;
-}
-
-export interface SaleDetail {
-  name: string;
-  date_start: number | string;
-  place: { name: string; city: string };
-  sales: { amount_sold: number; amount: number; total_sold: number; scanned: number };
-  income: { total_sales: number; commission: number };
-  chart: { labels?: (string | number)[]; datasets: SaleChartSeries[] };
-}
-
-export interface PoolSummary {
-  id?: number;
-  label: string;
-  price: number;
-  paid_tickets: number;
-  pending_tickets: number;
-  amount: number;
-  collectible_tickets?: number;
-  active_from?: string | number;
-  active_to?: string | number;
-}
-
-export interface SalePoolsAnswer {
-  totals: PoolSummary;
-  breakdown: PoolSummary[];
-}
-
-/** Body of a refused version check. */
-export interface VersionRefusal {
-  error: 'outdated' | 'deprecated';
-  message?: string;
-}
-
-/** The fields of the add-guest form, in the order they are sent. */
-export interface GuestForm {
-  first_name: string;
-  last_name: string;
-  email: string;
-  phone: string;
-  company_name: string;
-  guest_category: string;
-  ticket_type: string;
-  num_tickets: string;
-}
-
-// ---------------------------------------------------------------------------
-// Failures
-// ---------------------------------------------------------------------------
-
-/** A failed request: the HTTP status, or 0 when no answer arrived. */
-export interface RequestFailure {
-  name: 'RequestError';
-  message: string;
-  status: number;
-  statusText: string;
-  /** The answer's body as received ('' without an answer). */
-  body: string;
-  /** Set when a silent re-login was tried and did not succeed. */
-  reloginFailed?: true;
-  /** The failure was the repetition after a silent re-login. */
-  repeated?: true;
-  /** The version check was refused or warned with this body. */
-  refusal?: VersionRefusal;
-}
+import { session } from '../store/sessionState';
+import { isRequestFailure, type RequestFailure } from './errors';
+import type {
+  EventInfo,
+  GuestForm,
+  GuestOrder,
+  GuestTicketType,
+  SaleDetail,
+  SalePoolsAnswer,
+  SalesListAnswer,
+  TicketRecord,
+  UserData,
+  VersionRefusal,
+} from './wire';
 
 export const MSG_NO_INTERNET = 'Brak połączenia z internetem';
 export const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
@@ -168,10 +25,6 @@ const MSG_REQUEST_FAILED = 'Żądanie do serwera nie powiodło się';
 
 /** Time-out of the Changed tickets request, in milliseconds. */
 export const CHANGED_TICKETS_TIMEOUT_MS = 20000;
-
-export function isRequestFailure(e: unknown): e is RequestFailure {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'RequestError';
-}
 
 function failure(status: number, statusText: string, body: string, message?: string): RequestFailure {
   return {
@@ -235,7 +88,7 @@ function prepare(spec: RequestSpec): PreparedRequest {
   let url = _url(spec.path);
   if (spec.query && spec.query.length) url += `?${encode(spec.query)}`;
   const headers: Record<string, string> = {};
-  if (spec.token) headers['Authorization'] = `Token ${Storage.session.token}`;
+  if (spec.token) headers['Authorization'] = `Token ${session.token}`;
   if (spec.version) headers['x-api-version'] = String(API_VERSION);
   const init: RequestInit = {
     method: spec.method,
@@ -316,16 +169,15 @@ async function requestUnread(spec: RequestSpec): Promise<void> {
 // ---------------------------------------------------------------------------
 
 /** Signs in again with the credentials the session holds; true when it worked. */
-function silentLogin(): Promise<boolean> {
-  const s = Storage.session;
-  return new Promise<boolean>((resolve) => {
-    Storage.login(
-      s.login,
-      s.password,
-      () => resolve(true),
-      () => resolve(false),
-    );
-  });
+export type Relogin = () => Promise<boolean>;
+
+/** Until the sign-in is installed at start-up, a re-login never succeeds. */
+const cannotRelogin: Relogin = () => Promise.resolve(false);
+let silentLogin: Relogin = cannotRelogin;
+
+/** The sign-in sits above the requests; it hands its silent re-login down at start-up. */
+export function installRelogin(relogin: Relogin | undefined): void {
+  silentLogin = relogin ?? cannotRelogin;
 }
 
 type Attempt<T> =

@@ -1,6 +1,7 @@
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { Storage } from '../store/Storage';
-import { initialSession, session } from '../store/session';
+import { clock } from '../core/clock';
+import { Storage } from './Storage';
+import { initialSession, session } from '../store/sessionState';
 
 /**
  * A scripted stand-in for the ticket service behind `fetch`, for Node tests of
@@ -112,6 +113,7 @@ export function fieldsOf(request: SentRequest | undefined): Record<string, strin
 export async function bootExchange(options: { tickets?: boolean } = {}): Promise<{ p: TestPlatform; service: FakeService }> {
   const p = installTestPlatform();
   Object.assign(session, initialSession());
+  clock._setServerOffset(0);
   const service = new FakeService();
   globalThis.fetch = service.fetch;
   await Storage._openRecordStore();

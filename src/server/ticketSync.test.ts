@@ -1,24 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { FakeService, bootExchange, fieldsOf, settle, type FakeAnswer } from './testing';
-import { Storage } from '../store/Storage';
-import type { TicketRecord } from '../store/ticketDatabase';
-import type { StoredRecord } from '../platform/recordStore/contract';
-import { Content } from '../screens/Content';
-import { Auth } from '../access/Auth';
+import { Storage } from './Storage';
+import { installTestHooks, type TestHooks } from '../app/testing';
+import { ticketDatabase, type TicketRecord } from '../store/ticketDatabase';
+import { settings } from '../store/settings';
+import { ticketSync } from './ticketSync';
+import type { LogRecord } from '../store/recordStore';
 
-vi.mock('../screens/Content', () => ({
-  Content: {
-    warning: vi.fn(),
-    addMark: vi.fn(),
-    updateList: vi.fn((list: unknown) => list),
-    loadLogs: vi.fn(async () => undefined),
-    refreshEventStatistics: vi.fn(),
-    isShown: vi.fn(() => true),
-  },
-}));
-vi.mock('../access/Auth', () => ({ Auth: { isOnline: vi.fn(() => true), checkOnline: vi.fn(async () => undefined) } }));
-vi.mock('../screens/router', () => ({ router: { pause: vi.fn() } }));
 
 const EVENT = 9;
 const OTHER = 12;
@@ -29,10 +18,11 @@ const LOGIN = 'POST api-rest/login/';
 const START = new Date('2026-03-01T10:00:00.200Z');
 const OLD_MARK = '2026-02-01 08:00:00';
 
+let hooks: TestHooks;
 let p: TestPlatform;
 let service: FakeService;
 
-const warnings = (): string[] => vi.mocked(Content.warning).mock.calls.map(([m]) => String(m));
+const warnings = (): string[] => hooks.warnings();
 const logInfos = async (): Promise<string[]> => (await Storage.getLogs()).map((l) => l.info).reverse();
 const persisted = async (kind: string): Promise<unknown> => (await Storage._getSetting(`synch_date_${kind}`))?.timestamp;
 const later = (ms: number): void => {
@@ -68,9 +58,9 @@ async function allRows(): Promise<number> {
 /** Two gate-log entries, one sent and one still waiting. */
 async function seedLogs(): Promise<void> {
   const store = await Storage._recordStore();
-  const entry = { created_at: 1, event_id: EVENT, ticket_code: '', result: '', info: '', gate_id: 'g' };
-  await store.put('logs', { ...entry, info: 'wysłany', synched: 1 } as StoredRecord);
-  await store.put('logs', { ...entry, info: 'czeka', synched: 0 } as StoredRecord);
+  const entry: LogRecord = { created_at: 1, event_id: EVENT, ticket_code: '', result: '', info: '', gate_id: 'g', synched: 0 };
+  await store.put('logs', { ...entry, info: 'wysłany', synched: 1 });
+  await store.put('logs', { ...entry, info: 'czeka' });
 }
 
 /** Runs an operation with continuations and tells which one ran, with what. */
@@ -87,12 +77,13 @@ async function outcome(
 }
 
 beforeEach(async () => {
+  hooks = installTestHooks();
   vi.clearAllMocks();
   vi.restoreAllMocks();
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(START);
   vi.stubGlobal('document', { querySelectorAll: () => [] });
-  vi.mocked(Auth.isOnline).mockReturnValue(true);
+  hooks.setOnline(true);
   ({ p, service } = await bootExchange({ tickets: true }));
   Object.assign(Storage.session, { login: 'gate1', password: 'pw', token: 'tok', event_id: EVENT });
   await Storage._setSetting('event_id', EVENT);
@@ -148,7 +139,7 @@ describe('synch: upload with re-login', () => {
     marker: 'cleared' | 'unchanged';
     message?: string;
   }[] = [
-    { name: 'offline', arrange: () => vi.mocked(Auth.isOnline).mockReturnValue(false), uploads: 0, signIns: 0, logs: [], marker: 'cleared' },
+    { name: 'offline', arrange: () => hooks.setOnline(false), uploads: 0, signIns: 0, logs: [], marker: 'cleared' },
     { name: 'no answer', arrange: () => service.script(UPLOAD, 'noAnswer'), uploads: 1, signIns: 0, warning: 'Brak synchronizacji', logs: ['synchronization with API failed'], marker: 'cleared' },
     { name: 'status 403', arrange: () => service.script(UPLOAD, { status: 403 }), uploads: 1, signIns: 0, warning: 'Brak synchronizacji', logs: ['synchronization with API failed'], marker: 'cleared' },
     {
@@ -205,7 +196,7 @@ describe('synch: upload with re-login', () => {
   });
 
   it('a failed payload read fails the upload and stops the busy indicator', async () => {
-    vi.spyOn(Storage, '_prepare').mockRejectedValueOnce(new Error('disk'));
+    vi.spyOn(ticketSync, '_prepare').mockRejectedValueOnce(new Error('disk'));
     const result = await outcome((ok, fail) => Storage.synch(ok, fail));
     expect(result).toMatchObject({ ran: 'failure', value: { message: 'disk' } });
     expect(service.count(UPLOAD)).toBe(0);
@@ -215,7 +206,7 @@ describe('synch: upload with re-login', () => {
 
 describe('update: incremental download', () => {
   it.each([
-    ['offline', () => vi.mocked(Auth.isOnline).mockReturnValue(false), EVENT],
+    ['offline', () => hooks.setOnline(false), EVENT],
     ['nobody signed in', () => (Storage.session.login = ''), EVENT],
     ['another event than the loaded one', () => undefined, OTHER],
     ['no event loaded', () => (Storage.session.event_id = 0), 0],
@@ -240,15 +231,15 @@ describe('update: incremental download', () => {
       { ext_id: '4', ticket_code: 'DDD', val: 0 },
     ]);
     expect(await persisted('download_tickets_diff')).toBe(startedAt);
-    expect(Content.refreshEventStatistics).toHaveBeenCalled();
+    expect(hooks.views.statistics).toHaveBeenCalled();
   });
 
   it('leaves the statistics alone while another screen is shown', async () => {
-    vi.mocked(Content.isShown).mockReturnValueOnce(false);
+    hooks.views.statisticsShown.mockReturnValueOnce(false);
     service.script(TICKETS, json([ticket(4, 'DDD')]));
     expect(await outcome((ok, fail) => Storage.update(EVENT, ok, fail))).toEqual({ ran: 'success', value: true });
-    expect(Content.isShown).toHaveBeenCalledWith('event-detail');
-    expect(Content.refreshEventStatistics).not.toHaveBeenCalled();
+    expect(hooks.views.statisticsShown).toHaveBeenCalled();
+    expect(hooks.views.statistics).not.toHaveBeenCalled();
   });
 
   it('an answer without records still moves the marker', async () => {
@@ -284,12 +275,12 @@ describe('update: incremental download', () => {
 
   it('calls failure only when clearing the marker fails', async () => {
     service.script(TICKETS, 'noAnswer');
-    vi.spyOn(Storage, 'setSynched').mockRejectedValueOnce(new Error('store full'));
+    vi.spyOn(settings, 'setSynched').mockRejectedValueOnce(new Error('store full'));
     expect(await outcome((ok, fail) => Storage.update(EVENT, ok, fail))).toMatchObject({ ran: 'failure', value: { message: 'store full' } });
   });
 
   it('a failed count fails the result and runs neither continuation', async () => {
-    vi.spyOn(Storage, 'count').mockRejectedValueOnce(new Error('locked'));
+    vi.spyOn(ticketDatabase, 'count').mockRejectedValueOnce(new Error('locked'));
     const ran: string[] = [];
     await expect(Storage.update(EVENT, () => ran.push('ok'), () => ran.push('fail'))).rejects.toThrow('locked');
     expect(ran).toEqual([]);
@@ -329,7 +320,7 @@ describe('fetch: full download of another event', () => {
     expect(await persisted('download_tickets_diff')).toBe(askedAt);
     expect(await persisted('upload_tickets_diff')).toBe(OLD_MARK);
     expect(await logInfos()).toEqual(['czeka']);
-    expect(Content.loadLogs).toHaveBeenCalled();
+    expect(hooks.views.logsReloaded).toHaveBeenCalled();
     // Used at the service after the upload marker: waits to be sent back.
     expect(await Storage.reallySynched()).toBe(false);
   });
@@ -377,8 +368,8 @@ describe('fetch: full download of another event', () => {
   });
 
   it('a failed marker or event_id write is shown and the download goes on', async () => {
-    const write = Storage._setSetting;
-    vi.spyOn(Storage, '_setSetting').mockImplementation((name, val) =>
+    const write = settings._setSetting.bind(settings);
+    vi.spyOn(settings, '_setSetting').mockImplementation((name, val) =>
       name === 'event_id' ? Promise.reject(new Error('Nie zapisano ustawienia')) : write(name, val),
     );
     p.busy.show('Wczytywanie danych...');

@@ -1,15 +1,32 @@
 import { platform } from '../platform';
+import { clock } from '../core/clock';
 import { watch } from '../core/stopwatch';
 import { noop } from '../core/format';
-import { Storage } from '../store/Storage';
-import { session } from '../store/session';
-import type { TicketRecord } from '../store/ticketDatabase';
-import { Auth } from '../access/Auth';
-import { Content } from '../screens/Content';
-import { isRequestFailure, rest, type TicketRecord as WireTicket } from './rest';
-import { BUSY_SYNC, LOG_SYNCHRONIZED, LOG_SYNC_FAILED } from './sync';
-import { MSG_TICKETS_OFFLINE, NoConnectionError, describe } from './gateLog';
+import { warn } from '../core/notices';
+import { isOnline } from '../core/online';
+import { session } from '../store/sessionState';
+import { settings } from '../store/settings';
+import { recordStore } from '../store/recordStore';
+import { logStore } from '../store/logStore';
+import { ticketDatabase, type TicketRecord } from '../store/ticketDatabase';
+import {
+  describe,
+  isRequestFailure,
+  messageOf,
+  MSG_NOT_SIGNED_IN,
+  MSG_TICKETS_OFFLINE,
+  NoConnectionError,
+} from './errors';
+import { eventCatalogue } from './eventCatalogue';
+import { gateLog } from './gateLog';
+import { rest } from './rest';
+import { views } from './views';
+import type { TicketUploadEntry } from './wire';
 
+export const BUSY_SYNC = 'Trwa Synchronizacja...';
+export const MSG_TICKETS_NOT_SYNCED = 'Nie udało się zsynchronizować bazy biletów.';
+export const LOG_SYNCHRONIZED = 'synchronized with API';
+export const LOG_SYNC_FAILED = 'synchronization with API failed';
 export const MSG_NO_SYNC = 'Brak synchronizacji';
 export const MSG_NO_SYNC_RELOGIN = 'Brak synchronizacji!';
 
@@ -29,7 +46,7 @@ function call<T extends unknown[]>(continuation: ((...args: T) => void) | undefi
 /** Both databases are open. */
 async function storeReady(): Promise<boolean> {
   try {
-    await Promise.all([Storage._ticketDatabase(), Storage._recordStore()]);
+    await Promise.all([ticketDatabase._ticketDatabase(), recordStore()]);
     return true;
   } catch {
     return false;
@@ -37,15 +54,10 @@ async function storeReady(): Promise<boolean> {
 }
 
 /** The received records worth storing: those that carry a ticket code. */
-function withCode(records: readonly WireTicket[]): TicketRecord[] {
-  return records.filter((record): record is WireTicket & { ticket_code: string } => {
+function withCode(records: readonly TicketRecord[]): TicketRecord[] {
+  return records.filter((record): record is TicketRecord & { ticket_code: string } => {
     return typeof record.ticket_code === 'string' && record.ticket_code !== '';
   });
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
-  return String(error);
 }
 
 /**
@@ -54,7 +66,7 @@ function messageOf(error: unknown): string {
  * are sent with the next log upload.
  */
 async function dropSentLogs(): Promise<void> {
-  const store = await Storage._recordStore();
+  const store = await recordStore();
   const sent = await store.getByIndex('logs', 'synched', 1);
   await Promise.all(
     sent.map((entry) => (typeof entry.id === 'number' ? store.delete('logs', entry.id) : Promise.resolve())),
@@ -67,23 +79,23 @@ async function dropSentLogs(): Promise<void> {
  */
 async function recordLoadedEvent(eventId: number, takenIn: string): Promise<void> {
   const writes = await Promise.allSettled([
-    Storage.setSynched('fetch_all_tickets', takenIn),
-    Storage.setSynched('download_tickets_diff', takenIn),
-    Storage._setSetting('event_id', eventId),
+    settings.setSynched('fetch_all_tickets', takenIn),
+    settings.setSynched('download_tickets_diff', takenIn),
+    settings._setSetting('event_id', eventId),
   ]);
   for (const write of writes) {
     if (write.status === 'fulfilled') continue;
     platform().busy.stop();
-    Content.warning(messageOf(write.reason));
+    warn(messageOf(write.reason));
   }
 }
 
 /** The ticket upload after its re-login rules; resolves when the service has the tickets. */
 async function upload(startedAt: string): Promise<void> {
-  const tickets = await Storage._prepare();
-  if (!Auth.isOnline()) {
+  const tickets = await ticketSync._prepare();
+  if (!isOnline()) {
     platform().busy.stop();
-    await Storage.setSynched('upload_tickets_diff', false).catch((error: unknown) =>
+    await settings.setSynched('upload_tickets_diff', false).catch((error: unknown) =>
       console.warn('Clearing the upload marker failed:', describe(error)),
     );
     throw NoConnectionError(MSG_TICKETS_OFFLINE);
@@ -94,8 +106,8 @@ async function upload(startedAt: string): Promise<void> {
     await uploadFailed(error);
     throw error;
   }
-  void Storage.silentSaveLog({ desc: LOG_SYNCHRONIZED });
-  await Storage.setSynched('upload_tickets_diff', startedAt);
+  void gateLog.silentSaveLog({ desc: LOG_SYNCHRONIZED });
+  await settings.setSynched('upload_tickets_diff', startedAt);
   console.log('Baza biletów zsynchronizowana');
 }
 
@@ -107,18 +119,62 @@ async function uploadFailed(error: unknown): Promise<void> {
   if (!noAnswer && !reloginFailed) return;
   platform().busy.stop();
   if (reloginFailed) {
-    Content.warning(MSG_NO_SYNC_RELOGIN);
+    warn(MSG_NO_SYNC_RELOGIN);
   } else {
-    Content.warning(MSG_NO_SYNC);
+    warn(MSG_NO_SYNC);
     console.warn('Nie można zsynchronizować bazy biletów.');
-    void Storage.silentSaveLog({ desc: LOG_SYNC_FAILED });
+    void gateLog.silentSaveLog({ desc: LOG_SYNC_FAILED });
   }
-  await Storage.setSynched('upload_tickets_diff', false).catch((clearing: unknown) =>
+  await settings.setSynched('upload_tickets_diff', false).catch((clearing: unknown) =>
     console.warn('Clearing the upload marker failed:', describe(clearing)),
   );
 }
 
 export const ticketSync = {
+  /** The upload payload: every waiting row of the loaded event as one JSON text ("[]" when none). */
+  async _prepare(): Promise<string> {
+    const rows = await ticketDatabase._getAll();
+    const entries: TicketUploadEntry[] = rows.map((row) => ({
+      id: String(row.ext_id),
+      checked_date: Number(row.val) === 1 ? String(clock._getUnixTime(row.timestamp) ?? 0) : '0',
+      is_external: String(row.external ?? 0),
+    }));
+    return JSON.stringify(entries);
+  },
+
+  /**
+   * Uploads the waiting tickets once, without a re-login; used when everything
+   * that waits is sent. Shows its own warning on failure and always completes.
+   */
+  async synchTickets(): Promise<void> {
+    const busy = platform().busy;
+    busy.show(BUSY_SYNC);
+    const startedAt = clock.timestamp();
+    try {
+      const tickets = await ticketSync._prepare();
+      if (!isOnline()) throw NoConnectionError(MSG_TICKETS_OFFLINE);
+      if (!session.login) throw NoConnectionError(MSG_NOT_SIGNED_IN);
+      await rest.ticketUpload(session.event_id ?? 0, tickets);
+      await Promise.all([
+        settings.setSynched('upload_tickets_diff', startedAt),
+        gateLog.saveUpdateLog({ desc: LOG_SYNCHRONIZED }),
+      ]);
+    } catch (error) {
+      console.warn('Ticket upload failed:', describe(error));
+      warn(MSG_TICKETS_NOT_SYNCED);
+      void gateLog.silentSaveLog({ desc: LOG_SYNC_FAILED });
+    } finally {
+      console.log('koniec synchronizacji biletów');
+      busy.stop();
+    }
+  },
+
+  /** True when no gate log entry and no valid ticket's marking waits for upload. */
+  async reallySynched(): Promise<boolean> {
+    const [logs, tickets] = await Promise.all([logStore.countLogsNotInSync(), ticketDatabase.notSynced()]);
+    return logs === 0 && tickets === 0;
+  },
+
   /**
    * Loads the event's whole ticket list in place of whatever the gate held.
    * The new list replaces the old one in one transaction, and only then do the
@@ -129,7 +185,7 @@ export const ticketSync = {
     const id = Number(eventId);
     // Taken before the request, so that a change made at another gate while
     // the list travels is asked for again by the next incremental download.
-    const askedAt = Storage.timestamp();
+    const askedAt = clock.timestamp();
     let records: TicketRecord[];
     try {
       records = withCode(await rest.fullTicketList(id));
@@ -138,7 +194,7 @@ export const ticketSync = {
       return;
     }
     try {
-      await Storage._setMany(records, id, { replaceAll: true });
+      await ticketDatabase._setMany(records, id, { replaceAll: true });
     } catch (error) {
       console.error('Storing the new ticket list failed:', describe(error));
       call(failure, error);
@@ -154,7 +210,7 @@ export const ticketSync = {
       console.warn('Emptying the sent gate log failed:', describe(error));
     }
     try {
-      await Content.loadLogs();
+      await views.logsReloaded();
     } catch (error) {
       call(failure, error);
       return;
@@ -170,30 +226,30 @@ export const ticketSync = {
    */
   async update(eventId: number | string | undefined, success?: Success<[boolean]>, failure?: Failure): Promise<void> {
     const loaded = session.event_id;
-    const ready = Auth.isOnline() && session.login !== '' && loaded !== undefined && loaded > 0 && Number(eventId) === loaded;
+    const ready = isOnline() && session.login !== '' && loaded !== undefined && loaded > 0 && Number(eventId) === loaded;
     if (!ready || !(await storeReady())) {
       call(success, false);
       return;
     }
-    const startedAt = Storage.timestamp();
-    if ((await Storage.count()) === 0) {
+    const startedAt = clock.timestamp();
+    if ((await ticketDatabase.count()) === 0) {
       await ticketSync.fetch(loaded, () => call(success, true), failure);
       return;
     }
     try {
-      const since = await Storage.getLastSynch('download_tickets_diff');
+      const since = await settings.getLastSynch('download_tickets_diff');
       const records = await rest.changedTickets(loaded, since);
-      await Storage._setMany(withCode(records), loaded);
-      await Storage.setSynched('download_tickets_diff', startedAt);
+      await ticketDatabase._setMany(withCode(records), loaded);
+      await settings.setSynched('download_tickets_diff', startedAt);
       console.log('Baza biletów zaktualizowana');
       // The statistics are redrawn whenever their screen opens; while another
       // screen (the scanner) is shown, redrawing them would only hold up the
       // check behind their queries.
-      if (Content.isShown('event-detail')) await Storage.updateEventData();
+      if (views.statisticsShown()) await eventCatalogue.updateEventData();
     } catch (error) {
       console.warn('Incremental download failed:', describe(error));
       try {
-        await Storage.setSynched('download_tickets_diff', false);
+        await settings.setSynched('download_tickets_diff', false);
       } catch (clearing) {
         call(failure, clearing);
         return;
@@ -212,7 +268,7 @@ export const ticketSync = {
   async synch(success?: Success<[]>, failure?: Failure): Promise<void> {
     if (!session.event_id || session.event_id <= 0 || !(await storeReady())) return;
     watch.round('synch started');
-    const startedAt = Storage.timestamp();
+    const startedAt = clock.timestamp();
     const busy = platform().busy;
     busy.show(BUSY_SYNC);
     try {
@@ -224,5 +280,13 @@ export const ticketSync = {
     }
     busy.stop();
     call(success);
+  },
+
+  /** Downloads the loaded event's changes; resolves however the download ends. */
+  downloadChanges(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = (): void => resolve();
+      ticketSync.update(session.event_id, done, done).then(done, done);
+    });
   },
 };

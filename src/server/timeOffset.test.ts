@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { timeOffset } from './timeOffset';
-import { session } from '../store/session';
+import { clock } from '../core/clock';
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  session.timeOffset = 0;
+  clock._setServerOffset(0);
 });
 
 describe('_timestampOffset', () => {
@@ -15,7 +15,7 @@ describe('_timestampOffset', () => {
     const fetch = vi.fn(async () => new Response('1090000'));
     vi.stubGlobal('fetch', fetch);
     await timeOffset._timestampOffset();
-    expect(session.timeOffset).toBe(90_000);
+    expect(clock._serverOffset()).toBe(90_000);
     expect(String(fetch.mock.calls[0]?.[0 as never])).toMatch(/api-rest\/get-time\/$/);
   });
 
@@ -27,6 +27,6 @@ describe('_timestampOffset', () => {
   ])('keeps the offset at 0 after %s', async (_label, answer) => {
     vi.stubGlobal('fetch', vi.fn(answer));
     await timeOffset._timestampOffset();
-    expect(session.timeOffset).toBe(0);
+    expect(clock._serverOffset()).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { session } from '../store/session';
+import { clock } from '../core/clock';
 import { rest } from './rest';
 
 export const timeOffset = {
@@ -6,7 +6,7 @@ export const timeOffset = {
   async _timestampOffset(): Promise<void> {
     try {
       const offset = (await rest.serverTime()) - Date.now();
-      if (Number.isFinite(offset)) session.timeOffset = offset;
+      if (Number.isFinite(offset)) clock._setServerOffset(offset);
     } catch {
       // No answer: the phone's own clock serves for the whole run.
     }

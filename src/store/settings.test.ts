@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
-import { Content } from '../screens/Content';
-import { Storage } from './Storage';
+import { Storage } from '../server/Storage';
+import { eventCatalogue } from '../server/eventCatalogue';
 import { persistent, startStorage } from './testing';
+import type { SettingRecord } from './recordStore';
+import { settings } from './settings';
 
 let p: TestPlatform;
 
 beforeEach(async () => {
   for (const method of ['log', 'debug', 'error', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-  // The log list is drawn by the screens; here only the stored entries matter.
-  vi.spyOn(Content, 'updateList').mockImplementation((list) => list);
   p = await startStorage();
 });
 
@@ -17,7 +17,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const settingsStore = async (): Promise<Record<string, unknown>[]> =>
+const settingsStore = async (): Promise<SettingRecord[]> =>
   (await Storage._recordStore()).getAll('settings');
 
 describe('opening and seeding', () => {
@@ -41,7 +41,7 @@ describe('opening and seeding', () => {
   it('reads the stored event back at a restart and starts loading its details', async () => {
     await Storage._setSetting('event_id', 123);
     await Storage._setSetting('event_name', 'Koncert');
-    const eventName = vi.spyOn(Storage, 'eventName').mockResolvedValue(undefined);
+    const eventName = vi.spyOn(eventCatalogue, 'eventName').mockResolvedValue(undefined);
     await startStorage(persistent(p));
     expect(Storage.getEventId()).toBe(123);
     await vi.waitFor(() => expect(eventName).toHaveBeenCalledWith(123));
@@ -121,7 +121,7 @@ describe('session operations', () => {
   });
 
   it('stores the switches and hands them, and only them, to be applied', async () => {
-    const apply = vi.spyOn(Storage, 'processSettings').mockImplementation(() => undefined);
+    const apply = vi.spyOn(settings, 'processSettings').mockImplementation(() => undefined);
     Storage.saveSetting('camera', true);
     Storage.saveSetting('flash', false);
     await vi.waitFor(async () => expect(await settingsStore()).toHaveLength(11));

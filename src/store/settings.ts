@@ -1,52 +1,18 @@
-import type { RecordStore, RecordStoreSchema, StoredRecord } from '../platform/recordStore/contract';
 import { platform } from '../platform';
-import type { LocalTimestamp } from '../core/clock';
-import { Storage } from './Storage';
-import { flipAndAnnounce, isOn, settingNameOfRecord, switchesNamed } from '../screens/settingSwitches';
-import { session, type GuestContext, type SaleData, type SyncKind, type SyncMarkerValue } from './session';
-
-export const RECORD_STORE_SCHEMA: RecordStoreSchema = {
-  name: 'corvat1',
-  version: 1,
-  stores: [
-    { name: 'settings', keyPath: 'name' },
-    { name: 'logs', keyPath: 'id', autoIncrement: true, index: { name: 'synched', keyPath: 'synched' } },
-  ],
-};
-
-export interface SettingRecord {
-  name: string;
-  val: unknown;
-  timestamp?: LocalTimestamp | 0;
-}
-
-/** One gate-log entry as stored. */
-export interface LogRecord {
-  id?: number;
-  created_at: number;
-  event_id?: number;
-  ticket_code: string;
-  result: 1 | 2 | '';
-  info: string;
-  gate_id: string;
-  synched: 0 | 1;
-}
+import { clock } from '../core/clock';
+import { flipAndAnnounce, isOn, settingNameOfRecord, switchesNamed } from '../core/settingSwitches';
+import { openRecordStore, recordStore, type AppRecordStore, type SettingRecord } from './recordStore';
+import { session, type GuestContext, type SaleData, type SyncKind, type SyncMarkerValue } from './sessionState';
 
 /** A switch of the settings screen, stored as "setting-" followed by its type. */
 export type SwitchType = 'camera' | 'flash';
 
 const MARKER_PREFIX = 'synch_date_';
-const SWITCH_PREFIX = 'setting-';
-
-let recordStore: Promise<RecordStore> | undefined;
-
-function opened(): Promise<RecordStore> {
-  if (!recordStore) return Promise.reject(new Error('Magazyn ustawień nie jest otwarty.'));
-  return recordStore;
-}
+/** Stored switches are named by this prefix followed by the switch's type. */
+export const SWITCH_PREFIX = 'setting-';
 
 function seededSettings(): SettingRecord[] {
-  const timestamp = Storage.timestamp();
+  const timestamp = clock.timestamp();
   const texts = ['event_name', 'event_place_name', 'event_place_city', 'event_date', 'event_promotor'];
   return [
     { name: 'event_id', val: 0, timestamp },
@@ -57,19 +23,12 @@ function seededSettings(): SettingRecord[] {
   ];
 }
 
-async function seedAndReadBack(store: RecordStore): Promise<void> {
+async function seedAndReadBack(store: AppRecordStore): Promise<void> {
   if (!(await store.get('settings', 'event_id'))) {
-    await store.putMany('settings', seededSettings() as unknown as StoredRecord[]);
+    await store.putMany('settings', seededSettings());
   }
   const [eventId] = await Promise.all([store.get('settings', 'event_id'), store.get('settings', 'event_name')]);
-  const id = Number(eventId?.val) || 0;
-  session.event_id = id;
-  if (id !== 0) {
-    // The event list request must carry the kept token; the token is read beside this store.
-    void Storage._readStoredToken()
-      .then(() => Storage.eventName(id))
-      .catch((error: unknown) => console.error('Loading the stored event failed', error));
-  }
+  session.event_id = Number(eventId?.val) || 0;
 }
 
 export const settings = {
@@ -78,9 +37,9 @@ export const settings = {
    * back. A failure leaves the session's event id unset: no event is loaded.
    */
   async _openRecordStore(): Promise<void> {
-    recordStore = platform().recordStore.open(RECORD_STORE_SCHEMA);
+    const opening = openRecordStore();
     try {
-      await seedAndReadBack(await recordStore);
+      await seedAndReadBack(await opening);
     } catch (error) {
       console.error('Record store set-up failed', error);
     }
@@ -97,36 +56,18 @@ export const settings = {
   },
 
   /** The record store opened at start, for the operations of other files. */
-  _recordStore(): Promise<RecordStore> {
-    return opened();
+  _recordStore(): Promise<AppRecordStore> {
+    return recordStore();
   },
 
   async _getSetting(name: string): Promise<SettingRecord | undefined> {
-    return (await (await opened()).get('settings', name)) as SettingRecord | undefined;
+    return (await recordStore()).get('settings', name);
   },
 
   /** Writes a setting with now as its timestamp. */
   async _setSetting(name: string, val: unknown): Promise<void> {
-    const record: SettingRecord = { name, val, timestamp: Storage.timestamp() };
-    await (await opened()).put('settings', record as unknown as StoredRecord);
-  },
-
-  /** Every gate-log entry, newest first. */
-  async getLogs(): Promise<LogRecord[]> {
-    return (await (await opened()).getAll('logs', 'prev')) as unknown as LogRecord[];
-  },
-
-  /** The entries not yet sent, oldest first. */
-  async getLogsNotInSync(): Promise<LogRecord[]> {
-    return (await (await opened()).getByIndex('logs', 'synched', 0)) as unknown as LogRecord[];
-  },
-
-  async countLogsNotInSync(): Promise<number> {
-    return (await opened()).countByIndex('logs', 'synched', 0);
-  },
-
-  async _clearLogs(): Promise<void> {
-    await (await opened()).clear('logs');
+    const record: SettingRecord = { name, val, timestamp: clock.timestamp() };
+    await (await recordStore()).put('settings', record);
   },
 
   /** The in-memory marker: false, a LocalTimestamp, or undefined for a kind not set in this run. */
@@ -139,22 +80,22 @@ export const settings = {
     session.synched[kind] = value;
     const record: SettingRecord =
       value === false ? { name: MARKER_PREFIX + kind, val: false, timestamp: 0 } : { name: MARKER_PREFIX + kind, val: true, timestamp: value };
-    await (await opened()).put('settings', record as unknown as StoredRecord);
+    await (await recordStore()).put('settings', record);
   },
 
   /** The persisted marker in epoch seconds; 0 when absent, cleared or unreadable. */
   async getLastSynch(kind: SyncKind): Promise<number> {
     try {
-      const record = await Storage._getSetting(MARKER_PREFIX + kind);
+      const record = await settings._getSetting(MARKER_PREFIX + kind);
       if (!record || record.timestamp === 0 || record.timestamp === undefined) return 0;
-      return Storage._getUnixTime(record.timestamp) ?? 0;
+      return clock._getUnixTime(record.timestamp) ?? 0;
     } catch {
       return 0;
     }
   },
 
   lastSync(): Promise<number> {
-    return Storage.getLastSynch('download_tickets_diff');
+    return settings.getLastSynch('download_tickets_diff');
   },
 
   getEventId(): number | undefined {
@@ -203,15 +144,15 @@ export const settings = {
 
   /** Stores a switch; the caller does not wait, and a failed write is only logged. */
   saveSetting(type: SwitchType, on: boolean): void {
-    Storage._setSetting(SWITCH_PREFIX + type, on).catch((error: unknown) =>
+    settings._setSetting(SWITCH_PREFIX + type, on).catch((error: unknown) =>
       console.error('Saving the setting failed', error),
     );
   },
 
   /** Reads every stored switch and applies them; completes once applied. */
   async restoreSettings(): Promise<void> {
-    const records = (await (await opened()).getByKeyPrefix('settings', SWITCH_PREFIX)) as unknown as SettingRecord[];
-    Storage.processSettings(records);
+    const records = await (await recordStore()).getByKeyPrefix('settings', SWITCH_PREFIX);
+    settings.processSettings(records);
   },
 
   /**

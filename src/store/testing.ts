@@ -1,6 +1,6 @@
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { Platform } from '../platform';
-import { Storage } from './Storage';
+import { Storage } from '../server/Storage';
 import type { TicketRecord } from './ticketDatabase';
 
 /** The services that keep their data when the app restarts. */
@@ -22,7 +22,10 @@ export function persistent(p: Platform): Persistent {
 }
 
 /** A ticket as the service sends it; `n` makes the id and codes unique. */
-export function ticketRecord(n: number, fields: Partial<TicketRecord> = {}): TicketRecord {
+export function ticketRecord(
+  n: number,
+  fields: Omit<Partial<TicketRecord>, 'ticket_code'> & { ticket_code?: string } = {},
+): TicketRecord & { ticket_code: string } {
   return {
     id: 1000 + n,
     ticket_code: `TC${String(n).padStart(6, '0')}`,

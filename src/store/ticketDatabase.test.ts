@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queryPlan } from '../platform/database/testing';
 import type { SqlDatabase, SqlDatabaseService, SqlValue } from '../platform/database/contract';
 import type { TestPlatform } from '../platform/testing';
-import { Storage } from './Storage';
+import { Storage } from '../server/Storage';
 import { persistent, startStorage, ticketRecord } from './testing';
 import {
   COUNT_SQL,
@@ -321,7 +321,7 @@ describe('marking', () => {
     await load([ticketRecord(3, { ticket_code: 'SAME' })], 8);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 5, 5, 9, 7, 3));
-    Storage.session.timeOffset = 90_000;
+    Storage._setServerOffset(90_000);
     const marking = await Storage.barcodeRead('SAME');
     expect(marking).toEqual({ val: true, timestamp: '2024-06-05 09:08:33', unixtimestamp: Storage._getUnixTime('2024-06-05 09:08:33') });
     const marked = await rows('SELECT ext_id, val, timestamp, unixtimestamp FROM Tickets WHERE val = 1 ORDER BY ext_id');

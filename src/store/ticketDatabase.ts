@@ -2,10 +2,11 @@ import type { SqlDatabase, SqlRow, SqlStatement, SqlTransaction, SqlValue } from
 import { platform } from '../platform';
 import type { KeyValueStore } from '../platform/keyValue/contract';
 import { reportCrash } from '../core/crash';
-import type { LocalTimestamp } from '../core/clock';
+import { clock, type LocalTimestamp } from '../core/clock';
 import type { FormFields } from '../core/format';
-import { Storage } from './Storage';
-import { session } from './session';
+import { session } from './sessionState';
+import { settings } from './settings';
+import { logStore } from './logStore';
 
 export const DATABASE_NAME = 'Corvat01';
 export const APP_VERSION_KEY = 'app_version';
@@ -33,10 +34,13 @@ export interface TicketRow {
   due_payment: number | string | null;
 }
 
-/** One ticket as the service sends it. */
+/**
+ * One ticket as the service sends it in its ticket lists. The fields a list
+ * leaves out are stored empty; a record without a ticket code is not stored.
+ */
 export interface TicketRecord {
   id: number | string;
-  ticket_code: string;
+  ticket_code: string | null;
   short_code?: string | null;
   is_checked?: boolean;
   checked_date?: number | null;
@@ -209,7 +213,7 @@ function insertRow(record: TicketRecord): unknown[] {
     record.is_external === true ? 1 : 0,
     record.variant ?? null,
     record.ticket_type ?? null,
-    Storage.timestamp(Number.isFinite(checkedSeconds) ? checkedSeconds * 1000 : 0),
+    clock.timestamp(Number.isFinite(checkedSeconds) ? checkedSeconds * 1000 : 0),
     record.checked_date ?? null,
     record.due_payment ?? null,
     record.is_covid === true ? 1 : 0,
@@ -419,7 +423,7 @@ export const ticketDatabase = {
 
   /** Valid tickets whose marking waits for upload. */
   async notSynced(): Promise<number> {
-    const marker = await Storage.getLastSynch('upload_tickets_diff');
+    const marker = await settings.getLastSynch('upload_tickets_diff');
     return withDatabase('notSynced', async (db) =>
       countOf(await db.query(NOT_SYNCED_SQL, [session.event_id ?? null, marker])),
     );
@@ -427,7 +431,7 @@ export const ticketDatabase = {
 
   /** Every ticket of the current event whose marking waits for upload, cancelled ones too. */
   async _getAll(): Promise<TicketRow[]> {
-    const marker = await Storage.getLastSynch('upload_tickets_diff');
+    const marker = await settings.getLastSynch('upload_tickets_diff');
     return withDatabase(
       '_getAll',
       async (db) => (await db.query(GET_ALL_WAITING_SQL, [session.event_id ?? null, marker])) as unknown as TicketRow[],
@@ -437,8 +441,8 @@ export const ticketDatabase = {
   /** Marks every row with this ticket code, in any event, as used now. */
   barcodeRead(ticketCode: string): Promise<Marking> {
     return withDatabase('barcodeRead', async (db) => {
-      const timestamp = Storage.timestamp();
-      const unixtimestamp = Storage._getUnixTime(timestamp) ?? 0;
+      const timestamp = clock.timestamp();
+      const unixtimestamp = clock._getUnixTime(timestamp) ?? 0;
       const eventId = session.event_id;
       const [unused] = await db.run([
         { sql: UNUSED_OF_CODE_SQL, params: [ticketCode, eventId ?? null] },
@@ -457,7 +461,7 @@ export const ticketDatabase = {
    */
   async _setMany(records: readonly TicketRecord[], eventId: number, options: { replaceAll?: boolean } = {}): Promise<void> {
     if (records.length === 0 && options.replaceAll !== true) return;
-    const marker = await Storage.getLastSynch('upload_tickets_diff');
+    const marker = await settings.getLastSynch('upload_tickets_diff');
     const ids = records.map((record) => String(record.id));
     const unchecked = records.filter((record) => record.is_checked !== true).map((record) => String(record.id));
     const replaceAll = options.replaceAll === true;
@@ -487,9 +491,9 @@ export const ticketDatabase = {
   async _rmAll(): Promise<void> {
     rowsChanging();
     const results = await Promise.allSettled([
-      Storage._setSetting('event_id', 0),
+      settings._setSetting('event_id', 0),
       withDatabase('_rmAll', (db) => db.run([{ sql: 'DELETE FROM Tickets' }])),
-      Storage._clearLogs(),
+      logStore._clearLogs(),
     ]);
     const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failed) throw failed.reason;

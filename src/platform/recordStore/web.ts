@@ -1,14 +1,8 @@
 import { wrap, type IDBPDatabase } from 'idb';
-import type {
-  RecordKey,
-  RecordStore,
-  RecordStoreSchema,
-  RecordStoreService,
-  StoredRecord,
-} from './contract';
+import type { AnyRecords, RecordKey, RecordStore, RecordStoreSchema, RecordStoreService } from './contract';
 
 /** Creates missing stores and indexes; existing data is left untouched. */
-function upgrade(db: IDBDatabase, tx: IDBTransaction, schema: RecordStoreSchema): void {
+function upgrade<R extends object>(db: IDBDatabase, tx: IDBTransaction, schema: RecordStoreSchema<R>): void {
   for (const def of schema.stores) {
     const store = db.objectStoreNames.contains(def.name)
       ? tx.objectStore(def.name)
@@ -19,7 +13,7 @@ function upgrade(db: IDBDatabase, tx: IDBTransaction, schema: RecordStoreSchema)
   }
 }
 
-function openDatabase(factory: IDBFactory, schema: RecordStoreSchema): Promise<IDBPDatabase> {
+function openDatabase<R extends object>(factory: IDBFactory, schema: RecordStoreSchema<R>): Promise<IDBPDatabase> {
   const request = factory.open(schema.name, schema.version);
   request.addEventListener('upgradeneeded', () => {
     const tx = request.transaction;
@@ -33,63 +27,66 @@ function openDatabase(factory: IDBFactory, schema: RecordStoreSchema): Promise<I
   return wrap(request) as Promise<IDBPDatabase>;
 }
 
-class IdbRecordStore implements RecordStore {
+type Store<R> = keyof R & string;
+
+/** The records come back as IndexedDB stored them; the schema names their type. */
+class IdbRecordStore<R extends object> implements RecordStore<R> {
   constructor(private readonly _db: IDBPDatabase) {}
 
   // Each operation creates its transaction synchronously, before any await:
   // IndexedDB runs overlapping read-write transactions in creation order, which
   // is what keeps writes to a store in the order they were requested.
 
-  get(store: string, key: RecordKey): Promise<StoredRecord | undefined> {
-    return this._db.get(store, key) as Promise<StoredRecord | undefined>;
+  get<S extends Store<R>>(store: S, key: RecordKey): Promise<R[S] | undefined> {
+    return this._db.get(store, key) as Promise<R[S] | undefined>;
   }
 
-  async put(store: string, record: StoredRecord): Promise<RecordKey> {
+  async put<S extends Store<R>>(store: S, record: R[S]): Promise<RecordKey> {
     const tx = this._db.transaction(store, 'readwrite');
     const key = tx.store.put(record);
     await tx.done;
     return (await key) as RecordKey;
   }
 
-  async putMany(store: string, records: readonly StoredRecord[]): Promise<RecordKey[]> {
+  async putMany<S extends Store<R>>(store: S, records: readonly R[S][]): Promise<RecordKey[]> {
     const tx = this._db.transaction(store, 'readwrite');
     const keys = records.map((r) => tx.store.put(r));
     await tx.done;
     return (await Promise.all(keys)) as RecordKey[];
   }
 
-  async delete(store: string, key: RecordKey): Promise<void> {
+  async delete(store: Store<R>, key: RecordKey): Promise<void> {
     const tx = this._db.transaction(store, 'readwrite');
     void tx.store.delete(key);
     await tx.done;
   }
 
-  async clear(store: string): Promise<void> {
+  async clear(store: Store<R>): Promise<void> {
     const tx = this._db.transaction(store, 'readwrite');
     void tx.store.clear();
     await tx.done;
   }
 
-  async getAll(store: string, direction: 'next' | 'prev' = 'next'): Promise<StoredRecord[]> {
-    const all = (await this._db.getAll(store)) as StoredRecord[];
+  async getAll<S extends Store<R>>(store: S, direction: 'next' | 'prev' = 'next'): Promise<R[S][]> {
+    const all = (await this._db.getAll(store)) as R[S][];
     return direction === 'prev' ? all.reverse() : all;
   }
 
-  getByKeyPrefix(store: string, prefix: string): Promise<StoredRecord[]> {
-    return this._db.getAll(store, IDBKeyRange.bound(prefix, prefix + '\uffff')) as Promise<StoredRecord[]>;
+  getByKeyPrefix<S extends Store<R>>(store: S, prefix: string): Promise<R[S][]> {
+    return this._db.getAll(store, IDBKeyRange.bound(prefix, prefix + '\uffff')) as Promise<R[S][]>;
   }
 
-  async getByIndex(
-    store: string,
+  async getByIndex<S extends Store<R>>(
+    store: S,
     index: string,
     value: RecordKey,
     direction: 'next' | 'prev' = 'next',
-  ): Promise<StoredRecord[]> {
-    const found = (await this._db.getAllFromIndex(store, index, value)) as StoredRecord[];
+  ): Promise<R[S][]> {
+    const found = (await this._db.getAllFromIndex(store, index, value)) as R[S][];
     return direction === 'prev' ? found.reverse() : found;
   }
 
-  countByIndex(store: string, index: string, value: RecordKey): Promise<number> {
+  countByIndex(store: Store<R>, index: string, value: RecordKey): Promise<number> {
     return this._db.countFromIndex(store, index, value);
   }
 }
@@ -97,9 +94,9 @@ class IdbRecordStore implements RecordStore {
 /** A record store over the given IndexedDB factory (tests pass an isolated one). */
 export function createIdbRecordStoreService(factory: () => IDBFactory = () => indexedDB): RecordStoreService {
   return {
-    async open(schema: RecordStoreSchema): Promise<RecordStore> {
+    async open<R extends object = AnyRecords>(schema: RecordStoreSchema<R>): Promise<RecordStore<R>> {
       const db = await openDatabase(factory(), schema);
-      return new IdbRecordStore(db);
+      return new IdbRecordStore<R>(db);
     },
   };
 }

@@ -8,7 +8,7 @@ const { calls, record } = vi.hoisted(() => {
   return { calls, record };
 });
 
-vi.mock('../store/Storage', () => ({
+vi.mock('../server/Storage', () => ({
   Storage: { create: vi.fn(() => (calls.push('Storage.create'), new Promise<void>(() => undefined))) },
 }));
 vi.mock('../screens/Content', () => ({

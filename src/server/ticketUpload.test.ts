@@ -1,24 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { FakeService, bootExchange, fieldsOf } from './testing';
-import { Storage } from '../store/Storage';
-import { Content } from '../screens/Content';
-import { Auth } from '../access/Auth';
+import { Storage } from './Storage';
+import { isOnline } from '../core/online';
+import { installTestHooks, type TestHooks } from '../app/testing';
 import type { TicketRecord } from '../store/ticketDatabase';
 
-vi.mock('../screens/Content', () => ({
-  Content: { warning: vi.fn(), addMark: vi.fn(), updateList: vi.fn((list: unknown) => list) },
-}));
-vi.mock('../access/Auth', () => ({ Auth: { isOnline: vi.fn(() => true), checkOnline: vi.fn(async () => undefined) } }));
-vi.mock('../screens/router', () => ({ router: { pause: vi.fn() } }));
 
+let hooks: TestHooks;
 let p: TestPlatform;
 let service: FakeService;
 const UPLOAD = 'POST api-rest/gate/event/9/tickets/';
 const LOGS = 'POST api-rest/gate/event/logs/';
 const START = new Date('2026-03-01T10:00:00.200Z');
 
-const warnings = (): string[] => vi.mocked(Content.warning).mock.calls.map(([m]) => String(m));
+const warnings = (): string[] => hooks.warnings();
 const logInfos = async (): Promise<string[]> => (await Storage.getLogs()).map((l) => l.info).reverse();
 
 function ticket(id: number, code: string, extra: Partial<TicketRecord> = {}): TicketRecord {
@@ -26,10 +22,11 @@ function ticket(id: number, code: string, extra: Partial<TicketRecord> = {}): Ti
 }
 
 beforeEach(async () => {
+  hooks = installTestHooks();
   vi.clearAllMocks();
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(START);
-  vi.mocked(Auth.isOnline).mockReturnValue(true);
+  hooks.setOnline(true);
   ({ p, service } = await bootExchange({ tickets: true }));
   Object.assign(Storage.session, { login: 'gate1', password: 'pw', token: 'tok', event_id: 9 });
   await Storage._setMany([ticket(1, 'AAA'), ticket(2, 'BBB', { is_external: true }), ticket(3, 'CCC', { is_active: false })], 9);
@@ -58,7 +55,7 @@ describe('what waits for upload', () => {
   it('nothing waits before any marking; a waiting log entry alone keeps reallySynched false', async () => {
     expect(await Storage.reallySynched()).toBe(true);
     expect(await Storage._prepare()).toBe('[]');
-    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    hooks.setOnline(false);
     await Storage.silentSaveLog({ barcode: 'AAA' });
     expect(await Storage.reallySynched()).toBe(false);
   });
@@ -99,7 +96,7 @@ describe('synchTickets', () => {
   it.each([
     ['a refused upload', () => service.script(UPLOAD, { status: 500 }), 1],
     ['no answer', () => service.script(UPLOAD, 'noAnswer'), 1],
-    ['offline', () => vi.mocked(Auth.isOnline).mockReturnValue(false), 0],
+    ['offline', () => hooks.setOnline(false), 0],
     ['nobody signed in', () => (Storage.session.login = ''), 0],
   ])('%s: warns, logs the failure, keeps the marker, never signs in, completes', async (_name, arrange, uploads) => {
     await Storage.setSynched('upload_tickets_diff', '2026-01-01 00:00:00');
@@ -111,7 +108,7 @@ describe('synchTickets', () => {
     expect(warnings()[0]).toBe('Nie udało się zsynchronizować bazy biletów.');
     expect(Storage.synched('upload_tickets_diff')).toBe('2026-01-01 00:00:00');
     expect(p.busy.calls.at(-1)).toEqual({ kind: 'stop' });
-    if (Storage.session.login && Auth.isOnline()) expect(await logInfos()).toEqual(['synchronization with API failed']);
+    if (Storage.session.login && isOnline()) expect(await logInfos()).toEqual(['synchronization with API failed']);
   });
 
   it('when the upload succeeds but its log entry cannot be sent: marker moved, warning, failure logged', async () => {
@@ -124,10 +121,10 @@ describe('synchTickets', () => {
   });
 
   it('trySync uploads the waiting tickets before the waiting log entries', async () => {
-    vi.mocked(Auth.isOnline).mockReturnValue(false);
+    hooks.setOnline(false);
     await Storage.barcodeRead('AAA');
     await Storage.silentSaveLog({ barcode: 'AAA', desc: 'Bilet ważny', result: 1 });
-    vi.mocked(Auth.isOnline).mockReturnValue(true);
+    hooks.setOnline(true);
     // An upload in the very second of the marking would leave it waiting; see the first case.
     later(2000);
     await Storage.trySync();

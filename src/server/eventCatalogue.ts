@@ -1,34 +1,18 @@
 import { platform } from '../platform';
-import { Storage } from '../store/Storage';
-import { session, type EventInfo } from '../store/session';
-import { Content } from '../screens/Content';
+import { clock } from '../core/clock';
+import { warn } from '../core/notices';
+import { settings } from '../store/settings';
+import { ticketDatabase } from '../store/ticketDatabase';
+import { session } from '../store/sessionState';
+import { eventNotFound, isEventNotFound, messageOf, MSG_EVENT_MISSING } from './errors';
+import { rest } from './rest';
+import { views, type EventStatistics } from './views';
+import type { EventInfo } from './wire';
 
 export const BUSY_EVENTS = 'Wczytywanie wydarzeń...';
-export const MSG_EVENT_MISSING = 'Nie można załadować imprezy!';
 
 /** Something the caller wants done only when the list has to come from the service. */
 export type LoadingAction = () => void;
-
-/** The list arrived but lacks the event asked for. */
-export interface EventNotFoundError {
-  name: 'EventNotFoundError';
-  message: string;
-}
-
-function eventNotFound(): EventNotFoundError {
-  return { name: 'EventNotFoundError', message: MSG_EVENT_MISSING };
-}
-
-function isEventNotFound(e: unknown): e is EventNotFoundError {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'EventNotFoundError';
-}
-
-function messageOf(e: unknown): string {
-  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
-    return (e as { message: string }).message;
-  }
-  return String(e);
-}
 
 /** Epoch seconds as the service sends them (a number or a numeric text); undefined when unreadable. */
 function readSeconds(value: unknown): number | undefined {
@@ -78,7 +62,7 @@ function keptDetails(event: EventInfo | undefined): [string, unknown][] {
 }
 
 function writeSettings(entries: [string, unknown][]): void {
-  void Promise.all(entries.map(([name, val]) => Storage._setSetting(name, val ?? ''))).catch((error: unknown) =>
+  void Promise.all(entries.map(([name, val]) => settings._setSetting(name, val ?? ''))).catch((error: unknown) =>
     console.error('Storing the event details failed', messageOf(error)),
   );
 }
@@ -90,20 +74,20 @@ function writeSettings(entries: [string, unknown][]): void {
  */
 async function showKeptEvent(id: number): Promise<void> {
   if (Number(session.event_id ?? 0) !== id) {
-    Content.setEventHeader(undefined);
+    views.eventHeader(undefined);
     return;
   }
   const names = ['event_name', 'event_place_name', 'event_place_city', 'event_date'];
   const [name, place, city, start] = await Promise.all(
-    names.map((setting) => Storage._getSetting(setting).then((kept) => kept?.val, () => undefined)),
+    names.map((setting) => settings._getSetting(setting).then((kept) => kept?.val, () => undefined)),
   );
   if (name === undefined || name === null || name === '') {
-    Content.setEventHeader(undefined);
+    views.eventHeader(undefined);
     return;
   }
   const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
   // Only what a header shows is kept; the flags stay as they are until the look-up succeeds.
-  Content.setEventHeader({
+  views.eventHeader({
     id,
     name: text(name),
     date_start: text(start),
@@ -132,37 +116,28 @@ function lookUpWhenOnline(id: number): void {
       // Only the event still loaded is worth its header and flags.
       if (wanted === undefined || Number(session.event_id ?? 0) !== wanted) return;
       // Its flags may bring the ticket-type toggles: a shown event screen is drawn again.
-      void Storage.eventName(wanted)
-        .then(() => (Content.isShown('event-detail') ? Storage.updateEventData() : undefined))
+      void eventCatalogue
+        .eventName(wanted)
+        .then(() => (views.statisticsShown() ? eventCatalogue.updateEventData() : undefined))
         .catch((error: unknown) => console.error('Event look-up after going online', messageOf(error)));
     },
     { once: true },
   );
 }
 
-/** Figures of the statistics block, computed anew for every drawing. */
-export interface EventStatistics {
-  total: number;
-  remain: number;
-  scanned: number;
-  /** Epoch seconds of the last download; 0 when none is recorded. */
-  lastDownload: number;
-  ticketTypes: string[];
-}
-
 /** The event catalogue: the service's event list, kept for the run, and the shown event. */
-export const events = {
+export const eventCatalogue = {
   /** The cached list, or a fresh one from the service when forced or when none is cached. */
   async loadEvents(force: boolean, loading?: LoadingAction): Promise<EventInfo[]> {
     if (!force && session.events) return session.events;
     loading?.();
-    return Storage.fetchEv();
+    return eventCatalogue.fetchEv();
   },
 
   /** Asks the service for the event list; the cache is empty while the request runs. */
   async fetchEv(): Promise<EventInfo[]> {
     session.events = undefined;
-    const results = await Storage.eventList();
+    const results = await rest.eventList();
     session.events = results;
     return results;
   },
@@ -172,23 +147,23 @@ export const events = {
     const busy = platform().busy;
     let busyStarted = false;
     try {
-      const list = await Storage.loadEvents(force, () => {
+      const list = await eventCatalogue.loadEvents(force, () => {
         busyStarted = true;
         busy.show(BUSY_EVENTS);
       });
-      const now = Date.now() + session.timeOffset;
-      Content.refreshEvents(currentEvents(list, now, platform().dates.locale));
+      const now = clock.now();
+      views.eventsListed(currentEvents(list, now, platform().dates.locale));
       // A cached list never started the indicator, so it must not hide somebody else's.
       if (busyStarted) busy.stop();
     } catch (error) {
       busy.stop();
-      Content.warning(messageOf(error));
+      warn(messageOf(error));
     }
   },
 
   /** The event with this id (compared as numbers) from the list, loading it when none is cached. */
   async findEvent(id: number, loading?: LoadingAction): Promise<EventInfo> {
-    const list = await Storage.loadEvents(false, loading);
+    const list = await eventCatalogue.loadEvents(false, loading);
     const found = list.find((event) => Number(event.id) === id);
     if (!found) throw eventNotFound();
     return found;
@@ -201,24 +176,24 @@ export const events = {
   async eventName(id: number, loading?: LoadingAction): Promise<void> {
     let event: EventInfo;
     try {
-      event = await Storage.findEvent(id, loading);
+      event = await eventCatalogue.findEvent(id, loading);
     } catch (error) {
       platform().busy.stop();
       if (isEventNotFound(error)) {
         // The service no longer offers it: the next start begins without a loaded event.
         writeSettings([['event_id', 0], ...keptDetails(undefined)]);
-        Content.warning(MSG_EVENT_MISSING);
-        Content.setEventHeader(undefined);
+        warn(MSG_EVENT_MISSING);
+        views.eventHeader(undefined);
       } else {
-        Content.warning(messageOf(error));
+        warn(messageOf(error));
         // An event already shown stays; a loading notice gives way to what is kept.
-        const shown = Content.shownEventHeader();
+        const shown = views.shownEventHeader();
         if (shown === undefined || shown === 'loading') await showKeptEvent(id);
         lookUpWhenOnline(id);
       }
       return;
     }
-    Content.setEventHeader(event);
+    views.eventHeader(event);
     session.event_statement_covid_included = Boolean(event.statement_covid_included);
     session.event_ticket_division_at_gate = Boolean(event.is_ticket_division_at_gate);
     writeSettings(keptDetails(event));
@@ -232,10 +207,10 @@ export const events = {
   /** The figures of the loaded event's statistics block, read together. */
   async _eventStatistics(): Promise<EventStatistics> {
     const [total, remain, lastDownload, types] = await Promise.all([
-      Storage.count(),
-      Storage.left(),
-      Storage.lastSync(),
-      Storage.getFilterForEvent('ticket_type'),
+      ticketDatabase.count(),
+      ticketDatabase.left(),
+      settings.lastSync(),
+      ticketDatabase.getFilterForEvent('ticket_type'),
     ]);
     return {
       total,
@@ -248,6 +223,6 @@ export const events = {
 
   /** Draws the statistics block of the loaded event; completes when it is drawn. */
   async updateEventData(): Promise<void> {
-    Content.refreshEventStatistics(await Storage._eventStatistics());
+    views.statistics(await eventCatalogue._eventStatistics());
   },
 };

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
-import type { EventInfo } from '../store/session';
-import { Storage } from '../store/Storage';
+import type { EventInfo } from './wire';
+import { Storage } from './Storage';
+import { installHooks } from '../app/hooks';
 import { Content } from '../screens/Content';
 import { FakeService, bootExchange, settle } from './testing';
-import { currentEvents, MSG_EVENT_MISSING, BUSY_EVENTS } from './events';
+import { currentEvents, BUSY_EVENTS } from './eventCatalogue';
+import { MSG_EVENT_MISSING } from './errors';
 
-// The scan screen is not under test here.
-vi.mock('../gate/scan', () => ({ scanScreen: {} }));
 
 const EVENTS = 'GET api-rest/gate/events/';
 
@@ -38,6 +38,7 @@ let service: FakeService;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW_MS);
+  installHooks();
   ({ p, service } = await bootExchange());
   document.body.innerHTML = '<div id="app"></div>';
   Content.initFrame(document.getElementById('app') as HTMLElement);
@@ -188,7 +189,7 @@ describe('eventName', () => {
     await p.credentials.set('token', 'kept-token');
     Storage.session.token = '';
     service.script(EVENTS, listAnswer(eventInfo(103)));
-    await Storage._openRecordStore();
+    await Storage.create();
     await settle();
     expect(Storage.getEventId()).toBe(103);
     expect(service.count(EVENTS)).toBe(1);

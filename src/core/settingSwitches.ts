@@ -38,6 +38,14 @@ export function setOn(element: HTMLElement, on: boolean): void {
   }
 }
 
+/** A switch's state as the settings screen shows it; undefined when it is not drawn. */
+export function switchState(name: string): boolean | undefined {
+  const element = document.querySelector<HTMLElement>(`#setting-${name}, [data-setting="${name}"]`);
+  if (!element) return undefined;
+  if (element instanceof HTMLInputElement) return element.checked;
+  return element.classList.contains('on') || element.getAttribute('aria-checked') === 'true';
+}
+
 /** Flips the switch, then tells the app; the handler runs before this returns. */
 export function flipAndAnnounce(element: HTMLElement): void {
   setOn(element, !isOn(element));

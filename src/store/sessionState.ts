@@ -1,7 +1,23 @@
 import type { LocalTimestamp } from '../core/clock';
-import type { EventInfo, UserData } from '../server/rest';
 
-export type { EventInfo, UserData };
+/** One event of the service's event list. */
+export interface EventInfo {
+  id: number;
+  name: string;
+  date_start: number | string;
+  date_end: number | string;
+  place: { name: string; city: string };
+  promotor: { name: string };
+  statement_covid_included: boolean;
+  is_ticket_division_at_gate: boolean;
+}
+
+/** The service's sign-in answer, kept whole for the session. */
+export interface UserData {
+  token?: string;
+  permissions?: string[];
+  [member: string]: unknown;
+}
 
 /** Kinds of exchange whose last successful start is remembered. */
 export type SyncKind = 'upload_tickets_diff' | 'download_tickets_diff' | 'fetch_all_tickets';
@@ -25,7 +41,6 @@ export interface SessionState {
   password: string;
   token: string;
   user: UserData | undefined;
-  timeOffset: number;
   synched: Partial<Record<SyncKind, SyncMarkerValue>>;
   event_id: number | undefined;
   event_tictket_types_to_scan: string[];
@@ -43,7 +58,6 @@ export function initialSession(): SessionState {
     password: '',
     token: '',
     user: undefined,
-    timeOffset: 0,
     synched: { upload_tickets_diff: false, download_tickets_diff: false },
     event_id: undefined,
     event_tictket_types_to_scan: [],

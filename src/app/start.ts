@@ -1,12 +1,14 @@
 import { platform } from '../platform';
-import { Storage } from '../store/Storage';
-import { Content } from '../screens/Content';
+import { announceRelease, setupCrashReporting } from '../core/crash';
+import { Storage } from '../server/Storage';
 import { Auth } from '../access/Auth';
-import { announceRelease, setupCrashReporting } from './crash';
+import { Content } from '../screens/Content';
+import { installHooks } from './hooks';
 
-/** Runs before anything else, so that every report names the build. */
+/** Runs before anything else, so that every report names the build; then the layers are connected. */
 export function beforeStart(): void {
   announceRelease();
+  installHooks();
 }
 
 /** The entry's device-ready handler: crash reporting first, then the start. */

@@ -1,0 +1,51 @@
+import { installMarks } from '../core/marks';
+import { installNotices } from '../core/notices';
+import { installRecheck } from '../core/online';
+import { installRelogin } from '../server/rest';
+import { silentLogin } from '../server/login';
+import { installViews } from '../server/views';
+import { installNavigation } from '../access/navigation';
+import { Auth } from '../access/Auth';
+import { Content } from '../screens/Content';
+import { documentMarks } from '../screens/marks';
+import { router } from '../screens/router';
+
+/** Leaves the run: the address is cleared and the whole app starts again from the top. */
+function restart(): void {
+  router.pause();
+  history.replaceState(null, '', location.pathname + location.search);
+  location.reload();
+}
+
+/**
+ * Connects the lower layers to the ones above them: warnings go to the
+ * warning overlay, marks onto the document, the exchange redraws the screens
+ * and signs in again through the sign-in, the login side moves the router.
+ */
+export function installHooks(): void {
+  installNotices((message) => Content.warning(message));
+  installMarks(documentMarks);
+  installRecheck(() => Auth.checkOnline());
+  installRelogin(silentLogin);
+  installViews({
+    logsAdded: (list) => void Content.updateList(list),
+    logsReloaded: () => Content.loadLogs(),
+    eventsListed: (list) => Content.refreshEvents(list),
+    eventHeader: (content) => Content.setEventHeader(content),
+    shownEventHeader: () => Content.shownEventHeader(),
+    statisticsShown: () => Content.isShown('event-detail'),
+    statistics: (figures) => Content.refreshEventStatistics(figures),
+    userLine: (text) => {
+      for (const element of document.querySelectorAll<HTMLElement>('.user-line')) element.textContent = text;
+    },
+    restart,
+  });
+  installNavigation({
+    showLoginScreen: () => void Content._show('init'),
+    prepareRoutes: () => {
+      router.pause();
+      Content.initRouter();
+    },
+    resume: () => router.resume(),
+  });
+}

@@ -1,0 +1,48 @@
+import { byId } from '../core/dom';
+import { switchState } from '../core/settingSwitches';
+import { Storage } from '../server/Storage';
+import { Barcode, READY_CARD } from '../gate/scan';
+import { resultCard, type ScanResultView } from '../gate/resultCard';
+import { frame } from './frame';
+import { router } from './router';
+
+/** The current visit's instance; none before the first visit. */
+let bar: Barcode | undefined;
+
+function loadedEventId(): number | undefined {
+  const id: unknown = Storage.getEventId();
+  if (id === undefined || id === null || id === 0 || id === '' || id === '0') return undefined;
+  return Number(id);
+}
+
+/** The scan screen: a fresh `Barcode` for every visit, and its result card. */
+export const eventScan = {
+  get Bar(): Barcode | undefined {
+    return bar;
+  },
+
+  /** Opens the scan screen with the ready card and a fresh `Barcode`; without a loaded event, the event list. */
+  renderEventScan(): void {
+    const id = loadedEventId();
+    if (id === undefined) {
+      router.load('#events-refresh');
+      return;
+    }
+    Storage.setGuestContext(id);
+    void resultCard.update(READY_CARD);
+    frame._show('event-scan');
+    const camera = switchState('camera');
+    if (camera !== undefined) byId('scan-button').hidden = !camera;
+    // An open menu would lie over the card of the code that arrives.
+    bar = new Barcode(() => frame.closeMenus());
+  },
+
+  /**
+   * Draws the result card: the two counts are read once, then the view is
+   * drawn, without the progress bar when the counts could not be read.
+   * Completes when drawn.
+   */
+  update(input: ScanResultView | readonly ScanResultView[]): Promise<void> {
+    return resultCard.update(input);
+  },
+};

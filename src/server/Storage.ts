@@ -1,0 +1,36 @@
+import { assemble } from '../core/assemble';
+import { clock } from '../core/clock';
+import { session } from '../store/sessionState';
+import { settings } from '../store/settings';
+import { logStore } from '../store/logStore';
+import { ticketDatabase } from '../store/ticketDatabase';
+import { lifecycle } from './lifecycle';
+import { gateLog } from './gateLog';
+import { rest } from './rest';
+import { loginSession } from './login';
+import { eventCatalogue } from './eventCatalogue';
+import { ticketSync } from './ticketSync';
+import { timeOffset } from './timeOffset';
+
+/**
+ * The storage module: both databases, the session state and every request to
+ * the service. Its operations live in the files of store/ and server/, grouped
+ * by concern, and are gathered here into the one object the rest of the app calls.
+ */
+export const Storage = assemble(
+  'Storage',
+  { session },
+  clock,
+  lifecycle,
+  ticketDatabase,
+  settings,
+  logStore,
+  gateLog,
+  rest,
+  loginSession,
+  ticketSync,
+  eventCatalogue,
+  timeOffset,
+);
+
+export type StorageModule = typeof Storage;

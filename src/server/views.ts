@@ -1,0 +1,68 @@
+import type { EventInfo } from './wire';
+import type { LogRecord } from '../store/recordStore';
+
+/** What every event header shows: nothing yet, the loading notice, or an event. */
+export type EventHeaderContent = EventInfo | 'loading' | undefined;
+
+/** Figures of the statistics block, computed anew for every drawing. */
+export interface EventStatistics {
+  total: number;
+  remain: number;
+  scanned: number;
+  /** Epoch seconds of the last download; 0 when none is recorded. */
+  lastDownload: number;
+  ticketTypes: string[];
+}
+
+/**
+ * What the exchange redraws on the screens above it. The screens install
+ * these at start-up; until then nothing is drawn.
+ */
+export interface ExchangeViews {
+  /** New gate-log entries go on top of the log list. */
+  logsAdded(list: readonly LogRecord[]): void;
+  /** The log list is filled again from the store. */
+  logsReloaded(): Promise<void>;
+  eventsListed(list: readonly EventInfo[]): void;
+  eventHeader(content: EventHeaderContent): void;
+  /** What the event headers show now. */
+  shownEventHeader(): EventHeaderContent;
+  /** Whether the event screen with its statistics is the one shown. */
+  statisticsShown(): boolean;
+  statistics(figures: EventStatistics): void;
+  /** The line naming the signed-in user (and role). */
+  userLine(text: string): void;
+  /** Leaves the run: the next start begins from the top. */
+  restart(): void;
+}
+
+const nothingDrawn: ExchangeViews = {
+  logsAdded: () => undefined,
+  logsReloaded: () => Promise.resolve(),
+  eventsListed: () => undefined,
+  eventHeader: () => undefined,
+  shownEventHeader: () => undefined,
+  statisticsShown: () => false,
+  statistics: () => undefined,
+  userLine: () => undefined,
+  restart: () => undefined,
+};
+
+let installed: ExchangeViews = nothingDrawn;
+
+/** The installed views; every call goes to the ones installed at that moment. */
+export const views: ExchangeViews = {
+  logsAdded: (list) => installed.logsAdded(list),
+  logsReloaded: () => installed.logsReloaded(),
+  eventsListed: (list) => installed.eventsListed(list),
+  eventHeader: (content) => installed.eventHeader(content),
+  shownEventHeader: () => installed.shownEventHeader(),
+  statisticsShown: () => installed.statisticsShown(),
+  statistics: (figures) => installed.statistics(figures),
+  userLine: (text) => installed.userLine(text),
+  restart: () => installed.restart(),
+};
+
+export function installViews(given: Partial<ExchangeViews> | undefined): void {
+  installed = { ...nothingDrawn, ...given };
+}
