@@ -14,11 +14,50 @@ import {
   plainValid,
   scanWithKeys,
   serviceTickets,
+  usedAtService,
 } from './gate';
 
 const LOGS = '/api-rest/gate/event/logs/';
 const TICKETS_101 = '/api-rest/gate/event/101/tickets/';
 const LOGS_NOT_SYNCED = 'Nie udało się zsynchronizować logów.!';
+
+/** The bound of the verdict's wait for the exchange before the check. */
+const VERDICT_WAIT_MS = 1500;
+
+interface SeenCard {
+  mood: string;
+  code: string;
+  local: boolean;
+  /** Since the recording began, on the page's clock. */
+  at: number;
+}
+
+/** Records every outcome card drawn from now on (moods other than ready and processing), in order. */
+async function recordCards(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: { mood: string; code: string; local: boolean; at: number }[] = [];
+    const w = window as unknown as { __cards: typeof seen; __cardsFrom: number };
+    w.__cards = seen;
+    w.__cardsFrom = performance.now();
+    const place = document.getElementById('scan-result');
+    if (!place) throw new Error('no result card');
+    let last = '';
+    new MutationObserver(() => {
+      const card = place.querySelector<HTMLElement>('.scan-card');
+      const mood = card?.dataset.mood ?? '';
+      if (!card || mood === 'progress' || mood === 'init') return;
+      const code = card.querySelector('.card-code')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+      const key = `${mood} ${code}`;
+      if (key === last) return;
+      last = key;
+      seen.push({ mood, code, local: card.querySelector('.card-local') !== null, at: performance.now() - w.__cardsFrom });
+    }).observe(place, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+function seenCards(page: Page): Promise<SeenCard[]> {
+  return page.evaluate(() => (window as unknown as { __cards: SeenCard[] }).__cards);
+}
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -405,4 +444,125 @@ test.describe('the card on screen is the verdict', () => {
     await page.locator('#info-back').click();
     await expect(page.locator('#screen-home')).toHaveClass(/active/);
   });
+
+  test('three codes in 200 ms on a slow download: three cards in order, each with its own verdict, all three at the service', async ({
+    page,
+    openApp,
+    fresh,
+  }) => {
+    test.setTimeout(90_000);
+    const tickets = (await serviceTickets(fresh, 101)).filter(plainValid).slice(0, 3);
+    if (tickets.length < 3) throw new Error('too few valid tickets');
+    await page.setViewportSize({ width: 480, height: 800 });
+    await openApp();
+    await signIn(page);
+    await openScanner(page, 'Koncert demonstracyjny', 101);
+    // Every download before a check takes 0.9 s: within the bound, so each verdict waits for it.
+    await fresh.fault({ method: 'GET', path: TICKETS_101, count: 3, delayMs: 900 });
+    await recordCards(page);
+    const started = Date.now();
+    for (const ticket of tickets) await scanWithKeys(page, ticket.short_code);
+    expect(Date.now() - started).toBeLessThan(200);
+
+    await expect.poll(async () => (await seenCards(page)).length, { timeout: 15_000 }).toBe(3);
+    const cards = await seenCards(page);
+    expect(cards.map((c) => c.mood)).toEqual(['good', 'good', 'good']);
+    cards.forEach((c, i) => expect(c.code).toContain(tickets[i]?.short_code ?? '?'));
+    expect(cards.map((c) => c.local)).toEqual([false, false, false]);
+    await expect(page.locator('#barcode')).toBeEnabled();
+    await expect(page.locator('#barcode')).toHaveValue('');
+    await expect.poll(() => usedAtService(fresh, 101, tickets)).toEqual([true, true, true]);
+
+    // The next code is read alone: nothing of the queued ones is left over.
+    await scanWithKeys(page, tickets[0]?.short_code ?? '');
+    await expectCard(page, 'fail', 'Bilet już był skanowany!');
+    await expect(cardEl(page).locator('.card-code')).toHaveText(new RegExp(`^${tickets[0]?.short_code ?? '?'}( - ${tickets[0]?.short_code ?? '?'})?$`));
+  });
+
+  test('with the download held for 10 s the verdict comes within the bound, from the local list, and says so', async ({
+    page,
+    openApp,
+    fresh,
+  }) => {
+    test.setTimeout(90_000);
+    const [first, second, third] = (await serviceTickets(fresh, 101)).filter(plainValid);
+    if (!first || !second || !third) throw new Error('too few valid tickets');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openApp();
+    await signIn(page);
+    await openScanner(page, 'Koncert demonstracyjny', 101);
+    await fresh.fault({ method: 'GET', path: TICKETS_101, count: 1, delayMs: 10_000 });
+    await recordCards(page);
+
+    await scanWithKeys(page, first.short_code);
+    await expect.poll(async () => (await seenCards(page)).length, { timeout: 5_000 }).toBe(1);
+    // The second code comes while the held download still runs: it does not wait for it again.
+    await scanWithKeys(page, second.short_code);
+    await expect.poll(async () => (await seenCards(page)).length, { timeout: 5_000 }).toBe(2);
+    const [a, b] = await seenCards(page);
+    expect(a).toMatchObject({ mood: 'good', local: true });
+    expect(a?.code).toContain(first.short_code);
+    // Well inside the held 10 s: the bound and the time to type the code, with room for a busy machine.
+    expect(a?.at).toBeLessThan(VERDICT_WAIT_MS + 1500);
+    expect(b).toMatchObject({ mood: 'good', local: true });
+    expect((b?.at ?? 0) - (a?.at ?? 0)).toBeLessThan(VERDICT_WAIT_MS);
+    await expect(cardEl(page).locator('.card-local')).toHaveText('Sprawdzono lokalnie – lista może być nieaktualna');
+
+    // The exchange finished in the background; the next verdict has the changes again.
+    await expect
+      .poll(async () => (await fresh.requests()).some((r) => r.path === TICKETS_101 && 'updated_at' in r.query && r.status === 200), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await page.waitForTimeout(300);
+    await scanWithKeys(page, third.short_code);
+    await expectCard(page, 'good', 'Bilet zweryfikowany');
+    await expect(cardEl(page).locator('.card-code')).toContainText(third.short_code);
+    await expect(cardEl(page).locator('.card-local')).toHaveCount(0);
+    await expect.poll(() => usedAtService(fresh, 101, [first, second, third])).toEqual([true, true, true]);
+  });
+
+  const statementCases = [
+    { answer: 'Enter', first: ['covid-fail', 'good'], used: true },
+    { answer: 'Escape', first: ['covid-fail'], used: false },
+  ] as const;
+
+  for (const c of statementCases) {
+    test(`a code scanned under the statement question waits, the question keeps the keyboard, and ${c.answer} answers it`, async ({
+      page,
+      openApp,
+      fresh,
+    }) => {
+      test.setTimeout(90_000);
+      const tickets = await serviceTickets(fresh, 102);
+      const without = pick(tickets, (t) => plainValid(t) && !t.is_covid, 'without a statement');
+      const withStatement = pick(tickets, (t) => plainValid(t) && t.is_covid, 'with a statement');
+      await page.setViewportSize({ width: 360, height: 640 });
+      await openApp();
+      await signIn(page);
+      await openScanner(page, 'Festiwal demonstracyjny', 102);
+      await recordCards(page);
+
+      await scanWithKeys(page, without.short_code);
+      const dialog = page.locator('.vk-dialog');
+      await expect(dialog.locator('.vk-dialog__title')).toHaveText('BRAK OŚWIADCZENIA');
+      // The next holder's code arrives while the question is open.
+      await scanWithKeys(page, withStatement.short_code);
+      await page.waitForTimeout(500);
+      await expect(dialog).toBeVisible();
+      await expect(cardEl(page)).toHaveAttribute('data-mood', 'covid-fail');
+      await expect(cardEl(page).locator('.card-code')).toContainText(without.short_code);
+      expect(await page.evaluate(() => document.activeElement?.closest('.vk-dialog') !== null)).toBe(true);
+
+      await page.keyboard.press(c.answer);
+      await expect(dialog).toHaveCount(0);
+      await expect.poll(async () => (await seenCards(page)).length).toBe(c.first.length + 1);
+      const cards = await seenCards(page);
+      expect(cards.map((card) => card.mood)).toEqual([...c.first, 'good']);
+      cards.slice(0, -1).forEach((card) => expect(card.code).toContain(without.short_code));
+      expect(cards.at(-1)?.code).toContain(withStatement.short_code);
+      await expect(page.locator('#scanbuffer')).toBeFocused();
+      await expect.poll(() => usedAtService(fresh, 102, [without, withStatement])).toEqual([c.used, true]);
+    });
+  }
 });

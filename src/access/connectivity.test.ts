@@ -45,7 +45,7 @@ async function boot(reachable: boolean): Promise<World> {
   });
   const update = vi.mocked(Storage.downloadChanges).mockImplementation(() => {
     steps.push('download');
-    return Promise.resolve();
+    return Promise.resolve(true);
   });
   const showChecking = vi.mocked(look.showChecking).mockImplementation((checking) => {
     steps.push(checking ? 'checking on' : 'checking off');

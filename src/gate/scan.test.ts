@@ -47,9 +47,9 @@ const fake = vi.hoisted(() => {
         failure?.({ name: 'NoConnectionError', message: 'Brak' });
       }
     },
-    downloadChanges(): Promise<void> {
+    downloadChanges(): Promise<boolean> {
       calls.push('download');
-      return Promise.resolve();
+      return Promise.resolve(true);
     },
     async get(code: string): Promise<Row | undefined> {
       calls.push(`get ${code}`);
@@ -381,7 +381,7 @@ describe('process', () => {
     expect(p.dialogs.beeps).toEqual([1]);
   });
 
-  it('locks the inputs while a code is processed; a code arriving meanwhile gathers and is read with the next', async () => {
+  it('locks the inputs while codes are processed; a code arriving meanwhile waits its turn, and no character joins the next', async () => {
     let finishLookup: () => void = () => undefined;
     const get = vi.spyOn(fake.Storage, 'get').mockImplementationOnce(async (code) => {
       fake.calls.push(`get ${code}`);
@@ -398,20 +398,21 @@ describe('process', () => {
 
     typeIntoBuffer('123-45');
     keypress(buffer(), 'Enter');
-    expect(field().value).toBe('123-45');
+    // Taken into the queue at its Enter: the field is empty for the next code.
+    expect(field().value).toBe('');
 
     finishLookup();
     await settle();
+    expect(get.mock.calls.map(([code]) => code)).toEqual([EAN, '123-45']);
     expect(field().disabled).toBe(false);
     expect(field().placeholder).toBe('Wpisz kod biletu');
     expect(el<HTMLButtonElement>('scan-button').disabled).toBe(false);
-    expect(card().textContent).toContain('Bilet zweryfikowany');
+    expect(card().textContent).toContain('123-45');
 
     typeIntoBuffer('678-90');
     keypress(buffer(), 'Enter');
     await settle();
-    expect(get).toHaveBeenLastCalledWith('123-45678-90');
-    expect(card().textContent).toContain('Niewłaściwy kod biletu');
+    expect(get).toHaveBeenLastCalledWith('678-90');
   });
 
   it('an upload that ends without an outcome counts as failed: no download, the check runs', async () => {

@@ -10,6 +10,7 @@ import { Storage } from '../server/Storage';
 import { resultCard, type ScanResultView } from './resultCard';
 import { validation } from './validation';
 import { TOGGLE_SHOW } from './scanLayout';
+import { VERDICT_WAIT_MS } from '../core/verdictWait';
 
 export const READY_FOOTER = 'Ustaw kod biletu pośrodku kwadratu';
 export const PROCESSING_STATUS = 'Przetwarzanie kodu...';
@@ -39,6 +40,53 @@ function uploadTickets(): Promise<boolean> {
   });
 }
 
+/**
+ * Upload first while the last one failed, and download only after it
+ * succeeded; otherwise just download. Resolves with whether the changes were
+ * downloaded; never rejects.
+ */
+async function exchange(): Promise<boolean> {
+  try {
+    if (Storage.synched('upload_tickets_diff') === false && !(await uploadTickets())) return false;
+    return await Storage.downloadChanges();
+  } catch (error) {
+    console.error('Exchange before a check', error);
+    return false;
+  }
+}
+
+/** The exchange before a check still running, and until when a check waits for it. */
+let running: { done: Promise<boolean>; until: number } | undefined;
+
+/**
+ * Whether the check may judge with the latest changes: waits for the exchange
+ * at most until its bound. A check after the bound has passed does not wait
+ * for the same exchange again; one finished makes way for a new one. Offline
+ * there is nothing to wait for.
+ */
+async function changesWithinBound(): Promise<boolean> {
+  if (!isOnline()) return false;
+  if (!running) {
+    const done = exchange();
+    const started = { done, until: performance.now() + VERDICT_WAIT_MS };
+    running = started;
+    void done.finally(() => {
+      if (running === started) running = undefined;
+    });
+  }
+  const left = running.until - performance.now();
+  if (left <= 0) return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), left);
+  });
+  try {
+    return await Promise.race([running.done, bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The newest instance: only it reacts to keys that land outside its fields. */
 let newest: Barcode | undefined;
 
@@ -63,6 +111,8 @@ if (typeof document !== 'undefined') document.addEventListener('keydown', onStra
 export class Barcode {
   private _inProgress = false;
   private _manualMode = false;
+  /** Codes waiting for their turn, oldest first. */
+  private readonly _queue: { code: string; done: () => void }[] = [];
   private readonly _area: HTMLElement;
   private readonly _section: HTMLElement;
   private readonly _field: HTMLInputElement;
@@ -116,45 +166,53 @@ export class Barcode {
     this._buffer.focus();
   }
 
-  /** Takes the manual field's text and processes it, unless a code is in progress or the screen is not shown. */
+  /**
+   * Takes the manual field's text as the next code and empties the field, so
+   * that no character of it joins a later code. A code that arrives while
+   * another is processed waits in the queue. Does nothing while the screen is
+   * not shown.
+   */
   read(): void {
-    if (this._inProgress || !this._shown()) return;
+    if (!this._shown()) return;
     const code = this._field.value;
     this._field.value = '';
+    if (code === '') return;
     // A code from the scanner or the keyboard is judged in sight: a camera view
     // left open over the card would hide its verdict.
-    if (code !== '') platform().scanner.close();
+    platform().scanner.close();
     void this.process(code);
   }
 
   /**
-   * The pipeline of one code: processing card and locked inputs; the exchange
-   * before the check (upload first while the last one failed, then the
-   * download); the check; an upload after an admission or a failed upload;
-   * then the beep and the inputs unlocked. Never rejects.
+   * Queues the code and runs the queue: each code in turn gets its own
+   * processing card, the bounded exchange, its check (with the statement
+   * question, which holds the queue until answered), the upload after an
+   * admission or a failed upload, and its beep. The inputs stay locked until
+   * the queue is empty. Completes when this code has been processed; never
+   * rejects.
    */
-  async process(code: string): Promise<void> {
-    if (!code) return;
+  process(code: string): Promise<void> {
+    if (!code) return Promise.resolve();
     this._codeArrived();
-    // Nothing is counted for the processing card: its counts are those of the card before,
-    // and the database stays free for the lookup that follows.
-    void resultCard.showUncounted(PROCESSING_CARD);
+    return new Promise<void>((done) => {
+      this._queue.push({ code, done });
+      if (!this._inProgress) void this._runQueue();
+    });
+  }
+
+  private async _runQueue(): Promise<void> {
     this._inProgress = true;
     const placeholder = this._field.placeholder;
     this._field.disabled = true;
     this._field.placeholder = BUSY_PLACEHOLDER;
     this._cameraButton.disabled = true;
     try {
-      await this._exchange();
-      const admitted = await validation._insert(code);
-      watch.round('barcode inserted', code);
-      if ((admitted || Storage.synched('upload_tickets_diff') === false) && isOnline()) {
-        Promise.resolve(Storage.synch()).catch((error: unknown) => console.error('Upload after a check', error));
+      for (let next = this._queue.shift(); next; next = this._queue.shift()) {
+        await this._check(next.code);
+        next.done();
       }
-    } catch (error) {
-      reportCrash(error instanceof Error ? error : new Error('Barcode insert problem'), { barcode: code });
     } finally {
-      platform().dialogs.beep();
+      resultCard.verdictFromLocalList(false);
       this._field.disabled = false;
       this._field.placeholder = placeholder;
       this._cameraButton.disabled = false;
@@ -164,18 +222,24 @@ export class Barcode {
     }
   }
 
-  /**
-   * Upload first while the last one failed, and download only after it
-   * succeeded; otherwise just download. Offline both would end at once without
-   * an exchange (the upload only clearing a marker that is already clear), so
-   * the check goes on straight away.
-   */
-  private async _exchange(): Promise<void> {
-    if (!isOnline()) return;
-    if (Storage.synched('upload_tickets_diff') === false) {
-      if (await uploadTickets()) await Storage.downloadChanges();
-    } else {
-      await Storage.downloadChanges();
+  /** One code: processing card, bounded exchange, check, upload, beep. */
+  private async _check(code: string): Promise<void> {
+    // Nothing is counted for the processing card: its counts are those of the card before,
+    // and the database stays free for the lookup that follows.
+    void resultCard.showUncounted(PROCESSING_CARD);
+    try {
+      const fresh = await changesWithinBound();
+      resultCard.verdictFromLocalList(!fresh);
+      const admitted = await validation._insert(code);
+      watch.round('barcode inserted', code);
+      await validation.whenAnswered();
+      if ((admitted || Storage.synched('upload_tickets_diff') === false) && isOnline()) {
+        Promise.resolve(Storage.synch()).catch((error: unknown) => console.error('Upload after a check', error));
+      }
+    } catch (error) {
+      reportCrash(error instanceof Error ? error : new Error('Barcode insert problem'), { barcode: code });
+    } finally {
+      platform().dialogs.beep();
     }
   }
 
