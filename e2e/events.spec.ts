@@ -142,6 +142,8 @@ test.describe('event screens', () => {
     // The loaded event's address is put back, so nothing that returns to the address loads 102 later.
     await expect(page).toHaveURL(/#event\/101$/);
     await fresh.clearRequests();
+    await page.locator('#warning-close').click();
+    await expect(page.locator('#warning')).toBeHidden();
     await go(page, '#settings');
     await page.locator('#settings-back').click();
     await expect(page).toHaveURL(/#event\/101$/);

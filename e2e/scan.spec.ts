@@ -403,7 +403,9 @@ test.describe('scan screen', () => {
     await expectCard(page, 'alert', 'Niewłaściwy kod biletu');
     await record('alert');
     await scanWithKeys(page, without.short_code);
-    await expectCard(page, 'covid-fail', 'OK! BILET POPRAWNY');
+    // The question holds the gate until answered: the inputs stay locked meanwhile.
+    await expect(cardEl(page)).toHaveAttribute('data-mood', 'covid-fail');
+    await expect(cardEl(page).locator('.card-status')).toHaveText('OK! BILET POPRAWNY');
     await record('covid-fail');
     // Grey like the processing card: the red-framed statement box tells it apart.
     await expect(statementBox).toHaveCSS('border-top-color', hexRgb('#cd0930'));
@@ -432,7 +434,9 @@ test.describe('scan screen', () => {
     await expect(page.locator('.statement-box')).toHaveText('OŚWIADCZENIE OK');
 
     await scanWithKeys(page, without.short_code);
-    await expectCard(page, 'covid-fail', 'OK! BILET POPRAWNY');
+    // The question holds the gate until answered: the inputs stay locked meanwhile.
+    await expect(cardEl(page)).toHaveAttribute('data-mood', 'covid-fail');
+    await expect(cardEl(page).locator('.card-status')).toHaveText('OK! BILET POPRAWNY');
     await expect(page.locator('.statement-box')).toHaveText('BRAK OŚWIADCZENIA');
     await expect(page.locator('.vk-dialog__title')).toHaveText('BRAK OŚWIADCZENIA');
     await page.locator('.vk-dialog__button', { hasText: 'TAK' }).click();

@@ -111,6 +111,8 @@ if (typeof document !== 'undefined') document.addEventListener('keydown', onStra
 export class Barcode {
   private _inProgress = false;
   private _manualMode = false;
+  /** The manual field is owed the focus when the inputs unlock. */
+  private _fieldWantsFocus = false;
   /** Codes waiting for their turn, oldest first. */
   private readonly _queue: { code: string; done: () => void }[] = [];
   private readonly _area: HTMLElement;
@@ -218,7 +220,9 @@ export class Barcode {
       this._cameraButton.disabled = false;
       this._inProgress = false;
       // Disabling the field dropped its focus; typing by hand goes on where it was.
-      if (this._manualMode && document.activeElement === document.body && this._shown()) this._field.focus();
+      const lost = document.activeElement === document.body || this._fieldWantsFocus;
+      this._fieldWantsFocus = false;
+      if (this._manualMode && lost && this._shown()) this._field.focus();
     }
   }
 
@@ -310,8 +314,13 @@ export class Barcode {
   /** The focus goes back to the manual field in manual mode, else to the scan buffer. */
   _takeFocusBack(): void {
     if (!this._shown() || platform().dialogs.isOpen()) return;
-    if (this._manualMode && !this._field.disabled) this._field.focus();
-    else this._buffer.focus();
+    if (this._manualMode && !this._field.disabled) {
+      this._field.focus();
+      return;
+    }
+    // A locked manual field takes the focus back once the queue is done; meanwhile the buffer keeps the keys.
+    if (this._manualMode) this._fieldWantsFocus = true;
+    this._buffer.focus();
   }
 
   _onStrayKey(event: KeyboardEvent): void {
