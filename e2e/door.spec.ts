@@ -65,6 +65,23 @@ const SIZES = [
   { width: 360, height: 640 },
 ] as const;
 
+const EVENT_NAMES = { 101: 'Koncert demonstracyjny', 102: 'Festiwal demonstracyjny' } as const;
+
+/** Opens the app at the given size, signs in and opens the scanner on the event. */
+async function atScanner(
+  page: Page,
+  openApp: () => Promise<Page>,
+  size: { width: number; height: number },
+  eventId: keyof typeof EVENT_NAMES,
+  login = 'bramka',
+  password = 'bramka-demo',
+): Promise<void> {
+  await page.setViewportSize(size);
+  await openApp();
+  await signIn(page, login, password);
+  await openScanner(page, EVENT_NAMES[eventId], eventId);
+}
+
 /** Whether the element's middle is the topmost thing there, or inside it: nothing covers it. */
 function uncovered(page: Page, selector: string): Promise<boolean> {
   return page.locator(selector).first().evaluate((element) => {
@@ -133,10 +150,7 @@ test.describe('the card on screen is the verdict', () => {
       const tickets = await serviceTickets(fresh, 101);
       const valid = tickets.filter(plainValid).slice(0, 3);
       const payable = pick(tickets, (t) => t.is_active && !t.is_checked && !t.is_external && due(t) > 0, 'with an amount due');
-      await page.setViewportSize(size);
-      await openApp();
-      await signIn(page);
-      await openScanner(page, 'Koncert demonstracyjny', 101);
+      await atScanner(page, openApp, size, 101);
       // Every log upload fails from now on: each admission warns twice.
       await fresh.fault({ method: 'POST', path: LOGS, status: 500, count: 1000 });
       for (const ticket of valid) {
@@ -181,11 +195,8 @@ test.describe('the card on screen is the verdict', () => {
     const tickets = await serviceTickets(fresh, 102);
     const withStatement = pick(tickets, (t) => plainValid(t) && t.is_covid, 'with a statement');
     const without = pick(tickets, (t) => plainValid(t) && !t.is_covid, 'without a statement');
-    await page.setViewportSize({ width: 360, height: 640 });
-    await openApp();
     // A manager works under amber title bars.
-    await signIn(page, 'kierownik', 'kierownik-demo');
-    await openScanner(page, 'Festiwal demonstracyjny', 102);
+    await atScanner(page, openApp, { width: 360, height: 640 }, 102, 'kierownik', 'kierownik-demo');
 
     const readable = async (what: string, selectors: string[]): Promise<void> => {
       for (const selector of selectors) {
@@ -220,10 +231,7 @@ test.describe('the card on screen is the verdict', () => {
     test.setTimeout(90_000);
     const [ticket] = (await serviceTickets(fresh, 101)).filter(plainValid);
     if (!ticket) throw new Error('no valid ticket');
-    await page.setViewportSize({ width: 360, height: 640 });
-    await openApp();
-    await signIn(page);
-    await openScanner(page, 'Koncert demonstracyjny', 101);
+    await atScanner(page, openApp, { width: 360, height: 640 }, 101);
     // The first scan after the sign-in uploads before its check too: both uploads are slow.
     await fresh.fault({ method: 'POST', path: TICKETS_101, count: 2, delayMs: 4000 });
     await fresh.fault({ method: 'POST', path: LOGS, count: 2, delayMs: 4000 });
@@ -288,10 +296,7 @@ test.describe('the card on screen is the verdict', () => {
   }) => {
     test.setTimeout(150_000);
     const valid = (await serviceTickets(fresh, 101)).filter(plainValid);
-    await page.setViewportSize({ width: 390, height: 844 });
-    await openApp();
-    await signIn(page);
-    await openScanner(page, 'Koncert demonstracyjny', 101);
+    await atScanner(page, openApp, { width: 390, height: 844 }, 101);
     for (const [i, c] of focusCases.entries()) {
       const ticket = valid[i];
       if (!ticket) throw new Error('too few valid tickets');
@@ -335,10 +340,7 @@ test.describe('the card on screen is the verdict', () => {
     test.setTimeout(90_000);
     const [ticket] = (await serviceTickets(fresh, 101)).filter(plainValid);
     if (!ticket) throw new Error('no valid ticket');
-    await page.setViewportSize({ width: 360, height: 640 });
-    await openApp();
-    await signIn(page);
-    await openScanner(page, 'Koncert demonstracyjny', 101);
+    await atScanner(page, openApp, { width: 360, height: 640 }, 101);
     const entries = page.locator('#screen-event-scan .dropdown-entries');
     for (const c of menuCases) {
       await page.locator('#screen-event-scan .menu-icon').click();
@@ -390,10 +392,7 @@ test.describe('the card on screen is the verdict', () => {
     openApp,
   }) => {
     test.setTimeout(120_000);
-    await page.setViewportSize({ width: 390, height: 844 });
-    await openApp();
-    await signIn(page);
-    await openScanner(page, 'Koncert demonstracyjny', 101);
+    await atScanner(page, openApp, { width: 390, height: 844 }, 101);
     // The phone restarts without a connection.
     await context.setOffline(true);
     await page.reload();
@@ -453,10 +452,7 @@ test.describe('the card on screen is the verdict', () => {
     test.setTimeout(90_000);
     const tickets = (await serviceTickets(fresh, 101)).filter(plainValid).slice(0, 3);
     if (tickets.length < 3) throw new Error('too few valid tickets');
-    await page.setViewportSize({ width: 480, height: 800 });
-    await openApp();
-    await signIn(page);
-    await openScanner(page, 'Koncert demonstracyjny', 101);
+    await atScanner(page, openApp, { width: 480, height: 800 }, 101);
     // Every download before a check takes 0.9 s: within the bound, so each verdict waits for it.
     await fresh.fault({ method: 'GET', path: TICKETS_101, count: 3, delayMs: 900 });
     await recordCards(page);
@@ -487,10 +483,7 @@ test.describe('the card on screen is the verdict', () => {
     test.setTimeout(90_000);
     const [first, second, third] = (await serviceTickets(fresh, 101)).filter(plainValid);
     if (!first || !second || !third) throw new Error('too few valid tickets');
-    await page.setViewportSize({ width: 390, height: 844 });
-    await openApp();
-    await signIn(page);
-    await openScanner(page, 'Koncert demonstracyjny', 101);
+    await atScanner(page, openApp, { width: 390, height: 844 }, 101);
     await fresh.fault({ method: 'GET', path: TICKETS_101, count: 1, delayMs: 10_000 });
     await recordCards(page);
 
@@ -537,10 +530,7 @@ test.describe('the card on screen is the verdict', () => {
       const tickets = await serviceTickets(fresh, 102);
       const without = pick(tickets, (t) => plainValid(t) && !t.is_covid, 'without a statement');
       const withStatement = pick(tickets, (t) => plainValid(t) && t.is_covid, 'with a statement');
-      await page.setViewportSize({ width: 360, height: 640 });
-      await openApp();
-      await signIn(page);
-      await openScanner(page, 'Festiwal demonstracyjny', 102);
+      await atScanner(page, openApp, { width: 360, height: 640 }, 102);
       await recordCards(page);
 
       await scanWithKeys(page, without.short_code);
