@@ -276,11 +276,12 @@ describe('events and tickets', () => {
     token = await signInDemo(base, 'bramka');
   });
 
-  it('lists the four events with exactly the EventInfo fields', async () => {
+  it('lists every event with exactly the EventInfo fields', async () => {
     const res = await call(base, 'api-rest/gate/events/', { token });
     expect(res.headers.get('cache-control')).toBe('no-store');
     const { results } = await json<{ results: Record<string, unknown>[] }>(res);
-    expect(results.map((e) => e.id).sort()).toEqual([101, 102, 103, 104]);
+    // The four gate events and the archive that fills the sales list's pages.
+    expect(results.map((e) => e.id).sort()).toEqual(Array.from({ length: 25 }, (_, i) => 101 + i));
     for (const e of results) {
       expect(Object.keys(e).sort()).toEqual(['date_end', 'date_start', 'id', 'is_ticket_division_at_gate', 'name',
         'place', 'promotor', 'statement_covid_included']);
@@ -601,10 +602,11 @@ describe('sales', () => {
 
   it.each([
     ['all=false&page=1&q=&limit=20', [101, 102, 103], 1, 1],
-    ['all=true&page=1&q=&limit=20', [104, 101, 102, 103], 1, 1],
-    ['all=true&page=1&q=STADION&limit=20', [103], 1, 1],
+    ['all=true&page=1&q=&limit=20', Array.from({ length: 20 }, (_, i) => 105 + i), 2, 1],
+    ['all=true&page=2&q=&limit=20', [125, 104, 101, 102, 103], 2, 2],
+    ['all=true&page=1&q=STADION&limit=20', [116, 125, 103], 1, 1],
     ['all=true&page=1&q=obci%C4%85%C5%BCenia&limit=20', [103], 1, 1],
-    ['all=true&page=2&q=&limit=3', [103], 2, 2],
+    ['all=true&page=2&q=&limit=3', [108, 109, 110], 9, 2],
     ['all=false&page=1&q=nic-takiego&limit=20', [], 1, 1],
   ])('lists %s', async (query, ids, numPages, page) => {
     const body = await get<SalesPage>(`api-rest/gate/sales/events/?${query}`);
@@ -613,7 +615,7 @@ describe('sales', () => {
   });
 
   it('counts sold tickets against the tickets on offer', async () => {
-    const body = await get<SalesPage>('api-rest/gate/sales/events/?all=true&page=1&q=&limit=20');
+    const body = await get<SalesPage>('api-rest/gate/sales/events/?all=false&page=1&q=&limit=20');
     const e101 = body.results.find((e) => e.id === 101)!;
     expect(e101.sales.total_sold).toBe(1950);
     expect(e101.sales.amount).toBeGreaterThanOrEqual(2000);
@@ -668,5 +670,16 @@ describe('sales', () => {
       expect(p.paid_tickets + p.pending_tickets).toBeLessThanOrEqual(p.amount);
       expect(Date.parse(p.active_from!)).toBeLessThan(Date.parse(p.active_to!));
     }
+  });
+
+  it('leaves the label out of an unnamed pool and keeps a pool with nothing on offer', async () => {
+    const { breakdown } = await get<{ breakdown: Pool[] }>('api-rest/gate/sales/event/102/pools');
+    expect(breakdown.map((p) => [p.label, p.amount > 0, p.collectible_tickets])).toEqual([
+      ['Karnet – Normalny', true, 15],
+      ['Karnet – Premium', false, 0],
+      ['Karnet – Ulgowy', true, 0],
+      [undefined, true, 0],
+    ]);
+    expect('label' in breakdown[3]!).toBe(false);
   });
 });

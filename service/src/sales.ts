@@ -106,7 +106,8 @@ export function poolSummaries(ctx: ServiceContext, event: EventRow): unknown {
   const pools: PoolRow[] = ctx.store.pools(event.id);
   const breakdown = pools.map((p) => ({
     id: p.id,
-    label: p.label,
+    // An unnamed pool goes without a label.
+    ...(p.label === '' ? {} : { label: p.label }),
     price: p.price,
     paid_tickets: p.paid_tickets,
     pending_tickets: p.pending_tickets,

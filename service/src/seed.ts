@@ -8,7 +8,8 @@ import { createRandom, randomInt, shortCodeOf, shuffle, ticketEan13 } from './co
 import { hashPassword } from './passwords.js';
 
 interface SeedTime { day: number; time: string }
-interface SeedVariant { name: string; price: number; share: number }
+// `pool_label` names the variant's pool otherwise than "type – variant"; "" leaves it unnamed.
+interface SeedVariant { name: string; price: number; share: number; pool_label?: string }
 interface SeedTicketType { name: string; variants: SeedVariant[] }
 interface SeedGuestType { label: string; price: number; ticket_type: string; variant: string }
 interface SeedGuestOrder {
@@ -126,9 +127,10 @@ export function seedDatabase(db: Db, nowMs: number, seed: SeedFile = readSeedFil
       variants.forEach(({ type, v }, index) => {
         const count = index === variants.length - 1 ? regularCount - assigned : Math.round(v.share * regularCount);
         assigned += count;
-        const label = `${type} – ${v.name}`;
+        const name = `${type} – ${v.name}`;
+        const label = v.pool_label ?? name;
         const poolId = Number(insertPool.run(ev.id, label, v.price, Math.ceil(count * (1 + ev.pool_spare)),
-          ev.collectible[label] ?? 0, salesStart, ended ? salesEnd : start).lastInsertRowid);
+          ev.collectible[name] ?? 0, salesStart, ended ? salesEnd : start).lastInsertRowid);
         poolPlan.push({ id: poolId, type, variant: v.name, price: v.price, count });
       });
 

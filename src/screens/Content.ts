@@ -12,6 +12,9 @@ import { eventScreens } from './events';
 import { eventDetail } from './eventDetail';
 import { logsScreen } from './logsScreen';
 import { settingsScreen } from './settings';
+import { salesScreen } from './sales';
+import { saleDetail } from './saleDetail';
+import { salePools } from './salePools';
 
 /**
  * The screen frame: screens, lists, overlays and route handlers, gathered
@@ -33,6 +36,9 @@ export const Content = assemble(
   eventDetail,
   logsScreen,
   settingsScreen,
+  salesScreen,
+  saleDetail,
+  salePools,
 );
 
 export type ContentModule = typeof Content;

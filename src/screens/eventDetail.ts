@@ -8,11 +8,11 @@ import { eventScreens } from './events';
 import { formatters } from './formatters';
 import { frame } from './frame';
 import { warningOverlay } from './warning';
+import { REST_GREY, shareChartOptions } from './shareChart';
 
 export const BUSY_DATA = 'Wczytywanie danych...';
 export const MSG_NEW_EVENT_FAILED = 'Nie udało się załadować nowego wydarzenia';
 export const NO_DOWNLOAD = 'brak';
-const REST_GREY = 'rgba(160, 160, 160, 0.2)';
 
 /** The one pie chart of the event screen. */
 let myChart: ChartHandle | undefined;
@@ -111,21 +111,7 @@ function drawChart(canvas: HTMLCanvasElement, figures: EventStatistics): void {
       labels: ['Zeskanowano', 'Pozostało'],
       datasets: [{ data: [(scanned * 100) / total, (remain * 100) / total], backgroundColor: [indygo, REST_GREY] }],
     },
-    {
-      responsive: true,
-      maintainAspectRatio: false,
-      plugins: {
-        legend: { display: false },
-        title: {
-          display: true,
-          position: 'top',
-          text: `${formatters.percent(scanned, total, true)}%`,
-          color: indygo,
-          font: { size: 15 },
-          padding: 0,
-        },
-      },
-    },
+    shareChartOptions(formatters.percent(scanned, total, true)),
   );
 }
 

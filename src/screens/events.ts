@@ -18,11 +18,16 @@ function startText(value: unknown): string {
   return Number.isFinite(n) ? formatters.timestamp(n) : '';
 }
 
+/** The event header's two lines: name, then start, venue and city. */
+export function eventHeading(event: Pick<EventInfo, 'name' | 'date_start' | 'place'>): TemplateResult {
+  return html`<h2 class="event-heading">${event.name}</h2>
+    <div class="event-subline">${startText(event.date_start)} ${event.place?.name}, ${event.place?.city}</div>`;
+}
+
 function headerTemplate(content: EventHeaderContent): TemplateResult | typeof nothing {
   if (content === undefined) return nothing;
   if (content === 'loading') return html`<h2 class="event-heading">${LOADING_HEADING}</h2>`;
-  return html`<h2 class="event-heading">${content.name}</h2>
-    <div class="event-subline">${startText(content.date_start)} ${content.place?.name}, ${content.place?.city}</div>`;
+  return eventHeading(content);
 }
 
 /**

@@ -19,13 +19,4 @@ export const placeholders = {
   renderAddGuest(): void {
     soon('add-guest');
   },
-  renderSales(_page?: string): void {
-    soon('sales');
-  },
-  renderSaleDetail(_id: string, _scope: string): void {
-    soon('sale-details');
-  },
-  renderSaleByPool(_id: string): void {
-    soon('sale-by-pool');
-  },
 };

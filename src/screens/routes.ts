@@ -7,6 +7,9 @@ import { logsScreen } from './logsScreen';
 import { placeholders } from './placeholders';
 import { router, type RouteOperation } from './router';
 import { settingsScreen } from './settings';
+import { salesScreen } from './sales';
+import { saleDetail } from './saleDetail';
+import { salePools } from './salePools';
 import { warningOverlay } from './warning';
 
 export const NOT_SYNCHED_WARNING =
@@ -84,9 +87,9 @@ export const ROUTES: ReadonlyArray<readonly [string, RouteOperation]> = [
   ['tickets-page/:page', (page) => placeholders.renderEventTickets(page ?? '')],
   ['add-guest', () => placeholders.renderAddGuest()],
   ['sales-refresh', () => go('#sales/1')],
-  ['sales', () => placeholders.renderSales()],
-  ['sales/:page', (page) => placeholders.renderSales(page ?? '')],
-  ['sale-details/:id/:scope', (id, scope) => placeholders.renderSaleDetail(id ?? '', scope ?? '')],
+  ['sales', () => salesScreen.renderSales()],
+  ['sales/:page', (page) => salesScreen.renderSales(page ?? '')],
+  ['sale-details/:id/:scope', (id, scope) => saleDetail.renderSaleDetail(id ?? '', scope ?? '')],
   [
     'sale-details',
     () => {
@@ -98,7 +101,7 @@ export const ROUTES: ReadonlyArray<readonly [string, RouteOperation]> = [
     'sale-by-pool',
     () => {
       const sale = Storage.getSaleData();
-      if (sale) placeholders.renderSaleByPool(String(sale.event_id));
+      if (sale) salePools.renderSaleByPool(String(sale.event_id));
       else go('#sales-refresh');
     },
   ],

@@ -11,6 +11,7 @@ import { loginSession } from './login';
 import { eventCatalogue } from './eventCatalogue';
 import { ticketSync } from './ticketSync';
 import { timeOffset } from './timeOffset';
+import { sales } from './sales';
 
 /**
  * The storage module: both databases, the session state and every request to
@@ -31,6 +32,7 @@ export const Storage = assemble(
   ticketSync,
   eventCatalogue,
   timeOffset,
+  sales,
 );
 
 export type StorageModule = typeof Storage;
