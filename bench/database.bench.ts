@@ -56,7 +56,7 @@ export default async function (ctx: BenchContext): Promise<void> {
         ([n, o]) => window.velkoDatabaseBench(n, o),
         ['Corvat01', options] as const,
       );
-      ctx.log(`[${label}] backend ${r.backend}, journal ${r.journalMode}, open ${ms(r.openMs)}`);
+      ctx.log(`[${label}] backend ${r.backend}, journal ${String(r.journalMode)}, open ${ms(r.openMs)}`);
       ctx.log(`  first fill ${r.count} rows: ${s(r.fillMs)}`);
       for (const style of options.styles) {
         const times = r.replace[style] ?? [];

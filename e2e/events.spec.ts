@@ -21,7 +21,7 @@ async function storeLogs(page: Page, entries: { ticket_code: string; info: strin
     (list) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('corvat1');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB request failed'));
         open.onsuccess = () => {
           const tx = open.result.transaction('logs', 'readwrite');
           const now = Math.floor(Date.now() / 1000);
@@ -30,7 +30,7 @@ async function storeLogs(page: Page, entries: { ticket_code: string; info: strin
             open.result.close();
             resolve();
           };
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
         };
       }),
     entries,

@@ -30,7 +30,7 @@ async function lumaOf(page: Page, png: Buffer): Promise<Buffer> {
       const rgba = ctx.getImageData(0, 0, width, height).data;
       const y = new Uint8Array(width * height);
       for (let i = 0; i < y.length; i++) {
-        y[i] = Math.round(0.299 * rgba[i * 4]! + 0.587 * rgba[i * 4 + 1]! + 0.114 * rgba[i * 4 + 2]!);
+        y[i] = Math.round(0.299 * rgba[i * 4] + 0.587 * rgba[i * 4 + 1] + 0.114 * rgba[i * 4 + 2]);
       }
       let text = '';
       for (const b of y) text += String.fromCharCode(b);

@@ -17,12 +17,12 @@ export interface ServiceHandle {
   url: string;
   port: number;
   /** Resets data, tokens, the request record and faults to the seed. */
-  reset(): Promise<void>;
-  requests(): Promise<RecordedRequest[]>;
-  clearRequests(): Promise<void>;
-  fault(spec: FaultSpec): Promise<void>;
-  clearFaults(): Promise<void>;
-  control<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  reset: () => Promise<void>;
+  requests: () => Promise<RecordedRequest[]>;
+  clearRequests: () => Promise<void>;
+  fault: (spec: FaultSpec) => Promise<void>;
+  clearFaults: () => Promise<void>;
+  control: <T = unknown>(method: string, path: string, body?: unknown) => Promise<T>;
 }
 
 interface WorkerFixtures {
@@ -34,11 +34,13 @@ interface TestFixtures {
   /** The service, reset to the seed for this test. */
   fresh: ServiceHandle;
   /** Opens the app from the service and waits for its first screen. */
-  openApp(page?: Page): Promise<Page>;
+  openApp: (page?: Page) => Promise<Page>;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   service: [
+    // Playwright needs the destructuring pattern even when no fixture is used.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velko-e2e-'));
       const svc = await startTestService(dataDir);
@@ -59,6 +61,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   devServer: [
+    // Playwright needs the destructuring pattern even when no fixture is used.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server: ViteDevServer = await createServer({
         root: repo,

@@ -142,10 +142,11 @@ test.describe('router', () => {
 
     // The add-guest screen fails before it is shown: back to settings.
     await page.evaluate(() => {
-      const { Content } = window.frameTest;
-      const real = Content.renderAddGuest;
-      Content.renderAddGuest = () => {
-        Content.renderAddGuest = real;
+      // The route draws through the screen's own part, so that is where it fails.
+      const { placeholders } = window.frameTest;
+      const real = placeholders.renderAddGuest.bind(placeholders);
+      placeholders.renderAddGuest = () => {
+        placeholders.renderAddGuest = real;
       };
     });
     await go(page, '#add-guest');

@@ -14,6 +14,8 @@ const BUSY = 'Baza biletów jest otwarta w innej karcie. Zamknij ją i spróbuj 
 
 const test = base.extend<object, { pageUrl: string }>({
   pageUrl: [
+    // Playwright needs the destructuring pattern even when no fixture is used.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await createServer({
         root: repo,

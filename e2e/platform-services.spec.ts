@@ -109,6 +109,8 @@ test.describe('busy indicator and dialogs', () => {
     await page.addInitScript(() => {
       const tones: Array<{ start: number; stop: number }> = [];
       (window as unknown as { tones: typeof tones }).tones = tones;
+      // Kept to be called with the patched object's own this.
+      // eslint-disable-next-line @typescript-eslint/unbound-method
       const { start, stop } = OscillatorNode.prototype;
       const ends = new WeakMap<OscillatorNode, { start: number; stop: number }>();
       OscillatorNode.prototype.start = function (when = 0) {
@@ -137,7 +139,7 @@ test.describe('busy indicator and dialogs', () => {
       for (const [i, tone] of played.entries()) {
         expect(tone.stop).toBeGreaterThan(tone.start);
         // Two tones heard at once would sound as one.
-        if (i > 0) expect(tone.start).toBeGreaterThan(played[i - 1]!.stop);
+        if (i > 0) expect(tone.start).toBeGreaterThan(played[i - 1].stop);
       }
     }
   });
@@ -172,7 +174,7 @@ test.describe('system browser', () => {
     const tab = await popup;
     await expect(tab).toHaveTitle('install');
     expect(tab.url()).toBe(outside);
-    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    expect(await tab.evaluate(() => window.opener as unknown)).toBeNull();
     expect(served).toEqual([{ url: outside, referer: undefined }]);
     expect(opened).toEqual([tab]);
     await expect(page).toHaveTitle('ready');
@@ -201,7 +203,7 @@ test.describe('crash reporting', () => {
       { secret: SECRET, dsn: LOCAL_DSN },
     );
     await expect.poll(() => bodies.length).toBeGreaterThan(0);
-    const { url, body } = bodies[0]!;
+    const { url, body } = bodies[0];
     expect(new URL(url).host).toBe(new URL(devServer.url).host);
     expect(body).toContain('Sync Error');
     expect(body).toContain('NoConnectionError');
@@ -310,17 +312,23 @@ interface CameraLog {
 function fakeTorch(mode: FakeTorch): void {
   const log: CameraLog = { requests: [], torch: [], capabilitiesRead: 0 };
   (window as unknown as { cameraLog: CameraLog }).cameraLog = log;
+  // Kept to be called with the patched object's own this.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const getUserMedia = MediaDevices.prototype.getUserMedia;
   MediaDevices.prototype.getUserMedia = function (constraints) {
     if (constraints && typeof constraints.video === 'object') log.requests.push(structuredClone(constraints.video));
     return getUserMedia.call(this, constraints);
   };
+  // Kept to be called with the patched object's own this.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const getCapabilities = MediaStreamTrack.prototype.getCapabilities;
   MediaStreamTrack.prototype.getCapabilities = function () {
     log.capabilitiesRead++;
     const real = getCapabilities.call(this);
     return mode === 'none' ? real : ({ ...real, torch: true } as MediaTrackCapabilities);
   };
+  // Kept to be called with the patched object's own this.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const applyConstraints = MediaStreamTrack.prototype.applyConstraints;
   MediaStreamTrack.prototype.applyConstraints = function (constraints) {
     const sets = [constraints ?? {}, ...(constraints?.advanced ?? [])] as Array<{ torch?: boolean }>;

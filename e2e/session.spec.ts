@@ -227,7 +227,7 @@ test.describe('sign-in session in the app', () => {
     page.on('pageerror', (e) => consoleLines.push(e.message));
     let token = '';
     page.on('response', async (r) => {
-      if (new URL(r.url()).pathname === SIGN_IN && r.status() === 200) token = String((await r.json()).token ?? '');
+      if (new URL(r.url()).pathname === SIGN_IN && r.status() === 200) token = String(((await r.json()) as { token?: string }).token ?? '');
     });
     await openApp();
     await signInThroughForm(page, 'tajny', password);
@@ -256,7 +256,7 @@ test.describe('sign-in session in the app', () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const open = indexedDB.open(info.name as string);
           open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('IndexedDB request failed'));
         });
         for (const store of Array.from(db.objectStoreNames)) {
           const all = await new Promise<unknown[]>((resolve) => {

@@ -97,14 +97,14 @@ test('a full download keeps the gate-log entries not yet sent and empties the se
       () =>
         new Promise<string[]>((resolve, reject) => {
           const open = indexedDB.open('corvat1');
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('IndexedDB request failed'));
           open.onsuccess = () => {
             const all = open.result.transaction('logs').objectStore('logs').getAll();
             all.onsuccess = () => {
               open.result.close();
               resolve((all.result as { ticket_code: string; synched: number }[]).map((e) => `${e.ticket_code}:${e.synched}`));
             };
-            all.onerror = () => reject(all.error);
+            all.onerror = () => reject(all.error ?? new Error('IndexedDB request failed'));
           };
         }),
     );
@@ -122,9 +122,9 @@ test('a full download keeps the gate-log entries not yet sent and empties the se
             open.result.close();
             resolve();
           };
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
         };
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB request failed'));
       }),
   );
   expect(await logCodes()).toEqual(expect.arrayContaining(['WYSLANY:1', 'NIEWYSLANY:0']));

@@ -1,5 +1,6 @@
-// Runs every test: the unit tests (Vitest), then the browser tests (Playwright
-// against a fresh build), and ends with one line "N passed, N failed".
+// Runs every test: the lint and import rules, the unit tests (Vitest), then the
+// browser tests (Playwright against a fresh build), and ends with one line
+// "N passed, N failed". Each of the two rule checks counts as one test.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumHelp, ensureInstalled, findChromium, repo, run } from './lib.mjs';
@@ -10,6 +11,20 @@ mkdirSync(out, { recursive: true });
 
 let passed = 0;
 let failed = 0;
+
+// Both tools name the file and the rule of every violation they print.
+const checks = [
+  ['Lint (typescript-eslint)', ['eslint', 'src', 'service', 'e2e', 'bench']],
+  ['Import rules (dependency-cruiser)', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs']],
+];
+for (const [name, args] of checks) {
+  if (run('npx', args) === 0) {
+    passed += 1;
+  } else {
+    console.error(`${name} failed: see the violations above.`);
+    failed += 1;
+  }
+}
 
 const vitestJson = join(out, 'vitest.json');
 rmSync(vitestJson, { force: true });

@@ -2,21 +2,10 @@
 // so they include the round trip to the database worker as the app sees it.
 import type { SqlDatabase, SqlStatement, SqlValue } from '../../src/platform/database/contract';
 import { createWebDatabaseService, type WebDatabaseOptions } from '../../src/platform/database/web';
+import { GET_SQL, MIGRATIONS } from '../../src/store/ticketDatabase';
 
-const SCHEMA: SqlStatement[] = [
-  {
-    sql: `CREATE TABLE IF NOT EXISTS Tickets (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, ticket_code varchar(30), val integer DEFAULT 0,
-      ext_id varchar(255) UNIQUE, event_id integer, fname varchar(255), lname varchar(255),
-      ownername varchar(255), place varchar(255), short_code varchar(255), active integer DEFAULT 0,
-      timestamp varchar(255), unixtimestamp integer, external integer DEFAULT 0, variant integer,
-      ticket_type integer, is_covid integer DEFAULT 0)`,
-  },
-  { sql: 'CREATE INDEX IF NOT EXISTS idx_ticket_event ON Tickets (event_id)' },
-  { sql: 'CREATE INDEX IF NOT EXISTS idx_ticket_short ON Tickets (short_code)' },
-  { sql: 'CREATE INDEX IF NOT EXISTS idx_ticket_code ON Tickets (ticket_code)' },
-  { sql: 'ALTER TABLE Tickets ADD COLUMN due_payment NUMERIC(8,2)' },
-];
+/** The ticket table as the app's migrations build it, indexes included. */
+const SCHEMA: SqlStatement[] = MIGRATIONS.flat().map((sql) => ({ sql }));
 
 const COLUMNS = [
   'ticket_code', 'val', 'ext_id', 'event_id', 'fname', 'lname', 'ownername', 'place', 'short_code',
@@ -150,7 +139,7 @@ async function run(name: string, o: BenchOptions) {
     String(r.ticket_code),
     String(r.short_code),
   ]);
-  const lookupSql = 'SELECT * FROM Tickets WHERE +event_id = ? AND (short_code = ? OR ticket_code = ?) LIMIT 1';
+  const lookupSql = GET_SQL;
   const plan = (await db.query(`EXPLAIN QUERY PLAN ${lookupSql}`, [EVENT_ID, 'x', 'x'])).map((r) => r.detail).join('; ');
   const lookups: number[] = [];
   const markings: number[] = [];

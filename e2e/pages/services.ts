@@ -52,7 +52,7 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
   });
 }
 
@@ -168,7 +168,7 @@ function paintedPixels(canvas: HTMLCanvasElement): number {
   if (!ctx || canvas.width === 0 || canvas.height === 0) return 0;
   const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
   let n = 0;
-  for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++;
+  for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
   return n;
 }
 

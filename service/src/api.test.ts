@@ -85,7 +85,7 @@ describe('time, sign-in and version check', () => {
     ['missing password', { username: 'bramka', version: '2' }, 400],
     ['missing login', { password: 'bramka-demo', version: '2' }, 400],
   ])('refuses a sign-in with %s', async (_name, form, status) => {
-    const res = await call(base, 'api-rest/login/', { form: form as Record<string, string> });
+    const res = await call(base, 'api-rest/login/', { form: form });
     expect(res.status).toBe(status);
     expect((await json<{ error: string }>(res)).error).toBeTruthy();
     expect(res.headers.get('set-cookie')).toBeNull();
@@ -181,7 +181,7 @@ describe('tokens', () => {
 
   it('never needs the cookie: a token alone authorises, a cookie alone does not', async () => {
     const login = await call(base, 'api-rest/login/', { form: { username: 'bramka', password: 'bramka-demo', version: '2' } });
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] as string;
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
     expect((await call(base, 'api-rest/gate/events/', { headers: { Cookie: cookie } })).status).toBe(403);
   });
 });
@@ -302,7 +302,7 @@ describe('events and tickets', () => {
   it('gives event 101 its 2,000 tickets with the demo mix', async () => {
     const list = await tickets(token, 101);
     expect(list).toHaveLength(2000);
-    expect(Object.keys(list[0] as object).sort()).toEqual(['checked_date', 'due_payment', 'first_name', 'id', 'is_active',
+    expect(Object.keys(list[0]).sort()).toEqual(['checked_date', 'due_payment', 'first_name', 'id', 'is_active',
       'is_checked', 'is_covid', 'is_external', 'last_name', 'owner_name', 'place', 'short_code', 'ticket_code',
       'ticket_type', 'variant']);
     const count = (f: (t: TicketRecord) => boolean): number => list.filter(f).length;
@@ -365,7 +365,7 @@ describe('ticket upload and changed tickets', () => {
     ({ id: String(t.id), checked_date: String(checkedDate), is_external: t.is_external ? '1' : '0' });
 
   it('checks a ticket at the uploaded time and shows it to changed-ticket requests of the same second', async () => {
-    const a = open[0]!;
+    const a = open[0];
     const since = await serviceNow();
     expect((await tickets(token, 101, since)).map((t) => t.id)).not.toContain(a.id);
     const res = await upload(token, 101, [entry(a, 1_700_000_000)]);
@@ -391,9 +391,9 @@ describe('ticket upload and changed tickets', () => {
 
   it('changes nothing for "0", for unknown ids and for tickets of another event', async () => {
     const before = await tickets(token, 101);
-    const other = (await tickets(token, 102))[0]!;
+    const other = (await tickets(token, 102))[0];
     const since = await serviceNow();
-    const res = await upload(token, 101, [entry(open[0]!, 0), { id: '999999999', checked_date: '1000', is_external: '0' },
+    const res = await upload(token, 101, [entry(open[0], 0), { id: '999999999', checked_date: '1000', is_external: '0' },
       { id: String(other.id), checked_date: '1000', is_external: '0' }]);
     expect(res.status).toBe(200);
     expect(await tickets(token, 101)).toEqual(before);
@@ -402,7 +402,7 @@ describe('ticket upload and changed tickets', () => {
   });
 
   it('moves the change time forward only, even when the clock goes back', async () => {
-    const a = open[0]!;
+    const a = open[0];
     await upload(token, 101, [entry(a, 5000)]);
     const first = (await rawTicket(a.id)).updated_at;
     await control(base, 'clock', { offsetMs: -3600 * 1000 });
@@ -428,7 +428,7 @@ describe('ticket upload and changed tickets', () => {
     ['an entry with is_external "yes"', { tickets: 'VALID,{"id":"1","checked_date":"5","is_external":"yes"}' }],
     ['an entry that is not an object', { tickets: 'VALID,"x"' }],
   ])('refuses %s with 400 and stores nothing', async (_name, form: Record<string, string>) => {
-    const a = open[0]!;
+    const a = open[0];
     const valid = JSON.stringify(entry(a, 1234));
     const body = form.tickets === undefined ? form : { tickets: form.tickets.startsWith('VALID,') ? `[${valid},${form.tickets.slice(6)}]` : form.tickets };
     const res = await call(base, 'api-rest/gate/event/101/tickets/', { token, version: true, form: body });
@@ -516,7 +516,7 @@ describe('guests', () => {
     expect(res.status).toBe(200);
     const touched = await json<GuestOrder[]>(res);
     expect(touched).toEqual([{ ...pending, status: 2 }]);
-    expect(typeof touched[0]!.price).toBe('number');
+    expect(typeof touched[0].price).toBe('number');
     const fresh = await tickets(manager, 101, since);
     expect(fresh).toHaveLength(2);
     for (const t of fresh) {
@@ -629,16 +629,16 @@ describe('sales', () => {
     'details scope %s in buckets of about %i s', async (scope, step) => {
       const d = await get<SaleDetail>(`api-rest/gate/sales/event/101/${scope}`);
       const times = d.chart.labels.map((l) => Date.parse(l));
-      const data = d.chart.datasets[0]!.data;
+      const data = d.chart.datasets[0].data;
       expect(times.every((t) => Number.isFinite(t))).toBe(true);
       expect(data).toHaveLength(times.length);
       expect(data.reduce((a, b) => a + b, 0)).toBe(d.sales.amount_sold);
       expect(d.sales.amount_sold).toBeGreaterThan(0);
       for (let i = 1; i < times.length; i++) {
-        expect(Math.abs((times[i]! - times[i - 1]!) / 1000 - step)).toBeLessThanOrEqual(3600);
+        expect(Math.abs((times[i] - times[i - 1]) / 1000 - step)).toBeLessThanOrEqual(3600);
       }
       if (scope !== 'all') {
-        expect(times[0]!).toBeLessThanOrEqual(Date.now() - Number(scope) * 86400 * 1000);
+        expect(times[0]).toBeLessThanOrEqual(Date.now() - Number(scope) * 86400 * 1000);
         expect(times.at(-1)!).toBeLessThanOrEqual(Date.now());
       }
       expect(d.sales.total_sold).toBe(1950);
@@ -680,6 +680,6 @@ describe('sales', () => {
       ['Karnet – Ulgowy', true, 0],
       [undefined, true, 0],
     ]);
-    expect('label' in breakdown[3]!).toBe(false);
+    expect('label' in breakdown[3]).toBe(false);
   });
 });

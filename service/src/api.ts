@@ -78,7 +78,7 @@ function permissionsOf(user: UserRow): string[] {
 function authenticate(ctx: ServiceContext, r: ApiRequest): UserRow {
   const header = r.req.headers.authorization;
   const match = typeof header === 'string' ? /^Token ([0-9a-f]{16,128})$/.exec(header) : null;
-  const user = match ? ctx.store.userForToken(match[1] as string, ctx.now()) : undefined;
+  const user = match ? ctx.store.userForToken(match[1], ctx.now()) : undefined;
   if (!user) throw new HttpError(403, 'not_authenticated', 'Brak ważnego tokenu sesji');
   return user;
 }
@@ -183,7 +183,7 @@ function eventList(ctx: ServiceContext, r: ApiRequest): void {
 function ticketList(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
   authenticate(ctx, r);
   requireApiVersion(r);
-  const event = findEvent(ctx, eventId as number);
+  const event = findEvent(ctx, eventId);
   const updatedAt = r.query.get('updated_at');
   if (updatedAt === null) {
     sendJsonText(r.req, r.res, 200, ctx.store.ticketsJson(event.id));
@@ -215,7 +215,7 @@ function ticketUpload(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): 
   authenticate(ctx, r);
   requireApiVersion(r);
   requireForm(r);
-  const event = findEvent(ctx, eventId as number);
+  const event = findEvent(ctx, eventId);
   const raw = parseJsonField(r, 'tickets');
   const entries: TicketUploadEntry[] = raw.map((item, index) => {
     if (!isRecord(item)) throw new HttpError(400, 'bad_entry', `Wpis ${index} nie jest obiektem`);
@@ -223,7 +223,7 @@ function ticketUpload(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): 
       if (typeof item[field] !== 'string') throw new HttpError(400, 'bad_entry', `Wpis ${index}: pole ${field} musi być tekstem`);
     }
     const { id, checked_date: checkedDate, is_external: isExternal } = item as Record<string, string>;
-    if (!DIGITS.test(id as string) || !DIGITS.test(checkedDate as string) || !/^[01]$/.test(isExternal as string)) {
+    if (!DIGITS.test(id) || !DIGITS.test(checkedDate) || !/^[01]$/.test(isExternal)) {
       throw new HttpError(400, 'bad_entry', `Wpis ${index}: niepoprawna wartość`);
     }
     return { id: Number(id), checkedDate: Number(checkedDate) };
@@ -285,14 +285,14 @@ function guestOrderJson(o: GuestOrderRow): Record<string, unknown> {
 
 function guestOrders(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
   requireAny(authenticate(ctx, r), MANAGER_ROLES);
-  const event = findEvent(ctx, eventId as number);
+  const event = findEvent(ctx, eventId);
   sendJson(r.req, r.res, 200, ctx.store.guestOrders(event.id).map(guestOrderJson));
 }
 
 function confirmOrder(ctx: ServiceContext, r: ApiRequest, [eventId, orderId]: number[]): void {
   requireAny(authenticate(ctx, r), MANAGER_ROLES);
-  const event = findEvent(ctx, eventId as number);
-  const order = ctx.store.guestOrder(event.id, orderId as number);
+  const event = findEvent(ctx, eventId);
+  const order = ctx.store.guestOrder(event.id, orderId);
   if (!order) throw new HttpError(404, 'order_not_found', 'Nie znaleziono zamówienia');
   if (order.status !== 1 && order.status !== 2) {
     throw new HttpError(409, 'order_not_pending', 'Tego zamówienia nie można zatwierdzić');
@@ -306,7 +306,7 @@ const GUEST_RIGHTS = ['can_add_guest', ...ADMIN_ROLES];
 
 function guestTicketTypes(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
   requireAny(authenticate(ctx, r), GUEST_RIGHTS);
-  const event = findEvent(ctx, eventId as number);
+  const event = findEvent(ctx, eventId);
   sendJson(r.req, r.res, 200, ctx.store.guestTicketTypes(event.id).map((t) => ({ id: t.id, label: t.label, price: t.price })));
 }
 
@@ -324,7 +324,7 @@ function addGuest(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void
   const user = authenticate(ctx, r);
   requireAny(user, GUEST_RIGHTS);
   requireForm(r);
-  const event = findEvent(ctx, eventId as number);
+  const event = findEvent(ctx, eventId);
   try {
     const guest = readGuest(ctx, r, event.id);
     ctx.store.addGuestOrder(event.id, guest, user.id, nowSeconds(ctx));
@@ -380,13 +380,13 @@ function intQuery(r: ApiRequest, name: string, fallback: number, min: number, ma
 
 function saleDetailHandler(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
   requireAny(authenticate(ctx, r), MANAGER_ROLES);
-  const event = findEvent(ctx, eventId as number);
+  const event = findEvent(ctx, eventId);
   const scope = r.path.slice(r.path.lastIndexOf('/') + 1) as 'all' | '30' | '7' | '1';
   sendJson(r.req, r.res, 200, saleDetail(ctx, event, scope));
 }
 
 function salePools(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
   requireAny(authenticate(ctx, r), MANAGER_ROLES);
-  const event = findEvent(ctx, eventId as number);
+  const event = findEvent(ctx, eventId);
   sendJson(r.req, r.res, 200, poolSummaries(ctx, event));
 }

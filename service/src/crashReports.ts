@@ -45,7 +45,7 @@ export async function handleCrashReport(ctx: ServiceContext, req: IncomingMessag
     }
   }
   if (body.length <= MAX_REPORT_BYTES) {
-    ctx.store.addCrashReport(project as string, kind as string, String(req.headers['content-type'] ?? ''), body.toString('utf8'), ctx.now());
+    ctx.store.addCrashReport(project, kind, String(req.headers['content-type'] ?? ''), body.toString('utf8'), ctx.now());
   }
   sendJson(req, res, 200, {}, CORS);
 }
@@ -65,7 +65,7 @@ export function parseEnvelope(body: string): { header: unknown; items: { header:
   const items: { header: unknown; payload: unknown }[] = [];
   for (let i = 1; i < lines.length; i += 2) {
     if (lines[i] === '') break;
-    items.push({ header: tryJson(lines[i] as string), payload: tryJson(lines[i + 1] ?? '') });
+    items.push({ header: tryJson(lines[i]), payload: tryJson(lines[i + 1] ?? '') });
   }
   return { header, items };
 }

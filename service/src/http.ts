@@ -33,7 +33,7 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
 }
 
 export function mediaType(req: IncomingMessage): string {
-  return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
 }
 
 /** Form fields of an url-encoded body; the first of repeated names wins. */
@@ -114,7 +114,7 @@ export function sendError(req: IncomingMessage, res: ServerResponse, error: Http
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch] as string);
+  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
 }
 
 export function isLoopback(address: string | undefined): boolean {

@@ -70,13 +70,13 @@ export function saleDetail(ctx: ServiceContext, event: EventRow, scope: Scope): 
   const labels: string[] = [];
   const data: number[] = [];
   if (times.length > 0) {
-    const first = scope === 'all' ? (times[0] as number) : since;
-    const last = Math.max(times[times.length - 1] as number, scope === 'all' ? 0 : now);
+    const first = scope === 'all' ? (times[0]) : since;
+    const last = Math.max(times[times.length - 1], scope === 'all' ? 0 : now);
     let i = 0;
     for (let start = bucketStart(first, hourly); start <= last; ) {
       const end = nextBucket(start, hourly);
       let n = 0;
-      while (i < times.length && (times[i] as number) < end) { n++; i++; }
+      while (i < times.length && (times[i]) < end) { n++; i++; }
       labels.push(new Date(start * 1000).toISOString());
       data.push(n);
       start = end;

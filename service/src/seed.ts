@@ -55,7 +55,7 @@ function localTime(nowMs: number, at: SeedTime): number {
 }
 
 function pick<T>(random: () => number, list: T[]): T {
-  return list[Math.floor(random() * list.length)] as T;
+  return list[Math.floor(random() * list.length)];
 }
 
 /** Fills an empty database with the demo data; one transaction. */
@@ -102,8 +102,8 @@ export function seedDatabase(db: Db, nowMs: number, seed: SeedFile = readSeedFil
       let codeTaken = 0;
       const nextShortCode = (): string => {
         const j = codeTaken + Math.floor(random() * (codeSpace.length - codeTaken));
-        const value = codeSpace[j] as number;
-        codeSpace[j] = codeSpace[codeTaken] as number;
+        const value = codeSpace[j];
+        codeSpace[j] = codeSpace[codeTaken];
         codeSpace[codeTaken] = value;
         codeTaken++;
         return shortCodeOf(value);
@@ -139,7 +139,7 @@ export function seedDatabase(db: Db, nowMs: number, seed: SeedFile = readSeedFil
       const role = new Map<number, 'cancelled' | 'due' | 'external' | 'checked' | 'nostatement'>();
       let cursor = 0;
       const mark = (count: number, kind: 'cancelled' | 'due' | 'external' | 'checked' | 'nostatement'): void => {
-        for (let k = 0; k < count; k++) role.set(order[cursor++] as number, kind);
+        for (let k = 0; k < count; k++) role.set(order[cursor++], kind);
       };
       mark(ev.cancelled, 'cancelled');
       mark(ev.due_payment.count, 'due');
@@ -180,7 +180,7 @@ export function seedDatabase(db: Db, nowMs: number, seed: SeedFile = readSeedFil
       }
 
       for (const go of ev.guest_orders) {
-        const gt = ev.guest_ticket_types[go.guest_type] as SeedGuestType;
+        const gt = ev.guest_ticket_types[go.guest_type];
         const createdAt = now - randomInt(random, 2 * 3600, 10 * DAY);
         const orderId = Number(insertOrder.run(ev.id, go.status, go.first_name, go.last_name, go.email, go.phone,
           go.guest_category, go.company_name, guestTypeIds[go.guest_type], gt.ticket_type, gt.variant, go.num_tickets,

@@ -45,7 +45,7 @@ export class TestControl {
       path,
       query: Object.fromEntries(query),
       hasAuthorization: typeof auth === 'string' && auth !== '',
-      authorizationScheme: typeof auth === 'string' && auth !== '' ? (auth.split(' ')[0] as string) : null,
+      authorizationScheme: typeof auth === 'string' && auth !== '' ? (auth.split(' ')[0]) : null,
       apiVersion: typeof apiVersion === 'string' ? apiVersion : null,
       hasCookie: typeof req.headers.cookie === 'string' && req.headers.cookie !== '',
       contentType: req.headers['content-type'] ?? null,
@@ -63,7 +63,7 @@ export class TestControl {
       (f.method === undefined || f.method.toUpperCase() === method) &&
       (f.path.endsWith('*') ? path.startsWith(f.path.slice(0, -1)) : path === f.path));
     if (index < 0) return undefined;
-    const fault = this.faults[index] as Fault;
+    const fault = this.faults[index];
     fault.count--;
     if (fault.count <= 0) this.faults.splice(index, 1);
     return fault;
@@ -194,7 +194,7 @@ export async function handleTestRequest(hooks: TestHooks, req: IncomingMessage, 
       }
       const name = typeof body.name === 'string' ? body.name : login;
       try {
-        hooks.addUser(login, name, hashPassword(password), perms as string[]);
+        hooks.addUser(login, name, hashPassword(password), perms);
       } catch {
         throw new HttpError(409, 'user_exists', 'A user with this login exists');
       }

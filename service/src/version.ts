@@ -19,7 +19,7 @@ export function compareVersions(a: string, b: string): number {
   const pa = parse(a);
   const pb = parse(b);
   for (let i = 0; i < 3; i++) {
-    const diff = (pa.parts[i] as number) - (pb.parts[i] as number);
+    const diff = (pa.parts[i]) - (pb.parts[i]);
     if (diff !== 0) return diff;
   }
   if (pa.prerelease === pb.prerelease) return 0;

@@ -24,5 +24,3 @@ export const Auth = assemble(
   loginScreen,
   startup,
 );
-
-export type AuthModule = typeof Auth;

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 
+const storage = vi.hoisted(() => ({ trySync: vi.fn<() => Promise<void>>(), downloadChanges: vi.fn<() => Promise<boolean>>() }));
 vi.mock('../server/Storage', () => ({
-  Storage: { trySync: vi.fn(), downloadChanges: vi.fn() },
+  Storage: storage,
 }));
 vi.mock('./syncLook', () => ({ showOnlineState: vi.fn(), showChecking: vi.fn() }));
 
@@ -16,7 +17,7 @@ interface World {
   trySync: ReturnType<typeof vi.fn>;
   update: ReturnType<typeof vi.fn>;
   showChecking: ReturnType<typeof vi.fn>;
-  showOnlineState: ReturnType<typeof vi.fn>;
+  showOnlineState: Mock<typeof import('./syncLook').showOnlineState>;
   /** The order in which the check's chain ran. */
   steps: string[];
 }
@@ -37,13 +38,12 @@ async function boot(reachable: boolean): Promise<World> {
   const mod = await import('./connectivity');
   const { installTestHooks } = await import('../app/testing');
   const hooks = installTestHooks({ online: false });
-  const { Storage } = await import('../server/Storage');
   const look = await import('./syncLook');
   const steps: string[] = [];
-  const trySync = vi.mocked(Storage.trySync).mockImplementation(async () => {
+  const trySync = storage.trySync.mockReset().mockImplementation(async () => {
     steps.push('upload');
   });
-  const update = vi.mocked(Storage.downloadChanges).mockImplementation(() => {
+  const update = storage.downloadChanges.mockReset().mockImplementation(() => {
     steps.push('download');
     return Promise.resolve(true);
   });

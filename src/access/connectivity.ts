@@ -6,17 +6,17 @@ import { Storage } from '../server/Storage';
 import { showChecking, showOnlineState } from './syncLook';
 
 /** Milliseconds between two probes of the check timer while online. */
-export const CHECK_INTERVAL_MS = 2000;
+const CHECK_INTERVAL_MS = 2000;
 
-export const NO_CONNECTION_MESSAGE = 'Brak połączenia z internetem!';
+const NO_CONNECTION_MESSAGE = 'Brak połączenia z internetem!';
 
-export interface SetOnlineOptions {
+interface SetOnlineOptions {
   /** The user switched online work off. */
   forced?: boolean;
 }
 
 /** The failure of a check that could not reach the server. */
-export interface NoConnection {
+interface NoConnection {
   name: 'NoConnectionError';
   message: string;
 }

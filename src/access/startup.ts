@@ -8,11 +8,11 @@ import { loginScreen } from './loginScreen';
 import { navigation } from './navigation';
 
 /** The pause between the end of the start-up probe and the start-up authentication. */
-export const START_DELAY_MS = 2000;
+const START_DELAY_MS = 2000;
 
-export const CHECKING_CONNECTION = 'Sprawdzanie połączenia...';
+const CHECKING_CONNECTION = 'Sprawdzanie połączenia...';
 
-export interface AuthenticationCheckDetail {
+interface AuthenticationCheckDetail {
   /** When the event was fired, in epoch milliseconds. */
   time: number;
   /** The start-up probe got a success answer. */

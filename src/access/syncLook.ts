@@ -7,7 +7,7 @@ import { html, render, type TemplateResult } from 'lit-html';
  *    content drawn here; any other such switch gets the class `on` while online;
  *  - every button that needs the connection carries `data-online-only`.
  */
-export type SyncLook = 'online' | 'offline' | 'checking';
+type SyncLook = 'online' | 'offline' | 'checking';
 
 const DOT_COLOUR: Record<SyncLook, string> = {
   online: '#5cb85c',

@@ -24,7 +24,7 @@ export function onDeviceReady(): void {
  * The start sequence (busy indicator, login keys, gate log, then routes and the
  * start-up probe once the indicator shows) runs as soon as this pass has ended.
  */
-export function mainOnDeviceReady(): void {
+function mainOnDeviceReady(): void {
   platform().statusBar.overlaysWebView(false);
   platform().dates.setLocale('pl');
   void Storage.create();

@@ -20,7 +20,7 @@ export function installTestHooks(options: { online?: boolean } = {}) {
   const carried = new Set<Mark>();
   const hooks = {
     warn: vi.fn((message: Notice | false) => {
-      if (message !== false) warnings.push(String(message));
+      if (message !== false) warnings.push(typeof message === 'string' ? message : message.strings.join(''));
     }),
     addMark: vi.fn((mark: Mark) => void carried.add(mark)),
     removeMark: vi.fn((mark: Mark) => void carried.delete(mark)),

@@ -7,7 +7,7 @@ export function formatNumber(value: unknown): string {
   return Number.isFinite(n) ? n.toFixed(2) : '0.00';
 }
 
-export interface Choice {
+interface Choice {
   id: string;
   label: string;
 }
@@ -30,7 +30,7 @@ export interface FieldLike {
   readonly selectedOptions?: ArrayLike<{ readonly value: string }>;
 }
 
-export interface FormLike {
+interface FormLike {
   readonly elements: ArrayLike<FieldLike>;
 }
 

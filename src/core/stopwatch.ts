@@ -1,5 +1,5 @@
 /** A debug timer: each checkpoint logs the seconds since the previous one. */
-export class Stopwatch {
+class Stopwatch {
   private _last = Date.now() / 1000;
 
   round(name: string, ...values: unknown[]): void {

@@ -4,6 +4,9 @@ import failIcon from '../../icons/fail.svg';
 import { formatNumber } from '../core/format';
 import { Storage } from '../server/Storage';
 
+/** The statement box of a holder without a statement on file; also the title of the question about it. */
+export const STATEMENT_MISSING = 'BRAK OŚWIADCZENIA';
+
 export type Mood = 'init' | 'progress' | 'good' | 'fail' | 'alert' | 'covid-fail';
 
 /** The data of one drawing of the result card. */
@@ -68,7 +71,7 @@ function moodIcon(mood: Mood): TemplateResult {
 }
 
 /** A field counts as empty when absent, null or the empty text. */
-function text(value: unknown): string {
+function text(value: string | number | null | undefined): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
@@ -102,7 +105,7 @@ function statementBox(view: ScanResultView): TemplateResult | typeof nothing {
   const ok = Number(view.is_covid) === 1;
   return html`<div class="statement-box ${ok ? 'statement-ok' : 'statement-missing'}">
     <img src=${ok ? okIcon : failIcon} alt="" />
-    <span>${ok ? 'OŚWIADCZENIE OK' : 'BRAK OŚWIADCZENIA'}</span>
+    <span>${ok ? 'OŚWIADCZENIE OK' : STATEMENT_MISSING}</span>
   </div>`;
 }
 

@@ -1,107 +1,37 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-/** A fake storage side that logs the order of the exchange, the lookup and the marking. */
-const fake = vi.hoisted(() => {
-  interface Row {
-    ticket_code: string;
-    short_code: string;
-    val: number;
-    active: number;
-    external: number;
-    fname: string;
-    lname: string;
-    ownername: string;
-    ticket_type: string;
-    place: string;
-    is_covid: number;
-    due_payment: number | null;
-    timestamp: string;
-  }
-  type Done = (...args: unknown[]) => void;
-  const calls: string[] = [];
-  const state = {
-    marker: false as false | string,
-    online: true,
-    uploadOk: true,
-    /** The upload started after a check never answers. */
-    holdUpload: false,
-    lookupFails: false,
-    count: 200,
-    left: 150,
-    countFails: false,
-    tickets: new Map<string, Row>(),
-  };
-  const Storage = {
-    getEventId: () => 101 as number | undefined,
-    setGuestContext: (_id: number) => undefined,
-    synched: (_kind: string) => state.marker,
-    synch(success?: Done, failure?: Done): void {
-      calls.push('upload');
-      if (state.holdUpload) return;
-      if (state.online && state.uploadOk) {
-        state.marker = '2026-01-01 10:00:00';
-        success?.();
-      } else {
-        state.marker = false;
-        failure?.({ name: 'NoConnectionError', message: 'Brak' });
-      }
-    },
-    downloadChanges(): Promise<boolean> {
-      calls.push('download');
-      return Promise.resolve(true);
-    },
-    async get(code: string): Promise<Row | undefined> {
-      calls.push(`get ${code}`);
-      if (state.lookupFails) throw new Error('database locked');
-      return state.tickets.get(code);
-    },
-    async barcodeRead(ticketCode: string) {
-      calls.push(`mark ${ticketCode}`);
-      const row = state.tickets.get(ticketCode);
-      if (row) row.val = 1;
-      return { val: true, timestamp: '2026-01-01 10:00:00', unixtimestamp: 1767258000 };
-    },
-    silentSaveLog: async (_entry: unknown) => undefined,
-    getEventStatementCovidIncluded: () => false,
-    getEventTictketTypesToScan: () => [] as string[],
-    async count(): Promise<number> {
-      if (state.countFails) throw new Error('no table');
-      return state.count;
-    },
-    left: async (): Promise<number> => state.left,
-  };
-  const ticket = (code: string, fields: Partial<Row> = {}): Row => ({
-    ticket_code: code,
-    short_code: '123-45',
-    val: 0,
-    active: 1,
-    external: 0,
-    fname: 'Anna',
-    lname: 'Nowak',
-    ownername: '',
-    ticket_type: 'Normalny',
-    place: 'Rząd 3',
-    is_covid: 1,
-    due_payment: null,
-    timestamp: '',
-    ...fields,
-  });
-  return { calls, state, Storage, ticket };
-});
-
-vi.mock('../server/Storage', () => ({ Storage: fake.Storage }));
-vi.mock(import('../core/online'), async (actual) => ({ ...(await actual()), isOnline: () => fake.state.online }));
-
-import { installTestPlatform, type TestPlatform } from '../platform/testing';
+// The scan screen on the real storage side: the ticket database in memory, the
+// service scripted behind fetch. The order of the exchange, the lookup and the
+// marking is read from what the service and the ticket database were asked.
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { TestPlatform } from '../platform/testing';
 import { Content } from '../screens/Content';
 import { Barcode, BUSY_PLACEHOLDER, CAMERA_FAILED, PROCESSING_STATUS, TOGGLE_HIDE } from './scan';
 import { TOGGLE_SHOW } from './scanLayout';
 import type { ScanResultView } from './resultCard';
 import { installHooks } from '../app/hooks';
+import { recordOnline } from '../core/online';
+import { Storage } from '../server/Storage';
+import { FakeService, until } from '../server/testing';
+import { startStorage, ticketRecord } from '../store/testing';
 import { icons } from '../screens/icons';
 
 const EAN = '5901234123457';
+const EVENT = 101;
+const TICKETS = `/api-rest/gate/event/${EVENT}/tickets/`;
+/** A marker of an upload that went well. */
+const UPLOADED = '2026-01-01 09:00:00';
+
+let service: FakeService;
+/** The exchange, the lookup and the marking, in the order the service and the ticket database saw them. */
+let calls: string[] = [];
+let realGet: typeof Storage.get;
+let lookups: MockInstance<typeof Storage.get>;
+
+/** Replaces the event's tickets with `count` of them, `used` of those already used. */
+async function tickets(count: number, used: number): Promise<void> {
+  const list = Array.from({ length: count }, (_, i) => ticketRecord(i + 10, { is_checked: i < used }));
+  await Storage._setMany(list, EVENT, { replaceAll: true });
+}
 
 let p: TestPlatform;
 
@@ -128,20 +58,34 @@ function typeIntoBuffer(text: string): void {
 }
 
 beforeEach(async () => {
-  p = installTestPlatform();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  service = new FakeService();
+  calls = [];
+  globalThis.fetch = (input, init) => {
+    const answer = service.fetch(input, init);
+    const sent = service.sent.at(-1);
+    if (sent?.path === TICKETS) calls.push(sent.method === 'POST' ? 'upload' : 'download');
+    return answer;
+  };
+  p = await startStorage();
   installHooks();
-  fake.calls.length = 0;
-  Object.assign(fake.state, {
-    marker: '2026-01-01 09:00:00',
-    online: true,
-    uploadOk: true,
-    holdUpload: false,
-    lookupFails: false,
-    count: 200,
-    left: 150,
-    countFails: false,
+  Object.assign(Storage.session, { login: 'gate1', password: 'pw', token: 'tok', event_id: EVENT });
+  await Storage._setMany([ticketRecord(1, { ticket_code: EAN, short_code: '123-45', place: 'Rząd 3' })], EVENT);
+  Storage.session.synched.upload_tickets_diff = UPLOADED;
+  recordOnline(true);
+  realGet = Storage.get.bind(Storage);
+  lookups = vi.spyOn(Storage, 'get').mockImplementation((code) => {
+    calls.push(`get ${code}`);
+    return realGet(code);
   });
-  fake.state.tickets = new Map([[EAN, fake.ticket(EAN)]]);
+  const mark = Storage.barcodeRead.bind(Storage);
+  vi.spyOn(Storage, 'barcodeRead').mockImplementation((code) => {
+    calls.push(`mark ${code}`);
+    return mark(code);
+  });
+  // The log list looks its rows' tickets up as well; it is not under test here.
+  vi.spyOn(Content, 'updateList').mockImplementation((list) => list);
   document.body.innerHTML = '<div id="app"></div>';
   Content.initFrame();
   location.hash = '#event-scan';
@@ -151,6 +95,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('opening the scan screen', () => {
@@ -174,7 +119,7 @@ describe('opening the scan screen', () => {
 
   it('without a loaded event goes to the event list instead', () => {
     const before = Content.Bar;
-    const id = vi.spyOn(fake.Storage, 'getEventId').mockReturnValue(0);
+    const id = vi.spyOn(Storage, 'getEventId').mockReturnValue(0);
     location.hash = '#home';
     Content.renderEventScan();
     expect(location.hash).toBe('#events-refresh');
@@ -324,7 +269,15 @@ describe('process', () => {
   async function scan(code: string): Promise<void> {
     typeIntoBuffer(code);
     keypress(buffer(), 'Enter');
+    await until(() => p.dialogs.beeps.length > 0);
     await settle();
+  }
+
+  /** The calls once they reach the expected number, or as they stand when that never happens. */
+  async function callsSettled(expected: number): Promise<string[]> {
+    await until(() => calls.length >= expected).catch(() => undefined);
+    await settle();
+    return calls;
   }
 
   it.each([
@@ -375,18 +328,20 @@ describe('process', () => {
       expected: [`get ${EAN}`, `mark ${EAN}`],
     },
   ])('$name', async ({ marker, uploadOk = true, online = true, code, expected }) => {
-    Object.assign(fake.state, { marker, uploadOk, online });
+    Storage.session.synched.upload_tickets_diff = typeof marker === 'string' ? marker : false;
+    if (!uploadOk) service.script(`POST ${TICKETS}`, 'noAnswer', 'noAnswer');
+    recordOnline(online);
     await scan(code);
-    expect(fake.calls).toEqual(expected);
+    expect(await callsSettled(expected.length)).toEqual(expected);
     expect(p.dialogs.beeps).toEqual([1]);
   });
 
   it('locks the inputs while codes are processed; a code arriving meanwhile waits its turn, and no character joins the next', async () => {
     let finishLookup: () => void = () => undefined;
-    const get = vi.spyOn(fake.Storage, 'get').mockImplementationOnce(async (code) => {
-      fake.calls.push(`get ${code}`);
+    const get = lookups.mockImplementationOnce(async (code) => {
+      calls.push(`get ${code}`);
       await new Promise<void>((resolve) => (finishLookup = resolve));
-      return fake.state.tickets.get(code);
+      return realGet(code);
     });
     typeIntoBuffer(EAN);
     keypress(buffer(), 'Enter');
@@ -416,26 +371,26 @@ describe('process', () => {
   });
 
   it('an upload that ends without an outcome counts as failed: no download, the check runs', async () => {
-    fake.state.marker = false;
-    vi.spyOn(fake.Storage, 'synch').mockImplementationOnce(() => {
-      fake.calls.push('upload ended silently');
-      return Promise.resolve() as unknown as void;
+    Storage.session.synched.upload_tickets_diff = false;
+    vi.spyOn(Storage, 'synch').mockImplementationOnce(() => {
+      calls.push('upload ended silently');
+      return Promise.resolve();
     });
     await scan('999-99');
-    expect(fake.calls).toEqual(['upload ended silently', 'get 999-99', 'upload']);
+    expect(await callsSettled(3)).toEqual(['upload ended silently', 'get 999-99', 'upload']);
     expect(field().disabled).toBe(false);
   });
 
   it('beeps and unlocks without waiting for the upload after an admission', async () => {
-    fake.state.holdUpload = true;
+    service.script(`POST ${TICKETS}`, 'hang');
     await scan(EAN);
-    expect(fake.calls.at(-1)).toBe('upload');
+    expect((await callsSettled(4)).at(-1)).toBe('upload');
     expect(p.dialogs.beeps).toEqual([1]);
     expect(field().disabled).toBe(false);
   });
 
   it('reports a failed lookup with the code, keeps the processing card, beeps and unlocks', async () => {
-    fake.state.lookupFails = true;
+    lookups.mockRejectedValueOnce(new Error('database locked'));
     await scan(EAN);
     expect(p.crash.captures).toHaveLength(1);
     expect(p.crash.captures[0]?.error.message).toBe('database locked');
@@ -448,7 +403,7 @@ describe('process', () => {
   it('does nothing for an empty code', async () => {
     keypress(buffer(), 'Enter');
     await settle();
-    expect(fake.calls).toEqual([]);
+    expect(calls).toEqual([]);
     expect(p.dialogs.beeps).toEqual([]);
   });
 });
@@ -516,29 +471,35 @@ describe('result card', () => {
   });
 
   it('progress bar at the exact share of admitted valid tickets, rounded in the text', async () => {
-    Object.assign(fake.state, { count: 200, left: 150 });
+    await tickets(200, 50);
     let shown = await drawn(base);
     expect(shown.querySelector('[role="meter"]')?.getAttribute('aria-valuenow')).toBe('25');
     expect(shown.querySelector('.scan-percent')?.textContent).toBe('25%');
 
-    Object.assign(fake.state, { count: 3, left: 2 });
+    await tickets(3, 1);
     shown = await drawn(base);
     expect(Number(shown.querySelector('[role="meter"]')?.getAttribute('aria-valuenow'))).toBeCloseTo(33.333, 2);
     expect(shown.querySelector('.scan-percent')?.textContent).toBe('33%');
   });
 
   it.each([
-    { name: 'no valid tickets', state: { count: 0, left: 0 } },
-    { name: 'the counts cannot be read', state: { countFails: true } },
-  ])('no progress bar when $name; the card is drawn all the same', async ({ state }) => {
-    Object.assign(fake.state, state);
+    { name: 'no valid tickets', arrange: () => tickets(0, 0) },
+    {
+      name: 'the counts cannot be read',
+      arrange: async () => {
+        vi.spyOn(Storage, 'count').mockRejectedValue(new Error('no table'));
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      },
+    },
+  ])('no progress bar when $name; the card is drawn all the same', async ({ arrange }) => {
+    await arrange();
     const shown = await drawn({ ...base, status: 'Kod spoza bazy biletów', mood: 'alert' });
     expect(shown.querySelector('.scan-progress')).toBeNull();
     expect(shown.querySelector('.card-status')?.textContent).toBe('Kod spoza bazy biletów');
   });
 
   it('takes the first view of a list, and draws cards in the order asked even when counts answer out of order', async () => {
-    const count = vi.spyOn(fake.Storage, 'count');
+    const count = vi.spyOn(Storage, 'count');
     count.mockImplementationOnce(() => new Promise((resolve) => setTimeout(() => resolve(200), 30)));
     const first = Content.update([{ ...base, status: 'pierwszy' }, { ...base, status: 'ignored' }]);
     const second = Content.update({ ...base, status: 'drugi' });

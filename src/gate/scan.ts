@@ -12,14 +12,14 @@ import { validation } from './validation';
 import { TOGGLE_SHOW } from './scanLayout';
 import { VERDICT_WAIT_MS } from '../core/verdictWait';
 
-export const READY_FOOTER = 'Ustaw kod biletu pośrodku kwadratu';
+const READY_FOOTER = 'Ustaw kod biletu pośrodku kwadratu';
 export const PROCESSING_STATUS = 'Przetwarzanie kodu...';
-export const PROCESSING_FOOTER = 'Proszę czekać';
+const PROCESSING_FOOTER = 'Proszę czekać';
 export const BUSY_PLACEHOLDER = 'Skanowaniu kodu...';
 export const TOGGLE_HIDE = 'Schowaj';
 export const CAMERA_FAILED = 'Nie udało się zeskanować biletu!';
 /** Touches of the camera button closer together than this open the camera once. */
-export const CAMERA_DEBOUNCE_MS = 200;
+const CAMERA_DEBOUNCE_MS = 200;
 
 /** The card of a scan screen just opened. */
 export const READY_CARD: ScanResultView = { mood: 'init', status: '', footer: READY_FOOTER };
@@ -88,7 +88,7 @@ async function changesWithinBound(): Promise<boolean> {
 }
 
 /** The newest instance: only it reacts to keys that land outside its fields. */
-let newest: Barcode | undefined;
+const stray: { newest?: Barcode } = {};
 
 /**
  * Keys of a scanner that reach neither the scan buffer nor the manual field
@@ -98,7 +98,7 @@ let newest: Barcode | undefined;
  * or Escape, which answers it.
  */
 function onStrayKey(event: KeyboardEvent): void {
-  newest?._onStrayKey(event);
+  stray.newest?._onStrayKey(event);
 }
 
 if (typeof document !== 'undefined') document.addEventListener('keydown', onStrayKey, true);
@@ -154,7 +154,7 @@ export class Barcode {
       bar.onmousedown = (event) => event.preventDefault();
       bar.onclick = () => setTimeout(() => this._takeFocusBack(), 0);
     }
-    newest = this;
+    stray.newest = this;
     this._field.value = '';
     this._buffer.value = '';
     this._setManualMode(false);

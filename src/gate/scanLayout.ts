@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import './scan.css';
 
-export const MANUAL_PLACEHOLDER = 'Wpisz kod biletu';
+const MANUAL_PLACEHOLDER = 'Wpisz kod biletu';
 export const TOGGLE_SHOW = 'Wpisz kod biletu ręcznie';
 
 /**

@@ -68,7 +68,7 @@ async function logs(count: number): Promise<LogRecord[]> {
 
 async function card(count: number): Promise<ScanResultView> {
   await vi.waitFor(() => expect(cards).toHaveLength(count));
-  return cards[count - 1] as ScanResultView;
+  return cards[count - 1];
 }
 
 const isUsed = async (code: string): Promise<boolean> => (await Storage.get(code))?.val === 1;

@@ -3,22 +3,21 @@ import { watch } from '../core/stopwatch';
 import { Storage } from '../server/Storage';
 import type { TicketRow } from '../store/ticketDatabase';
 import type { LogRequest } from '../server/gateLog';
-import { resultCard, type ScanResultView } from './resultCard';
+import { resultCard, STATEMENT_MISSING, type ScanResultView } from './resultCard';
 
 /** A stored ticket, or the stand-in for a code that no ticket has. */
-export type CheckedTicket = Partial<Omit<TicketRow, 'val'>> & { val: number | boolean; active: number };
+type CheckedTicket = Partial<Omit<TicketRow, 'val'>> & { val: number | boolean; active: number };
 
 export const VERIFIED = 'Bilet zweryfikowany';
-export const VALID = 'OK! BILET POPRAWNY';
-export const WRONG_CODE = 'Niewłaściwy kod biletu';
-export const TYPE_NOT_ADMITTED = 'Niedozwolony typ biletu';
-export const UNIDENTIFIED_ERROR = 'Niezidentyfikowany błąd. Spróbuj ponownie!';
+const VALID = 'OK! BILET POPRAWNY';
+const WRONG_CODE = 'Niewłaściwy kod biletu';
+const TYPE_NOT_ADMITTED = 'Niedozwolony typ biletu';
+const UNIDENTIFIED_ERROR = 'Niezidentyfikowany błąd. Spróbuj ponownie!';
 export const CANCELLED = 'Bilet anulowany';
 export const ALREADY_USED = 'Bilet już był skanowany!';
-export const NOT_IN_LIST = 'Kod spoza bazy biletów';
-export const STATEMENT_QUESTION = 'Czy oświadczenie zostało uzupełnione ręcznie ?';
-export const STATEMENT_TITLE = 'BRAK OŚWIADCZENIA';
-export const STATEMENT_BUTTONS = ['TAK', 'NIE'] as const;
+const NOT_IN_LIST = 'Kod spoza bazy biletów';
+const STATEMENT_QUESTION = 'Czy oświadczenie zostało uzupełnione ręcznie ?';
+const STATEMENT_BUTTONS = ['TAK', 'NIE'] as const;
 
 /** The card shown by outcomes that show no ticket. */
 const BLANK_CARD = {
@@ -180,7 +179,7 @@ export const validation = {
   async _askForStatement(ticket: CheckedTicket): Promise<void> {
     let answer: number;
     try {
-      answer = await platform().dialogs.confirm(STATEMENT_QUESTION, STATEMENT_TITLE, STATEMENT_BUTTONS);
+      answer = await platform().dialogs.confirm(STATEMENT_QUESTION, STATEMENT_MISSING, STATEMENT_BUTTONS);
     } catch (error) {
       console.error('Statement question failed', error);
       return;

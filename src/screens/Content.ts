@@ -40,5 +40,3 @@ export const Content = assemble(
   saleDetail,
   salePools,
 );
-
-export type ContentModule = typeof Content;

@@ -47,7 +47,7 @@ function closeMenusOutside(event: MouseEvent): void {
 
 function onClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
-  if (target?.closest('[data-action="logout"]')) Storage.logout();
+  if (target?.closest('[data-action="logout"]')) void Storage.logout();
 }
 
 export const bindings = {

@@ -34,8 +34,6 @@ let p: TestPlatform;
 let service: FakeService;
 const fetchCalls: number[] = [];
 let fetchBehaviour: FetchStub;
-const storageRecord = Storage as unknown as Record<string, unknown>;
-const originalFetch = storageRecord.fetch;
 
 beforeEach(async () => {
   installHooks();
@@ -46,16 +44,17 @@ beforeEach(async () => {
   fetchCalls.length = 0;
   fetchBehaviour = (_id, success) => success();
   // The full download is not under test: it is replaced by a scripted one.
-  storageRecord.fetch = (id: number, success: Continuation, failure: Continuation): void => {
-    fetchCalls.push(id);
-    fetchBehaviour(id, success, failure);
-  };
+  vi.spyOn(Storage, 'fetch').mockImplementation((id, success, failure) => {
+    fetchCalls.push(Number(id));
+    fetchBehaviour(Number(id), success ?? (() => undefined), failure ?? (() => undefined));
+    return Promise.resolve();
+  });
   await Storage._rmAll();
   location.hash = '';
 });
 
 afterEach(() => {
-  storageRecord.fetch = originalFetch;
+  vi.restoreAllMocks();
   document.documentElement.className = '';
 });
 
@@ -67,7 +66,7 @@ const toggles = (): HTMLInputElement[] => Array.from(document.querySelectorAll<H
 async function loadTickets(eventId: number, count: number, used: number, types: string[] = ['Strefa I']): Promise<void> {
   Storage.session.event_id = eventId;
   await Storage._setMany(
-    Array.from({ length: count }, (_, i) => ticketRecord(i + 1, { ticket_type: types[i % types.length] as string })),
+    Array.from({ length: count }, (_, i) => ticketRecord(i + 1, { ticket_type: types[i % types.length] })),
     eventId,
   );
   for (let i = 1; i <= used; i++) await Storage.barcodeRead(`TC${String(i).padStart(6, '0')}`);

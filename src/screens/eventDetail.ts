@@ -4,15 +4,16 @@ import type { ChartHandle } from '../platform/charts/contract';
 import { indygo } from '../core/config';
 import { Storage } from '../server/Storage';
 import type { EventStatistics } from '../server/views';
-import { eventScreens } from './events';
+import { eventScreens, LOADING_HEADING } from './events';
 import { formatters } from './formatters';
 import { frame } from './frame';
 import { warningOverlay } from './warning';
 import { REST_GREY, shareChartOptions } from './shareChart';
 
-export const BUSY_DATA = 'Wczytywanie danych...';
+/** The busy indicator while data loads says what the loading header says. */
+export const BUSY_DATA = LOADING_HEADING;
 export const MSG_NEW_EVENT_FAILED = 'Nie udało się załadować nowego wydarzenia';
-export const NO_DOWNLOAD = 'brak';
+const NO_DOWNLOAD = 'brak';
 
 /** The one pie chart of the event screen. */
 let myChart: ChartHandle | undefined;
@@ -154,7 +155,7 @@ export const eventDetail = {
       return;
     }
     busy.show(BUSY_DATA);
-    Storage.fetch(
+    void Storage.fetch(
       eventId,
       () => {
         drawStatistics()

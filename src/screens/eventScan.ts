@@ -10,9 +10,8 @@ import { router } from './router';
 let bar: Barcode | undefined;
 
 function loadedEventId(): number | undefined {
-  const id: unknown = Storage.getEventId();
-  if (id === undefined || id === null || id === 0 || id === '' || id === '0') return undefined;
-  return Number(id);
+  const id = Storage.getEventId();
+  return id === undefined || id === 0 ? undefined : Number(id);
 }
 
 /** The scan screen: a fresh `Barcode` for every visit, and its result card. */

@@ -6,7 +6,12 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'lit-html';
 import { formatters } from './formatters';
 
-const { timestamp, formatDate, number_variant, percent, math, person_data } = formatters;
+const timestamp = formatters.timestamp.bind(formatters);
+const formatDate = formatters.formatDate.bind(formatters);
+const number_variant = formatters.number_variant.bind(formatters);
+const percent = formatters.percent.bind(formatters);
+const math = formatters.math.bind(formatters);
+const person_data = formatters.person_data.bind(formatters);
 
 describe('timestamp', () => {
   it.each([

@@ -7,7 +7,7 @@ import { formatNumber } from '../core/format';
 const MILLISECONDS_FROM = 10000000000;
 
 /** A choice as lists carry it: the id may be a number or its text. */
-export interface ChoiceLike {
+interface ChoiceLike {
   id: string | number;
   label: string;
 }

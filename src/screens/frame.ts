@@ -50,7 +50,7 @@ const EVENT_BAR: BarLink[] = [
 ];
 
 /** The screens in the order they sit in the document. */
-export const SCREENS: Record<ScreenName, ScreenSpec> = {
+const SCREENS: Record<ScreenName, ScreenSpec> = {
   init: { title: null, menu: false, bottom: 'version' },
   home: { title: null, menu: false, bottom: 'version' },
   events: { title: 'Velko', left: { home: true }, refresh: '#events-refresh', menu: false },

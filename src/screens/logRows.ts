@@ -6,7 +6,7 @@ import { formatters } from './formatters';
 import { icons } from './icons';
 
 /** Id of the logs screen's list; rows go in at its top. */
-export const LOG_LIST_ID = 'log-list';
+const LOG_LIST_ID = 'log-list';
 /** Short code shown for a code that is not in the ticket database. */
 const UNKNOWN_SHORT_CODE = 'XXX-XX';
 

@@ -57,8 +57,8 @@ export class Router {
       const params: string[] = [];
       let matches = true;
       for (let i = 0; i < parts.length; i++) {
-        const want = route.parts[i] as string;
-        const got = decodePart(parts[i] as string);
+        const want = route.parts[i];
+        const got = decodePart(parts[i]);
         if (want.startsWith(':')) params.push(got);
         else if (want !== got) {
           matches = false;

@@ -17,8 +17,8 @@ export const NOT_SYNCHED_WARNING =
 
 /** The loaded event's id, or undefined when none is loaded (0 or empty). */
 function loadedEvent(): string | undefined {
-  const id: unknown = Storage.getEventId();
-  if (id === undefined || id === null || id === 0 || id === '' || id === '0') return undefined;
+  const id = Storage.getEventId();
+  if (id === undefined || id === 0) return undefined;
   return String(id);
 }
 

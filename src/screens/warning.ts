@@ -4,7 +4,7 @@ import type { Notice } from '../core/notices';
 import { scanNotices } from './scanNotices';
 
 /** Fade-in and fade-out time of the warning overlay (styles.css uses the same). */
-export const WARNING_FADE_MS = 400;
+const WARNING_FADE_MS = 400;
 const CLOSE_DEBOUNCE_MS = 100;
 
 let open = false;

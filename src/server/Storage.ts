@@ -34,5 +34,3 @@ export const Storage = assemble(
   timeOffset,
   sales,
 );
-
-export type StorageModule = typeof Storage;

@@ -32,9 +32,9 @@ export interface EventNotFoundError {
 export const MSG_NOT_SIGNED_IN = 'Użytkownik niezalogowany.';
 export const MSG_LOGS_OFFLINE = 'Brak połączenia. Połącz się z internetem, aby zsynchronizować logi.';
 export const MSG_TICKETS_OFFLINE = 'Brak połączenia. Połącz się z internetem, aby zsynchronizować listę biletów.';
-export const MSG_CONSISTENCY = 'Błąd spójności logów systemowych.';
-export const MSG_UNKNOWN = 'Błąd synchronizacji logów.';
-export const MSG_SYNC_ERROR = 'Wydarzenie nie jest rozliczone. Połącz się z internetem, aby zsynchronizować.';
+const MSG_CONSISTENCY = 'Błąd spójności logów systemowych.';
+const MSG_UNKNOWN = 'Błąd synchronizacji logów.';
+const MSG_SYNC_ERROR = 'Wydarzenie nie jest rozliczone. Połącz się z internetem, aby zsynchronizować.';
 export const MSG_EVENT_MISSING = 'Nie można załadować imprezy!';
 
 export function NoConnectionError(message: string): ExchangeError {
@@ -83,6 +83,8 @@ export function messageOf(e: unknown): string {
 export function describe(e: unknown): string {
   if (typeof e === 'object' && e !== null) {
     const { name, message, status } = e as { name?: unknown; message?: unknown; status?: unknown };
+    // The parts come from outside and are shown as whatever text they make.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     return [name, message, status === undefined ? undefined : `status ${String(status)}`].filter((p) => p !== undefined).join(': ');
   }
   return String(e);

@@ -12,7 +12,7 @@ import type { EventInfo } from './wire';
 export const BUSY_EVENTS = 'Wczytywanie wydarzeń...';
 
 /** Something the caller wants done only when the list has to come from the service. */
-export type LoadingAction = () => void;
+type LoadingAction = () => void;
 
 /** Epoch seconds as the service sends them (a number or a numeric text); undefined when unreadable. */
 function readSeconds(value: unknown): number | undefined {
@@ -25,7 +25,7 @@ function readSeconds(value: unknown): number | undefined {
 }
 
 /** 00:00:00.000 local time of the day before the given instant's day. */
-export function startOfYesterday(nowMs: number): number {
+function startOfYesterday(nowMs: number): number {
   const now = new Date(nowMs);
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
 }
@@ -85,7 +85,8 @@ async function showKeptEvent(id: number): Promise<void> {
     views.eventHeader(undefined);
     return;
   }
-  const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+  const text = (value: unknown): string =>
+    typeof value === 'string' || typeof value === 'number' ? String(value) : '';
   // Only what a header shows is kept; the flags stay as they are until the look-up succeeds.
   views.eventHeader({
     id,

@@ -23,8 +23,8 @@ export interface LogRequest {
   result?: number;
 }
 
-export const MSG_LOGS_NOT_SYNCED = 'Nie udało się zsynchronizować logów.!';
-export const BUSY_LOGS = 'Trwa Synchronizacja Logów...';
+const MSG_LOGS_NOT_SYNCED = 'Nie udało się zsynchronizować logów.!';
+const BUSY_LOGS = 'Trwa Synchronizacja Logów...';
 
 function logRecord(request: LogRequest): LogRecord {
   const record: LogRecord = {

@@ -23,7 +23,7 @@ beforeEach(async () => {
   ({ p, service } = await bootExchange({ tickets: true }));
 });
 
-function login(name: string, password: string): Promise<string | false | 'ok'> {
+function login(name: string, password: string): Promise<string | false> {
   return new Promise((resolve) => Storage.login(name, password, () => resolve('ok'), (m) => resolve(m)));
 }
 
@@ -260,7 +260,7 @@ describe('trySync', () => {
     hooks.setOnline(true);
     await Storage.trySync();
     const last = service.to('POST api-rest/gate/event/logs/').at(-1);
-    expect(JSON.parse(fieldsOf(last).logs ?? '').map((l: { info: string }) => l.info)).toEqual(['first', 'second']);
+    expect((JSON.parse(fieldsOf(last).logs ?? '') as { info: string }[]).map((l) => l.info)).toEqual(['first', 'second']);
     expect(await Storage.countLogsNotInSync()).toBe(0);
 
     service.script('POST api-rest/gate/event/logs/', { status: 500 });

@@ -18,12 +18,12 @@ import { views } from './views';
 import type { UserData } from './wire';
 
 export const MSG_WRONG_CREDENTIALS = 'Nieprawidłowy login lub hasło!';
-export const MSG_SECURITY_LOCK =
+const MSG_SECURITY_LOCK =
   'Z powodu bezpieczeństwa system został zablokowany! Proszę ponownie zalogować się do aplikacji.';
-export const MSG_NOT_SYNCED_EVENT =
+const MSG_NOT_SYNCED_EVENT =
   'Ostatnie wydarzenie nie jest zsynchronizowane. Połącz się z internetem i włącz synchronizację online w ustawieniach aplikacji.';
-export const EVENT_DETAILS = 'Szczegóły wydarzenia: ';
-export const RESTORE_FAILED = 'cannot restore authentication';
+const EVENT_DETAILS = 'Szczegóły wydarzenia: ';
+const RESTORE_FAILED = 'cannot restore authentication';
 
 type Role = 'admin' | 'manager' | undefined;
 
@@ -97,6 +97,8 @@ async function readStoredSession(): Promise<{
 }
 
 function eventDetails(values: readonly unknown[]): string {
+  // Stored setting values are shown as whatever text they make.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   const shown = values.map((v) => (v === undefined || v === null ? '' : String(v))).filter((v) => v !== '');
   return MSG_NOT_SYNCED_EVENT + EVENT_DETAILS + '\n' + shown.join(' \n');
 }

@@ -165,7 +165,7 @@ describe('request building', () => {
   });
 
   it('ends every address with "/" except the sale detail and pools, which end without', () => {
-    const paths = cases.map((c) => c.url.split('?')[0] as string);
+    const paths = cases.map((c) => c.url.split('?')[0] ?? '');
     for (const path of paths) {
       const bare = path.endsWith('/30') || path.endsWith('/pools');
       expect(path.endsWith('/')).toBe(!bare);
@@ -195,11 +195,11 @@ describe('answers and statuses', () => {
     await expect(rest.serverTime()).resolves.toBe(1700000000123);
   });
 
-  it.each([
-    ['no answer', 'noAnswer' as FakeAnswer, 0],
-    ['an unreadable answer', { status: 200, body: '<html>' } as FakeAnswer, 200],
-    ['a JSON answer of the wrong shape', { status: 200, body: '{"results":[]}' } as FakeAnswer, 200],
-    ['a server error', { status: 502, body: 'bad gateway' } as FakeAnswer, 502],
+  it.each<[string, FakeAnswer, number]>([
+    ['no answer', 'noAnswer', 0],
+    ['an unreadable answer', { status: 200, body: '<html>' }, 200],
+    ['a JSON answer of the wrong shape', { status: 200, body: '{"results":[]}' }, 200],
+    ['a server error', { status: 502, body: 'bad gateway' }, 502],
   ])('fails on %s with the status that came with it', async (_name, answer, status) => {
     service.script('GET api-rest/gate/event/3/guest/tickets/', answer);
     const f = await failureOf(rest.guestOrders(3));

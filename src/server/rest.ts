@@ -15,16 +15,16 @@ import type {
   VersionRefusal,
 } from './wire';
 
-export const MSG_NO_INTERNET = 'Brak połączenia z internetem';
-export const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
-export const MSG_NO_SYNCHRONIZATION = 'No synchronization';
-export const MSG_SYNC_PROBLEM = 'Sync problem';
+const MSG_NO_INTERNET = 'Brak połączenia z internetem';
+const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
+const MSG_NO_SYNCHRONIZATION = 'No synchronization';
+const MSG_SYNC_PROBLEM = 'Sync problem';
 export const MSG_SALE_DATA = 'Nie udało się wczytać danych sprzedaży';
 export const MSG_SALE_POOLS = 'Nie udało się wczytać danych sprzedaży dla pul';
 const MSG_REQUEST_FAILED = 'Żądanie do serwera nie powiodło się';
 
 /** Time-out of the Changed tickets request, in milliseconds. */
-export const CHANGED_TICKETS_TIMEOUT_MS = 20000;
+const CHANGED_TICKETS_TIMEOUT_MS = 20000;
 
 function failure(status: number, statusText: string, body: string, message?: string): RequestFailure {
   return {
@@ -38,6 +38,11 @@ function failure(status: number, statusText: string, body: string, message?: str
 
 function withMessage(f: RequestFailure, message: string, extra: Partial<RequestFailure> = {}): RequestFailure {
   return { ...f, ...extra, message };
+}
+
+/** The failure once its re-login has been tried and did not succeed. */
+function reloginFailed(f: RequestFailure): RequestFailure {
+  return { ...f, reloginFailed: true };
 }
 
 // ---------------------------------------------------------------------------
@@ -169,7 +174,7 @@ async function requestUnread(spec: RequestSpec): Promise<void> {
 // ---------------------------------------------------------------------------
 
 /** Signs in again with the credentials the session holds; true when it worked. */
-export type Relogin = () => Promise<boolean>;
+type Relogin = () => Promise<boolean>;
 
 /** Until the sign-in is installed at start-up, a re-login never succeeds. */
 const cannotRelogin: Relogin = () => Promise.resolve(false);
@@ -274,7 +279,7 @@ export const rest = {
     } catch (e) {
       if (!isRequestFailure(e)) throw e;
       const refusal = readRefusal(e.body);
-      throw refusal ? { ...e, refusal } : e;
+      throw refusal ? withMessage(e, e.message, { refusal }) : e;
     }
   },
 
@@ -322,7 +327,7 @@ export const rest = {
       (f) => f.status !== 0 && !(is2xx(f.status) && f.status !== 200),
     );
     if (result.ok) return result.value;
-    throw result.stage === 'relogin' ? { ...result.failure, reloginFailed: true } : result.failure;
+    throw result.stage === 'relogin' ? reloginFailed(result.failure) : result.failure;
   },
 
   /**
@@ -419,7 +424,7 @@ export const rest = {
       only403,
     );
     if (result.ok) return result.value;
-    throw result.stage === 'relogin' ? { ...result.failure, reloginFailed: true } : result.failure;
+    throw result.stage === 'relogin' ? reloginFailed(result.failure) : result.failure;
   },
 
   saleDetail(eventId: number, scope: 'all' | '30' | '7' | '1'): Promise<SaleDetail> {

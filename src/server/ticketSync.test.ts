@@ -33,7 +33,7 @@ const json = (value: unknown): FakeAnswer => ({ status: 200, body: JSON.stringif
 function ticket(id: number, code: string | null, extra: Partial<TicketRecord> = {}): TicketRecord {
   return {
     id,
-    ticket_code: code as string,
+    ticket_code: code,
     short_code: null,
     is_checked: false,
     checked_date: null,
@@ -117,7 +117,7 @@ describe('synch: upload with re-login', () => {
   it('a ticket marked while the upload is under way waits for the next one', async () => {
     const send = service.fetch;
     globalThis.fetch = async (input, init) => {
-      if (init?.method === 'POST' && String(input).includes('/tickets/')) await Storage.barcodeRead('AAA');
+      if (init?.method === 'POST' && (typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).includes('/tickets/')) await Storage.barcodeRead('AAA');
       return send(input, init);
     };
     await outcome((ok, fail) => Storage.synch(ok, fail));
@@ -248,8 +248,8 @@ describe('update: incremental download', () => {
     expect(await persisted('download_tickets_diff')).toBe(Storage.timestamp());
   });
 
-  it.each([
-    ['no answer', [] as FakeAnswer[], 'noAnswer' as FakeAnswer, 0],
+  it.each<[string, FakeAnswer[], FakeAnswer, number]>([
+    ['no answer', [], 'noAnswer', 0],
     ['204', [], { status: 204 }, 0],
     ['500 twice, with the re-login', [{ status: 500 }], { status: 500 }, 1],
     ['an unreadable answer twice', [{ status: 200, body: '<html>' }], { status: 200, body: '{' }, 1],
@@ -284,6 +284,17 @@ describe('update: incremental download', () => {
     const ran: string[] = [];
     await expect(Storage.update(EVENT, () => ran.push('ok'), () => ran.push('fail'))).rejects.toThrow('locked');
     expect(ran).toEqual([]);
+  });
+
+  it.each<[string, FakeAnswer[], boolean]>([
+    ['a download that works', [], true],
+    ['a failed download', ['noAnswer'], false],
+    ['a failure of the marker write after a failed download', ['noAnswer'], false],
+  ])('downloadChanges asks for the loaded event and resolves after %s, with whether it downloaded', async (name, answers, downloaded) => {
+    if (name.startsWith('a failure of')) vi.spyOn(settings, 'setSynched').mockRejectedValue(new Error('store full'));
+    service.script(TICKETS, ...answers);
+    await expect(Storage.downloadChanges()).resolves.toBe(downloaded);
+    expect(service.count(TICKETS)).toBe(1);
   });
 
   it('with no valid ticket stored runs the full download; unsent log entries survive it', async () => {

@@ -23,12 +23,12 @@ import { rest } from './rest';
 import { views } from './views';
 import type { TicketUploadEntry } from './wire';
 
-export const BUSY_SYNC = 'Trwa Synchronizacja...';
-export const MSG_TICKETS_NOT_SYNCED = 'Nie udało się zsynchronizować bazy biletów.';
-export const LOG_SYNCHRONIZED = 'synchronized with API';
-export const LOG_SYNC_FAILED = 'synchronization with API failed';
-export const MSG_NO_SYNC = 'Brak synchronizacji';
-export const MSG_NO_SYNC_RELOGIN = 'Brak synchronizacji!';
+const BUSY_SYNC = 'Trwa Synchronizacja...';
+const MSG_TICKETS_NOT_SYNCED = 'Nie udało się zsynchronizować bazy biletów.';
+const LOG_SYNCHRONIZED = 'synchronized with API';
+const LOG_SYNC_FAILED = 'synchronization with API failed';
+const MSG_NO_SYNC = 'Brak synchronizacji';
+const MSG_NO_SYNC_RELOGIN = 'Brak synchronizacji!';
 
 type Success<T extends unknown[]> = ((...result: T) => void) | undefined;
 type Failure = ((error: unknown) => void) | undefined;

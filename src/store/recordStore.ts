@@ -21,14 +21,14 @@ export interface LogRecord {
 }
 
 /** The stores of the record store and the records each one holds. */
-export interface AppRecords {
+interface AppRecords {
   settings: SettingRecord;
   logs: LogRecord;
 }
 
 export type AppRecordStore = RecordStore<AppRecords>;
 
-export const RECORD_STORE_SCHEMA: RecordStoreSchema<AppRecords> = {
+const RECORD_STORE_SCHEMA: RecordStoreSchema<AppRecords> = {
   name: 'corvat1',
   version: 1,
   stores: [

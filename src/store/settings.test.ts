@@ -30,7 +30,7 @@ describe('opening and seeding', () => {
       ].sort(),
     );
     const byName = Object.fromEntries(seeded.map((s) => [s.name, s]));
-    expect(byName.event_id).toMatchObject({ val: 0, timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect(byName.event_id).toMatchObject({ val: 0, timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) as unknown });
     expect(byName.event_name?.val).toBe('');
     expect(byName.event_statement_covid_included?.val).toBe(false);
     expect(byName.app_version).toEqual({ name: 'app_version', val: false });
@@ -159,7 +159,7 @@ describe('gate log records', () => {
     await Storage.silentSaveLog({ barcode: 'B', desc: 'ok', result: 1 });
     const [newest, middle, oldest] = await Storage.getLogs();
     expect(oldest).toEqual({
-      id: 1, created_at: expect.any(Number), ticket_code: 'A', result: '', info: 'Bilet już był skanowany!: x',
+      id: 1, created_at: expect.any(Number) as unknown, ticket_code: 'A', result: '', info: 'Bilet już był skanowany!: x',
       gate_id: p.device.uuid, synched: 0,
     });
     expect(middle).toMatchObject({ id: 2, event_id: 9, ticket_code: '', result: '', info: 'synchronized with API' });

@@ -5,7 +5,7 @@ import { openRecordStore, recordStore, type AppRecordStore, type SettingRecord }
 import { session, type GuestContext, type SaleData, type SyncKind, type SyncMarkerValue } from './sessionState';
 
 /** A switch of the settings screen, stored as "setting-" followed by its type. */
-export type SwitchType = 'camera' | 'flash';
+type SwitchType = 'camera' | 'flash';
 
 const MARKER_PREFIX = 'synch_date_';
 /** Stored switches are named by this prefix followed by the switch's type. */

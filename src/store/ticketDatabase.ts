@@ -8,8 +8,8 @@ import { session } from './sessionState';
 import { settings } from './settings';
 import { logStore } from './logStore';
 
-export const DATABASE_NAME = 'Corvat01';
-export const APP_VERSION_KEY = 'app_version';
+const DATABASE_NAME = 'Corvat01';
+const APP_VERSION_KEY = 'app_version';
 
 /** One ticket of the loaded event, as stored in `Tickets`. */
 export interface TicketRow {
@@ -57,7 +57,7 @@ export interface TicketRecord {
 }
 
 /** The fields `barcodeRead` gives back, to be merged into the ticket. */
-export interface Marking {
+interface Marking {
   val: true;
   timestamp: LocalTimestamp;
   unixtimestamp: number;
@@ -67,12 +67,12 @@ export interface Marking {
 export type FilterColumn = 'variant' | 'ticket_type';
 const FILTER_COLUMNS: readonly FilterColumn[] = ['variant', 'ticket_type'];
 
-export const PAGE_SIZE = 50;
+const PAGE_SIZE = 50;
 const DELETE_CHUNK = 50;
 const INSERT_CHUNK = 10;
 
 /** Numbered in order; a set-up run applies those above the highest one recorded. */
-const MIGRATIONS: readonly (readonly string[])[] = [
+export const MIGRATIONS: readonly (readonly string[])[] = [
   [
     `CREATE TABLE IF NOT EXISTS Tickets (
       id INTEGER PRIMARY KEY AUTOINCREMENT,

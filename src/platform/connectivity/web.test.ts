@@ -7,7 +7,7 @@ type Answer = 'answer' | 'error' | 'silent';
 function scriptedFetch(answers: Answer[]) {
   const calls: Array<{ url: string; init: RequestInit | undefined }> = [];
   const fetchFn = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    calls.push({ url: String(input), init });
+    calls.push({ url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, init });
     const answer = answers.shift() ?? 'answer';
     if (answer === 'answer') return Promise.resolve(new Response('x', { status: 500 }));
     if (answer === 'error') return Promise.reject(new TypeError('Failed to fetch'));
@@ -45,7 +45,7 @@ describe('connectivity probe', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await silent).toBe(false);
     expect(events).toEqual(['up', 'up', 'down', 'down']);
-    expect(calls[0]!.init).toMatchObject({ method: 'GET', cache: 'no-store' });
+    expect(calls[0].init).toMatchObject({ method: 'GET', cache: 'no-store' });
     // Every probe has an address of its own, so no cache can answer it.
     expect(new Set(calls.map((c) => c.url)).size).toBe(calls.length);
     expect(calls.every((c) => c.url.startsWith('http://gate.test/api-rest/get-time/?'))).toBe(true);

@@ -2,7 +2,7 @@ import type { Unsubscribe } from '../deviceEvents/contract';
 import type { ConnectivityProbe } from './contract';
 import { webDeviceEvents } from '../deviceEvents/web';
 
-export interface ProbeTimings {
+interface ProbeTimings {
   timeoutMs: number;
   /** Delay of the first re-probe after a failed probe. */
   firstRetryMs: number;
@@ -13,7 +13,7 @@ export interface ProbeTimings {
 const DEFAULT_TIMINGS: ProbeTimings = { timeoutMs: 1000, firstRetryMs: 3000, retryMs: 1000 };
 
 /** Subscribes to the device's notice that the network is back. */
-export type NetworkBack = (listener: () => void) => Unsubscribe;
+type NetworkBack = (listener: () => void) => Unsubscribe;
 
 export class FetchConnectivityProbe implements ConnectivityProbe {
   private _url: string | undefined;
@@ -122,5 +122,5 @@ export class FetchConnectivityProbe implements ConnectivityProbe {
 export const webConnectivityProbe: ConnectivityProbe = new FetchConnectivityProbe(
   DEFAULT_TIMINGS,
   (input, init) => fetch(input, init),
-  webDeviceEvents.onOnline,
+  (listener) => webDeviceEvents.onOnline(listener),
 );

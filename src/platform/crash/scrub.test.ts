@@ -41,7 +41,7 @@ describe('crash report data', () => {
     reporter.captureException('Barcode insert problem', { metadata: { 'failed data': { barcode: '590' } } });
     reporter.captureException(new TypeError('boom'));
     expect(reporter.messages()).toEqual(['Barcode insert problem', 'boom']);
-    expect(reporter.captures[1]!.error).toBeInstanceOf(TypeError);
+    expect(reporter.captures[1].error).toBeInstanceOf(TypeError);
     expect(asError(42).message).toBe('42');
   });
 });

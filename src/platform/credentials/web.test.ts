@@ -12,13 +12,13 @@ async function everythingStored(factory: IDBFactory): Promise<unknown[]> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = factory.open(info.name!);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
     });
     for (const storeName of Array.from(db.objectStoreNames)) {
       const all = await new Promise<unknown[]>((resolve, reject) => {
         const request = db.transaction(storeName).objectStore(storeName).getAll();
         request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
       });
       values.push(...all);
     }
@@ -72,9 +72,9 @@ describe('credential store', () => {
     expect(text).not.toContain(SECRET);
     const secretBytes = new TextEncoder().encode(SECRET);
     for (const bytes of stored.flatMap(bytesOf)) expect(containsBytes(bytes, secretBytes)).toBe(false);
-    const keys = stored.flatMap((v) => Object.values(v as object)).filter((v) => v instanceof CryptoKey);
+    const keys = stored.flatMap((v) => Object.values(v as object) as unknown[]).filter((v) => v instanceof CryptoKey);
     expect(keys).toHaveLength(1);
-    expect((keys[0] as CryptoKey).extractable).toBe(false);
+    expect((keys[0]).extractable).toBe(false);
   });
 
   it('uses a fresh IV for each write', async () => {
@@ -86,8 +86,8 @@ describe('credential store', () => {
       iv: Uint8Array;
     }>;
     expect(sealed).toHaveLength(2);
-    expect(sealed[0]!.iv).toHaveLength(12);
-    expect(Array.from(sealed[0]!.iv)).not.toEqual(Array.from(sealed[1]!.iv));
+    expect(sealed[0].iv).toHaveLength(12);
+    expect(Array.from(sealed[0].iv)).not.toEqual(Array.from(sealed[1].iv));
   });
 
   it('does not hand out a value moved under another name', async () => {

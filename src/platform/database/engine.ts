@@ -221,6 +221,8 @@ function toSqlValue(v: unknown): SqlValue {
   if (typeof v === 'string' || typeof v === 'number') return v;
   if (typeof v === 'bigint') return Number(v);
   if (v instanceof Uint8Array) return v;
+  // Anything else a statement gives back is kept as its text.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return String(v);
 }
 

@@ -71,7 +71,7 @@ export function createSqlDatabase(channel: EngineChannel): SqlDatabase {
       executeBatch,
       execute: async (sql: string, params?: readonly SqlValue[]) => {
         const [result] = await executeBatch([{ sql, params: params ?? [] }]);
-        return result as SqlResult;
+        return result;
       },
     };
 
@@ -98,7 +98,7 @@ export function createSqlDatabase(channel: EngineChannel): SqlDatabase {
     transaction: (body) => enqueue(() => runBody(body)),
     query: async (sql, params) => {
       const [result] = await enqueue(() => channel.run([{ sql, params: params ?? [] }]));
-      return (result as SqlResult).rows;
+      return (result).rows;
     },
   };
 }

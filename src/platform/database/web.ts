@@ -12,7 +12,6 @@ import {
   type OpenOptions,
   type OpenResult,
   type WorkerError,
-  type WorkerRequest,
   type WorkerResponse,
   type WorkerValue,
 } from './protocol';
@@ -59,7 +58,7 @@ class WorkerClient {
   call(c: Call): Promise<WorkerValue> {
     if (this._dead) return Promise.reject(this._dead);
     const id = this._nextId++;
-    const req = { id, ...c } as WorkerRequest;
+    const req = { id, ...c };
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       this._worker.postMessage(req);

@@ -106,7 +106,7 @@ function configure(engine: SqlEngine, o: OpenOptions): void {
 function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
@@ -127,7 +127,7 @@ function writeImage(idb: IDBDatabase, name: string, image: Uint8Array): Promise<
     const tx = idb.transaction(FALLBACK_STORE, 'readwrite', { durability: 'strict' });
     tx.objectStore(FALLBACK_STORE).put(image, name);
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
 }

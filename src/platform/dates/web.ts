@@ -14,7 +14,7 @@ export class DateFnsFormatting implements DateFormatting {
 
   /** The date-fns locale in use, for components that format dates themselves (charts). */
   get dateFnsLocale(): Locale {
-    return LOCALES[this._locale.split('-')[0]!] ?? enUS;
+    return LOCALES[this._locale.split('-')[0]] ?? enUS;
   }
 
   setLocale(locale: string): void {

@@ -8,7 +8,7 @@ describe('password verifier', () => {
     const [algorithm, iterations, salt] = text.split('$');
     expect(algorithm).toBe('pbkdf2-sha256');
     expect(Number(iterations)).toBeGreaterThanOrEqual(210_000);
-    expect(atob(salt!)).toHaveLength(16);
+    expect(atob(salt)).toHaveLength(16);
     expect(await verifier.verify('tajne hasło 1', text)).toBe(true);
     for (const wrong of ['tajne hasło 2', 'tajne hasło 1 ', '', 'TAJNE HASŁO 1']) {
       expect(await verifier.verify(wrong, text)).toBe(false);

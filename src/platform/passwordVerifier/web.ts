@@ -40,7 +40,7 @@ async function derive(password: string, salt: Uint8Array, iterations: number): P
 function equalConstantTime(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
   return diff === 0;
 }
 
@@ -55,11 +55,11 @@ export const webPasswordVerifier: PasswordVerifier = {
   async verify(password: string, verifier: PasswordVerifierText): Promise<boolean> {
     if (typeof verifier !== 'string') return false;
     const parts = verifier.split('$');
-    if (parts.length !== 4 || parts[0] !== ALGORITHM || !/^\d{1,9}$/.test(parts[1]!)) return false;
+    if (parts.length !== 4 || parts[0] !== ALGORITHM || !/^\d{1,9}$/.test(parts[1])) return false;
     const iterations = Number(parts[1]);
     if (iterations < MIN_ITERATIONS || iterations > MAX_ITERATIONS) return false;
-    const salt = fromBase64(parts[2]!);
-    const expected = fromBase64(parts[3]!);
+    const salt = fromBase64(parts[2]);
+    const expected = fromBase64(parts[3]);
     if (!salt || salt.length < SALT_BYTES || !expected || expected.length !== HASH_BITS / 8) return false;
     const actual = await derive(password, salt, iterations);
     return equalConstantTime(actual, expected);

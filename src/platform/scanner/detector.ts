@@ -11,7 +11,7 @@ interface NativeDetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
-export const SCAN_FORMATS = ['ean_13', 'qr_code'] as const;
+const SCAN_FORMATS = ['ean_13', 'qr_code'] as const;
 
 let prepared = false;
 
