@@ -32,4 +32,6 @@ export default tseslint.config(
       ],
     },
   },
+  // Plain modules, such as a worker thread's entry file, have no type information to lint against.
+  { files: ['**/*.mjs'], ...tseslint.configs.disableTypeChecked },
 );

@@ -26,7 +26,8 @@ export type SeededTicket = Omit<Required<TicketRecord>, 'ticket_code' | 'short_c
 export async function control<T>(base: string, method: string, path: string, body?: unknown): Promise<T> {
   const res = await fetch(new URL(path, base), {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    // The test interface takes nothing but JSON, even for a request without a body.
+    headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();

@@ -129,6 +129,51 @@ test.describe('event screens', () => {
     await expect(page.locator('#warning')).toBeHidden();
   });
 
+  test('an event list with entries that are not events lists the others and says nothing in English', async ({
+    page,
+    openApp,
+    fresh,
+  }) => {
+    const signInAnswer = await fetch(new URL('api-rest/login/', fresh.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'username=bramka&password=bramka-demo&version=2',
+    });
+    const { token } = (await signInAnswer.json()) as { token: string };
+    const real = await fetch(new URL(EVENT_LIST.slice(1), fresh.url), { headers: { authorization: `Token ${token}` } });
+    const { results } = (await real.json()) as { results: unknown[] };
+    const body = JSON.stringify({ results: [null, ...results.slice(0, 2), 'wydarzenie', 7, [], ...results.slice(2)] });
+    await fresh.fault({ method: 'GET', path: EVENT_LIST, count: 5, status: 200, body });
+    await openApp();
+    await signIn(page, 'bramka', 'bramka-demo');
+    await page.locator('.home-entry[href="#events"]').click();
+    await expect(page.locator('#events-list .event-row-name')).toHaveText([
+      'Koncert demonstracyjny',
+      'Festiwal demonstracyjny',
+      'Stadion – test obciążenia',
+    ]);
+    await page.locator('#screen-events a[href="#events-refresh"]').click();
+    await expect(page.locator('#events-list .event-row-name')).toHaveCount(3);
+    await expect(page.locator('#warning')).toBeHidden();
+  });
+
+  test('a failed forced event list sends one request and shows one warning', async ({ page, openApp, fresh }) => {
+    await openApp();
+    await signIn(page, 'bramka', 'bramka-demo');
+    await page.locator('.home-entry[href="#events"]').click();
+    await expect(page.locator('#events-list .event-row')).toHaveCount(3);
+    await fresh.fault({ method: 'GET', path: EVENT_LIST, count: 5, status: 500 });
+    await fresh.clearRequests();
+    await page.locator('#screen-events a[href="#events-refresh"]').click();
+    await expect(page.locator('#warning-body')).toHaveText('Nie można wczytać danych');
+    await expect(page).toHaveURL(/#events$/);
+    // Time for a second request or warning to show, were there one.
+    await page.waitForTimeout(1000);
+    await expect(page.locator('#warning-body p')).toHaveCount(1);
+    const lists = (await fresh.requests()).filter((r) => r.path === EVENT_LIST);
+    expect(lists).toHaveLength(1);
+  });
+
   test('another event is refused while the loaded one has unsent data, and its address does not stay behind', async ({ page, openApp, fresh }) => {
     await openApp();
     await signIn(page, 'bramka', 'bramka-demo');

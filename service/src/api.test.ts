@@ -256,6 +256,13 @@ describe('addresses, methods and headers', () => {
     expect((await call(base, path, { method, token, version: true, ...(form ? { form } : {}) })).status).toBe(200);
   });
 
+  it('marks every API answer as not to be sniffed', async () => {
+    for (const res of [await call(base, 'api-rest/get-time/'), await call(base, 'api-rest/gate/events/', { token }),
+      await call(base, 'api-rest/gate/events/'), await call(base, 'api-rest/nothing/')]) {
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
   it('refuses a body that is not form-encoded', async () => {
     const res = await fetch(base + 'api-rest/login/', {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"username":"admin"}',
@@ -354,11 +361,14 @@ describe('ticket upload and changed tickets', () => {
   let token: string;
   let list: TicketRecord[];
   let open: TicketRecord[];
+  /** A little before the service's now: every seeded ticket was sold before it. */
+  let t0: number;
   beforeEach(async () => {
     await reset(base);
     token = await signInDemo(base, 'bramka');
     list = await tickets(token, 101);
     open = list.filter((t) => t.is_active && !t.is_checked && !t.is_external);
+    t0 = (await serviceNow()) - 120;
   });
 
   const entry = (t: TicketRecord, checkedDate: number | string): Record<string, string> =>
@@ -368,11 +378,11 @@ describe('ticket upload and changed tickets', () => {
     const a = open[0];
     const since = await serviceNow();
     expect((await tickets(token, 101, since)).map((t) => t.id)).not.toContain(a.id);
-    const res = await upload(token, 101, [entry(a, 1_700_000_000)]);
+    const res = await upload(token, 101, [entry(a, t0)]);
     expect(res.status).toBe(200);
     const changed = await tickets(token, 101, since);
     expect(changed.map((t) => t.id)).toEqual([a.id]);
-    expect(changed[0]).toMatchObject({ is_checked: true, checked_date: 1_700_000_000 });
+    expect(changed[0]).toMatchObject({ is_checked: true, checked_date: t0 });
     const after = (await rawTicket(a.id)).updated_at;
     expect((await tickets(token, 101, after)).map((t) => t.id)).toEqual([a.id]);
     expect(await tickets(token, 101, after + 1)).toEqual([]);
@@ -380,12 +390,12 @@ describe('ticket upload and changed tickets', () => {
 
   it('merges the uploads of several gates, idempotently, keeping the earliest check', async () => {
     const [a, b, c] = open as [TicketRecord, TicketRecord, TicketRecord];
-    const gate1 = [entry(a, 1000), entry(b, 2000)];
-    const gate2 = [entry(a, 900), entry(b, 2500), entry(c, 0)];
+    const gate1 = [entry(a, t0 + 10), entry(b, t0 + 20)];
+    const gate2 = [entry(a, t0 + 9), entry(b, t0 + 25), entry(c, 0)];
     for (const batch of [gate1, gate2, gate1, gate2]) expect((await upload(token, 101, batch)).status).toBe(200);
     const byId = new Map((await tickets(token, 101)).map((t) => [t.id, t]));
-    expect(byId.get(a.id)).toMatchObject({ is_checked: true, checked_date: 900 });
-    expect(byId.get(b.id)).toMatchObject({ is_checked: true, checked_date: 2000 });
+    expect(byId.get(a.id)).toMatchObject({ is_checked: true, checked_date: t0 + 9 });
+    expect(byId.get(b.id)).toMatchObject({ is_checked: true, checked_date: t0 + 20 });
     expect(byId.get(c.id)).toMatchObject({ is_checked: false, checked_date: null });
   });
 
@@ -403,12 +413,12 @@ describe('ticket upload and changed tickets', () => {
 
   it('moves the change time forward only, even when the clock goes back', async () => {
     const a = open[0];
-    await upload(token, 101, [entry(a, 5000)]);
+    await upload(token, 101, [entry(a, t0 + 50)]);
     const first = (await rawTicket(a.id)).updated_at;
-    await control(base, 'clock', { offsetMs: -3600 * 1000 });
-    await upload(token, 101, [entry(a, 4000)]);
+    await control(base, 'clock', { offsetMs: -300 * 1000 });
+    expect((await upload(token, 101, [entry(a, t0 + 40)])).status).toBe(200);
     const second = await rawTicket(a.id);
-    expect(second.checked_date).toBe(4000);
+    expect(second.checked_date).toBe(t0 + 40);
     expect(second.updated_at).toBe(first);
   });
 
@@ -429,12 +439,62 @@ describe('ticket upload and changed tickets', () => {
     ['an entry that is not an object', { tickets: 'VALID,"x"' }],
   ])('refuses %s with 400 and stores nothing', async (_name, form: Record<string, string>) => {
     const a = open[0];
-    const valid = JSON.stringify(entry(a, 1234));
+    const valid = JSON.stringify(entry(a, t0));
     const body = form.tickets === undefined ? form : { tickets: form.tickets.startsWith('VALID,') ? `[${valid},${form.tickets.slice(6)}]` : form.tickets };
     const res = await call(base, 'api-rest/gate/event/101/tickets/', { token, version: true, form: body });
     expect(res.status).toBe(400);
     expect((await json<{ error: string }>(res)).error).toBeTruthy();
     expect((await tickets(token, 101)).find((t) => t.id === a.id)).toEqual(a);
+  });
+
+  describe('implausible times of admission', () => {
+    const TOLERANCE = 600;
+    const soldAt = async (t: TicketRecord): Promise<number> => ((await rawTicket(t.id)) as unknown as { sold_at: number }).sold_at;
+
+    it('refuses times too far ahead of the service clock or before the sale, naming them, and keeps the rest', async () => {
+      const [a, b, c, d] = open as [TicketRecord, TicketRecord, TicketRecord, TicketRecord];
+      const now = await serviceNow();
+      const batch = [
+        entry(a, t0),
+        entry(b, now + TOLERANCE + 60),
+        entry(c, (await soldAt(c)) - TOLERANCE - 60),
+        entry(d, now + 60),
+        { id: String(a.id + 1_000_000), checked_date: '999999999999999', is_external: '0' },
+      ];
+      const res = await upload(token, 101, batch);
+      expect(res.status).toBe(400);
+      const body = await json<{ error: string; message: string; changed: number; refused: unknown[] }>(res);
+      expect(body).toMatchObject({
+        error: 'implausible_checked_date', received: 5, changed: 2,
+        refused: [
+          { index: 1, id: b.id, checked_date: now + TOLERANCE + 60, reason: 'future' },
+          { index: 2, id: c.id, reason: 'before_sale' },
+        ],
+      });
+      expect(body.message).toContain(`Wpis 1 (bilet ${b.id})`);
+      const byId = new Map((await tickets(token, 101)).map((t) => [t.id, t]));
+      expect(byId.get(a.id)).toMatchObject({ is_checked: true, checked_date: t0 });
+      expect(byId.get(d.id)).toMatchObject({ is_checked: true, checked_date: now + 60 });
+      expect(byId.get(b.id)).toEqual(b);
+      expect(byId.get(c.id)).toEqual(c);
+      // Sent again, as the app repeats a failed upload: the same answer, nothing more changes.
+      const again = await upload(token, 101, batch);
+      expect(again.status).toBe(400);
+      expect(await json(again)).toMatchObject({ changed: 0, refused: [{ index: 1 }, { index: 2 }] });
+    });
+
+    it('judges only what would be stored: a time the service already holds is taken back as it is', async () => {
+      // Stored while the service clock ran hours ahead.
+      await control(base, 'clock', { offsetMs: 11 * 3600 * 1000 });
+      const a = open[0];
+      const ahead = (await serviceNow()) - 60;
+      expect((await upload(token, 101, [entry(a, ahead)])).status).toBe(200);
+      await control(base, 'clock', { offsetMs: 0 });
+      // A gate sends back the row it downloaded; it changes nothing, so it is not refused.
+      expect((await upload(token, 101, [entry(a, ahead)])).status).toBe(200);
+      expect((await upload(token, 101, [entry(a, ahead + 5)])).status).toBe(200);
+      expect((await upload(token, 101, [entry(a, ahead - 5)])).status).toBe(400);
+    });
   });
 
   it('refuses a non-numeric updated_at', async () => {
@@ -467,6 +527,20 @@ describe('log upload', () => {
     expect((await sendLogs([])).status).toBe(200);
     const stored = await logs();
     expect(stored.map((l) => `${l.gate_id}/${l.local_id}`).sort()).toEqual(['gate-A/1', 'gate-A/2', 'gate-A/3', 'gate-B/1']);
+  });
+
+  it('keeps the entries of each account apart: another account sending the same gate and ids shadows nothing', async () => {
+    const other = await signInDemo(base, 'kierownik');
+    const fromOther = (list: unknown): Promise<Response> =>
+      call(base, 'api-rest/gate/event/logs/', { token: other, form: { logs: JSON.stringify(list) } });
+    // The other account comes first with the real gate's id; the real gate's entries still count.
+    expect(await (await fromOther([{ ...log(1), info: 'podrobiony' }])).json()).toMatchObject({ added: 1 });
+    expect(await (await sendLogs([log(1), log(2)])).json()).toMatchObject({ added: 2 });
+    // Each account's repeated batch stays idempotent.
+    expect(await (await sendLogs([log(1), log(2)])).json()).toMatchObject({ added: 0 });
+    expect(await (await fromOther([{ ...log(1), info: 'podrobiony' }])).json()).toMatchObject({ added: 0 });
+    const stored = (await logs()) as unknown as { local_id: number; info: string }[];
+    expect(stored.map((l) => `${l.local_id}:${l.info}`).sort()).toEqual(['1:Bilet ważny', '1:podrobiony', '2:Bilet ważny']);
   });
 
   it('accepts the entry forms the app may keep: result "", 2, no event', async () => {

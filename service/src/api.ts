@@ -3,8 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from './context.js';
 import { nowSeconds } from './context.js';
-import { HttpError, sendJson, sendJsonText } from './http.js';
-import { verifyPassword } from './passwords.js';
+import { HttpError, mediaType, parseForm, sendJson, sendJsonText } from './http.js';
+import { unknownLoginHash, verifyPassword } from './passwords.js';
 import type { EventRow, GuestOrderRow, LogEntry, NewGuest, TicketUploadEntry, UserRow } from './store.js';
 import { compareVersions } from './version.js';
 import { poolSummaries, saleDetail, salesList } from './sales.js';
@@ -18,53 +18,126 @@ export interface ApiRequest {
   method: string;
   path: string;
   query: URLSearchParams;
+  /** Form fields of the body, read only once the route has let the sender in. */
   fields: Record<string, string>;
   /** Whether the body was url-encoded form data (or empty). */
   formBody: boolean;
+  /** Reads the body once, at most `limit` bytes; later calls give the same body. */
+  readBody(limit: number): Promise<Buffer>;
+  /** Told the fields once the body is read. */
+  onFields?: (fields: Record<string, string>) => void;
 }
 
 type Handler = (ctx: ServiceContext, r: ApiRequest, params: number[]) => Promise<void> | void;
+type UserHandler = (ctx: ServiceContext, r: ApiRequest, params: number[], user: UserRow) => Promise<void> | void;
 
 interface Route {
   method: string;
   pattern: RegExp;
-  handler: Handler;
+  /** Largest body the route reads, in bytes. */
+  bodyLimit: number;
+  /** Checks the sender, reads the body, answers. */
+  run(ctx: ServiceContext, r: ApiRequest, params: number[]): Promise<void>;
 }
+
+// Bodies fit the largest honest one of their request: a 50,000-ticket upload is about 5.5 MiB
+// url-encoded, a gate log after a long offline spell some tens of thousands of entries.
+const SMALL_BODY = 64 * 1024;
+const TICKET_UPLOAD_BODY = 8 * 1024 * 1024;
+const LOG_UPLOAD_BODY = 16 * 1024 * 1024;
+
+async function readFields(r: ApiRequest, limit: number): Promise<void> {
+  if (r.method === 'GET' || r.method === 'HEAD') return;
+  const body = await r.readBody(limit);
+  r.formBody = body.length === 0 || mediaType(r.req) === 'application/x-www-form-urlencoded';
+  if (r.formBody) r.fields = parseForm(body);
+  r.onFields?.(r.fields);
+}
+
+/** A request anyone may send. */
+function open(method: string, pattern: RegExp, handler: Handler, bodyLimit = SMALL_BODY): Route {
+  return {
+    method, pattern, bodyLimit,
+    run: async (ctx, r, params) => {
+      await readFields(r, bodyLimit);
+      await handler(ctx, r, params);
+    },
+  };
+}
+
+interface Access {
+  /** The user needs one of these; any signed-in user when absent. */
+  rights?: readonly string[];
+  /** The ticket requests carry x-api-version: 2. */
+  apiVersion?: boolean;
+  bodyLimit?: number;
+}
+
+/** A request that needs a token: the token, the right and the version are checked before a byte of the body is read. */
+function guarded(method: string, pattern: RegExp, access: Access, handler: UserHandler): Route {
+  const bodyLimit = access.bodyLimit ?? SMALL_BODY;
+  return {
+    method, pattern, bodyLimit,
+    run: async (ctx, r, params) => {
+      const user = authenticate(ctx, r);
+      if (access.rights) requireAny(user, access.rights);
+      if (access.apiVersion) requireApiVersion(r);
+      await readFields(r, bodyLimit);
+      await handler(ctx, r, params, user);
+    },
+  };
+}
+
+const ADMIN_ROLES = ['admin', 'superuser'];
+const MANAGER_ROLES = ['manager', ...ADMIN_ROLES];
+const GUEST_RIGHTS = ['can_add_guest', ...ADMIN_ROLES];
+const TICKETS = { apiVersion: true };
+const MANAGERS = { rights: MANAGER_ROLES };
 
 const ID = '(\\d{1,15})';
 const routes: Route[] = [
-  { method: 'GET', pattern: /^\/api-rest\/get-time\/$/, handler: serverTime },
-  { method: 'HEAD', pattern: /^\/api-rest\/get-time\/$/, handler: serverTime },
-  { method: 'POST', pattern: /^\/api-rest\/login\/$/, handler: signIn },
-  { method: 'POST', pattern: /^\/api-rest\/version-check\/$/, handler: versionCheck },
-  { method: 'GET', pattern: /^\/api-rest\/gate\/events\/$/, handler: eventList },
-  { method: 'GET', pattern: new RegExp(`^/api-rest/gate/event/${ID}/tickets/$`), handler: ticketList },
-  { method: 'POST', pattern: new RegExp(`^/api-rest/gate/event/${ID}/tickets/$`), handler: ticketUpload },
-  { method: 'POST', pattern: /^\/api-rest\/gate\/event\/logs\/$/, handler: logUpload },
-  { method: 'GET', pattern: new RegExp(`^/api-rest/gate/event/${ID}/guest/tickets/$`), handler: guestOrders },
-  { method: 'POST', pattern: new RegExp(`^/api-rest/gate/event/${ID}/guest/tickets/${ID}/$`), handler: confirmOrder },
-  { method: 'GET', pattern: new RegExp(`^/api-rest/gate/event/${ID}/guest/check/$`), handler: guestTicketTypes },
-  { method: 'POST', pattern: new RegExp(`^/api-rest/gate/event/${ID}/guest/tickets/$`), handler: addGuest },
-  { method: 'GET', pattern: /^\/api-rest\/gate\/sales\/events\/$/, handler: salesEvents },
-  { method: 'GET', pattern: new RegExp(`^/api-rest/gate/sales/event/${ID}/pools$`), handler: salePools },
-  { method: 'GET', pattern: new RegExp(`^/api-rest/gate/sales/event/${ID}/(all|30|7|1)$`), handler: saleDetailHandler },
+  open('GET', /^\/api-rest\/get-time\/$/, serverTime),
+  open('HEAD', /^\/api-rest\/get-time\/$/, serverTime),
+  open('POST', /^\/api-rest\/login\/$/, signIn),
+  open('POST', /^\/api-rest\/version-check\/$/, versionCheck),
+  guarded('GET', /^\/api-rest\/gate\/events\/$/, {}, eventList),
+  guarded('GET', new RegExp(`^/api-rest/gate/event/${ID}/tickets/$`), TICKETS, ticketList),
+  guarded('POST', new RegExp(`^/api-rest/gate/event/${ID}/tickets/$`), { ...TICKETS, bodyLimit: TICKET_UPLOAD_BODY }, ticketUpload),
+  guarded('POST', /^\/api-rest\/gate\/event\/logs\/$/, { bodyLimit: LOG_UPLOAD_BODY }, logUpload),
+  guarded('GET', new RegExp(`^/api-rest/gate/event/${ID}/guest/tickets/$`), MANAGERS, guestOrders),
+  guarded('POST', new RegExp(`^/api-rest/gate/event/${ID}/guest/tickets/${ID}/$`), MANAGERS, confirmOrder),
+  guarded('GET', new RegExp(`^/api-rest/gate/event/${ID}/guest/check/$`), { rights: GUEST_RIGHTS }, guestTicketTypes),
+  guarded('POST', new RegExp(`^/api-rest/gate/event/${ID}/guest/tickets/$`), { rights: GUEST_RIGHTS }, addGuest),
+  guarded('GET', /^\/api-rest\/gate\/sales\/events\/$/, MANAGERS, salesEvents),
+  guarded('GET', new RegExp(`^/api-rest/gate/sales/event/${ID}/pools$`), MANAGERS, salePools),
+  guarded('GET', new RegExp(`^/api-rest/gate/sales/event/${ID}/(all|30|7|1)$`), MANAGERS, saleDetailHandler),
 ];
+
+function routeOf(method: string, path: string): { route: Route; params: number[] } | 'wrong_method' | undefined {
+  let pathMatched = false;
+  for (const route of routes) {
+    const match = route.pattern.exec(path);
+    if (!match) continue;
+    pathMatched = true;
+    if (route.method !== method) continue;
+    // "all" is the only non-numeric capture; handlers that take a scope read it from the path.
+    return { route, params: match.slice(1).map((p) => (/^\d+$/.test(p ?? '') ? Number(p) : NaN)) };
+  }
+  return pathMatched ? 'wrong_method' : undefined;
+}
+
+/** The body limit of the request at this path; small for anything unknown. */
+export function bodyLimitOf(method: string, path: string): number {
+  const found = routeOf(method, path);
+  return typeof found === 'object' ? found.route.bodyLimit : SMALL_BODY;
+}
 
 /** Answers an /api-rest/ request, or throws HttpError. */
 export async function handleApi(ctx: ServiceContext, r: ApiRequest): Promise<void> {
-  let pathMatched = false;
-  for (const route of routes) {
-    const match = route.pattern.exec(r.path);
-    if (!match) continue;
-    pathMatched = true;
-    if (route.method !== r.method) continue;
-    // "all" is the only non-numeric capture; handlers that take a scope read it from the path.
-    const params = match.slice(1).map((p) => (/^\d+$/.test(p ?? '') ? Number(p) : NaN));
-    await route.handler(ctx, r, params);
-    return;
-  }
-  if (pathMatched) throw new HttpError(405, 'method_not_allowed', 'Method not allowed');
-  throw new HttpError(404, 'not_found', 'Not found');
+  const found = routeOf(r.method, r.path);
+  if (found === 'wrong_method') throw new HttpError(405, 'method_not_allowed', 'Method not allowed');
+  if (!found) throw new HttpError(404, 'not_found', 'Not found');
+  await found.route.run(ctx, r, found.params);
 }
 
 // ---- authentication and rights -------------------------------------------------------------
@@ -83,10 +156,7 @@ function authenticate(ctx: ServiceContext, r: ApiRequest): UserRow {
   return user;
 }
 
-const ADMIN_ROLES = ['admin', 'superuser'];
-const MANAGER_ROLES = ['manager', ...ADMIN_ROLES];
-
-function requireAny(user: UserRow, allowed: string[]): void {
+function requireAny(user: UserRow, allowed: readonly string[]): void {
   const permissions = permissionsOf(user);
   if (!allowed.some((p) => permissions.includes(p))) {
     throw new HttpError(403, 'permission_denied', 'Brak uprawnień');
@@ -126,8 +196,26 @@ async function signIn(ctx: ServiceContext, r: ApiRequest): Promise<void> {
   requireForm(r);
   const login = requireField(r, 'username');
   const password = requireField(r, 'password');
-  const user = ctx.store.userByLogin(login);
-  const ok = user !== undefined && (await verifyPassword(password, user.password_hash));
+  const address = r.req.socket.remoteAddress ?? '';
+  const wait = await ctx.signIns.admit(login, address, () => ctx.now());
+  if (wait > 0) {
+    const seconds = Math.ceil(wait / 1000);
+    sendJson(r.req, r.res, 429, {
+      error: 'too_many_attempts',
+      message: `Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za ${seconds} s.`,
+    }, { 'Retry-After': String(seconds) });
+    return;
+  }
+  let user: UserRow | undefined;
+  let ok = false;
+  try {
+    user = ctx.store.userByLogin(login);
+    // An unknown login costs the same scrypt work as a known one.
+    const matches = await verifyPassword(password, user?.password_hash ?? unknownLoginHash());
+    ok = user !== undefined && matches;
+  } finally {
+    ctx.signIns.finished(login, address, ok, ctx.now());
+  }
   if (!user || !ok) throw new HttpError(401, 'invalid_credentials', 'Nieprawidłowy login lub hasło');
   const token = ctx.store.issueToken(user.id, ctx.now(), ctx.settings.tokenTtlSeconds * 1000);
   const session = randomBytes(16).toString('hex');
@@ -176,21 +264,16 @@ function eventInfo(e: EventRow): Record<string, unknown> {
 }
 
 function eventList(ctx: ServiceContext, r: ApiRequest): void {
-  authenticate(ctx, r);
   sendJson(r.req, r.res, 200, { results: ctx.store.events().map(eventInfo) });
 }
 
-function ticketList(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
-  authenticate(ctx, r);
-  requireApiVersion(r);
+async function ticketList(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): Promise<void> {
   const event = findEvent(ctx, eventId);
   const updatedAt = r.query.get('updated_at');
-  if (updatedAt === null) {
-    sendJsonText(r.req, r.res, 200, ctx.store.ticketsJson(event.id));
-    return;
-  }
-  if (!/^\d{1,12}$/.test(updatedAt)) throw new HttpError(400, 'bad_updated_at', 'updated_at musi być liczbą sekund');
-  sendJsonText(r.req, r.res, 200, ctx.store.changedTicketsJson(event.id, Number(updatedAt)));
+  if (updatedAt !== null && !/^\d{1,12}$/.test(updatedAt)) throw new HttpError(400, 'bad_updated_at', 'updated_at musi być liczbą sekund');
+  const store = ctx.store;
+  const list = updatedAt === null ? await store.ticketsJson(event.id) : await store.changedTicketsJson(event.id, Number(updatedAt));
+  sendJsonText(r.req, r.res, 200, list);
 }
 
 function parseJsonField(r: ApiRequest, name: string): unknown[] {
@@ -212,8 +295,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const DIGITS = /^\d{1,15}$/;
 
 function ticketUpload(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
-  authenticate(ctx, r);
-  requireApiVersion(r);
   requireForm(r);
   const event = findEvent(ctx, eventId);
   const raw = parseJsonField(r, 'tickets');
@@ -228,7 +309,20 @@ function ticketUpload(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): 
     }
     return { id: Number(id), checkedDate: Number(checkedDate) };
   });
-  const changed = ctx.store.applyTicketUpload(event.id, entries, nowSeconds(ctx));
+  const { changed, refused } = ctx.store.applyTicketUpload(event.id, entries, nowSeconds(ctx));
+  if (refused.length > 0) {
+    // The other entries are stored: a repeated upload of the same batch changes nothing more.
+    const first = refused[0];
+    sendJson(r.req, r.res, 400, {
+      error: 'implausible_checked_date',
+      message: `Wpis ${first.index} (bilet ${first.id}): niewiarygodny czas wejścia ${first.checked_date}` +
+        (refused.length > 1 ? ` i ${refused.length - 1} innych` : ''),
+      received: entries.length,
+      changed,
+      refused,
+    });
+    return;
+  }
   sendJson(r.req, r.res, 200, { result: 'ok', received: entries.length, changed });
 }
 
@@ -239,8 +333,7 @@ function optionalEventId(value: unknown): number | null | undefined {
   return undefined;
 }
 
-function logUpload(ctx: ServiceContext, r: ApiRequest): void {
-  const user = authenticate(ctx, r);
+function logUpload(ctx: ServiceContext, r: ApiRequest, _params: number[], user: UserRow): void {
   requireForm(r);
   const raw = parseJsonField(r, 'logs');
   const entries: LogEntry[] = raw.map((item, index) => {
@@ -284,13 +377,11 @@ function guestOrderJson(o: GuestOrderRow): Record<string, unknown> {
 }
 
 function guestOrders(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
-  requireAny(authenticate(ctx, r), MANAGER_ROLES);
   const event = findEvent(ctx, eventId);
   sendJson(r.req, r.res, 200, ctx.store.guestOrders(event.id).map(guestOrderJson));
 }
 
 function confirmOrder(ctx: ServiceContext, r: ApiRequest, [eventId, orderId]: number[]): void {
-  requireAny(authenticate(ctx, r), MANAGER_ROLES);
   const event = findEvent(ctx, eventId);
   const order = ctx.store.guestOrder(event.id, orderId);
   if (!order) throw new HttpError(404, 'order_not_found', 'Nie znaleziono zamówienia');
@@ -302,10 +393,8 @@ function confirmOrder(ctx: ServiceContext, r: ApiRequest, [eventId, orderId]: nu
   sendJson(r.req, r.res, 200, [guestOrderJson(after)]);
 }
 
-const GUEST_RIGHTS = ['can_add_guest', ...ADMIN_ROLES];
 
 function guestTicketTypes(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
-  requireAny(authenticate(ctx, r), GUEST_RIGHTS);
   const event = findEvent(ctx, eventId);
   sendJson(r.req, r.res, 200, ctx.store.guestTicketTypes(event.id).map((t) => ({ id: t.id, label: t.label, price: t.price })));
 }
@@ -320,9 +409,7 @@ class GuestRefusal extends Error {
   }
 }
 
-function addGuest(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
-  const user = authenticate(ctx, r);
-  requireAny(user, GUEST_RIGHTS);
+function addGuest(ctx: ServiceContext, r: ApiRequest, [eventId]: number[], user: UserRow): void {
   requireForm(r);
   const event = findEvent(ctx, eventId);
   try {
@@ -362,7 +449,6 @@ function readGuest(ctx: ServiceContext, r: ApiRequest, eventId: number): NewGues
 }
 
 function salesEvents(ctx: ServiceContext, r: ApiRequest): void {
-  requireAny(authenticate(ctx, r), MANAGER_ROLES);
   const all = r.query.get('all');
   if (all !== null && all !== 'true' && all !== 'false') throw new HttpError(400, 'bad_query', 'all musi być true lub false');
   const page = intQuery(r, 'page', 1, 1, 1_000_000);
@@ -379,14 +465,12 @@ function intQuery(r: ApiRequest, name: string, fallback: number, min: number, ma
 }
 
 function saleDetailHandler(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
-  requireAny(authenticate(ctx, r), MANAGER_ROLES);
   const event = findEvent(ctx, eventId);
   const scope = r.path.slice(r.path.lastIndexOf('/') + 1) as 'all' | '30' | '7' | '1';
   sendJson(r.req, r.res, 200, saleDetail(ctx, event, scope));
 }
 
 function salePools(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
-  requireAny(authenticate(ctx, r), MANAGER_ROLES);
   const event = findEvent(ctx, eventId);
   sendJson(r.req, r.res, 200, poolSummaries(ctx, event));
 }

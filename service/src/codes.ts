@@ -47,6 +47,9 @@ export function ticketEan13(eventId: number, ticketId: number): string {
   return body + String(ean13CheckDigit(body));
 }
 
+/** How many short codes an event has room for. */
+export const SHORT_CODES = 100_000;
+
 /** Short code "NNN-NN" from a number in 0..99999. */
 export function shortCodeOf(n: number): string {
   const digits = String(n).padStart(5, '0');

@@ -1,4 +1,5 @@
 // Shared state of one running service: the open store, the clock and the run-time settings.
+import type { SignInThrottle } from './signInThrottle.js';
 import type { Store } from './store.js';
 
 export interface ServiceSettings {
@@ -15,6 +16,8 @@ export interface ServiceContext {
   settings: ServiceSettings;
   /** Service clock in ms; follows Date.now() plus the test-mode offset. */
   now(): number;
+  /** Failed sign-ins by login and by address. */
+  signIns: SignInThrottle;
 }
 
 export function nowSeconds(ctx: ServiceContext): number {

@@ -30,7 +30,7 @@ export async function handleCrashReport(ctx: ServiceContext, req: IncomingMessag
     sendJson(req, res, 405, { error: 'method_not_allowed', message: 'Method not allowed' }, CORS);
     return;
   }
-  let body = await readBody(req);
+  let body = await readBody(req, MAX_REPORT_BYTES);
   if (String(req.headers['content-encoding'] ?? '').toLowerCase() === 'gzip') {
     try {
       // Bounded, so that a small compressed body cannot unpack into gigabytes.

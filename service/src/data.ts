@@ -2,7 +2,7 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from './db.js';
-import { localDay, seedDatabase } from './seed.js';
+import { localDay, readSeedFile, seedDatabase, withStadiumTickets } from './seed.js';
 import { Store } from './store.js';
 
 const DB_FILE = 'service.sqlite';
@@ -11,7 +11,8 @@ const TEMPLATE_PREFIX = 'seed-template-';
 export class ServiceData {
   private current: Store;
 
-  constructor(private readonly dataDir: string, testMode: boolean, nowMs: number) {
+  /** `stadiumTickets` resizes the stadium event of a new seed; undefined keeps the seed file's size. */
+  constructor(private readonly dataDir: string, testMode: boolean, nowMs: number, private readonly stadiumTickets?: number) {
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, DB_FILE);
     if (!existsSync(file)) {
@@ -27,14 +28,14 @@ export class ServiceData {
 
   /** Replaces the live database by the seed of the day of `nowMs`. */
   reset(nowMs: number): void {
-    this.current.db.close();
+    this.current.close();
     for (const suffix of ['', '-wal', '-shm']) rmSync(join(this.dataDir, DB_FILE + suffix), { force: true });
     this.copyTemplate(nowMs);
     this.current = new Store(openDatabase(join(this.dataDir, DB_FILE)));
   }
 
   close(): void {
-    this.current.db.close();
+    this.current.close();
   }
 
   private seedFresh(file: string, nowMs: number): void {
@@ -42,14 +43,15 @@ export class ServiceData {
     const partial = file + '.partial';
     rmSync(partial, { force: true });
     const db = openDatabase(partial);
-    seedDatabase(db, nowMs);
+    seedDatabase(db, nowMs, withStadiumTickets(readSeedFile(), this.stadiumTickets));
     db.pragma('journal_mode = DELETE');
     db.close();
     renameSync(partial, file);
   }
 
   private copyTemplate(nowMs: number): void {
-    const name = TEMPLATE_PREFIX + localDay(nowMs) + '.sqlite';
+    // The stadium size is part of the name: a template of another size is seeded anew.
+    const name = `${TEMPLATE_PREFIX}${localDay(nowMs)}-${this.stadiumTickets ?? 'seed'}.sqlite`;
     const template = join(this.dataDir, name);
     if (!existsSync(template)) {
       for (const old of readdirSync(this.dataDir)) {

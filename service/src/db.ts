@@ -95,6 +95,8 @@ CREATE TABLE IF NOT EXISTS guest_orders (
   created_at INTEGER NOT NULL,
   created_by INTEGER
 );
+-- A gate's entries are its user's: another account sending the same gate id and local id stores
+-- entries of its own and never shadows them.
 CREATE TABLE IF NOT EXISTS gate_logs (
   gate_id TEXT NOT NULL,
   local_id INTEGER NOT NULL,
@@ -103,9 +105,9 @@ CREATE TABLE IF NOT EXISTS gate_logs (
   ticket_code TEXT NOT NULL,
   result TEXT NOT NULL,
   info TEXT NOT NULL,
-  user_id INTEGER,
+  user_id INTEGER NOT NULL,
   received_at INTEGER NOT NULL,
-  PRIMARY KEY (gate_id, local_id)
+  PRIMARY KEY (user_id, gate_id, local_id)
 );
 CREATE TABLE IF NOT EXISTS crash_reports (
   id INTEGER PRIMARY KEY,
@@ -117,11 +119,57 @@ CREATE TABLE IF NOT EXISTS crash_reports (
 );
 `;
 
+/**
+ * Upgrades of a database made by an older service, by the schema version they lead to. Each runs
+ * in one transaction with the version it sets, so a failure leaves the file as it was.
+ */
+const MIGRATIONS: { version: number; sql: string }[] = [
+  {
+    // Gate log entries were keyed by (gate_id, local_id) alone.
+    version: 1,
+    sql: `
+      CREATE TABLE gate_logs_keyed (
+        gate_id TEXT NOT NULL,
+        local_id INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        event_id INTEGER,
+        ticket_code TEXT NOT NULL,
+        result TEXT NOT NULL,
+        info TEXT NOT NULL,
+        user_id INTEGER NOT NULL,
+        received_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, gate_id, local_id)
+      );
+      INSERT INTO gate_logs_keyed (gate_id, local_id, created_at, event_id, ticket_code, result, info, user_id, received_at)
+        SELECT gate_id, local_id, created_at, event_id, ticket_code, result, info, coalesce(user_id, 0), received_at
+        FROM gate_logs;
+      DROP TABLE gate_logs;
+      ALTER TABLE gate_logs_keyed RENAME TO gate_logs;`,
+  },
+];
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  const empty = db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get() === 0;
+  if (empty) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+    return db;
+  }
+  const version = db.pragma('user_version', { simple: true }) as number;
+  for (const migration of MIGRATIONS) {
+    if (migration.version <= version) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      db.pragma(`user_version = ${migration.version}`);
+    })();
+  }
   db.exec(SCHEMA);
   return db;
 }

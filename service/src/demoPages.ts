@@ -49,8 +49,21 @@ ${body}
 `;
 }
 
-const NAV = '<nav><a href="/">Aplikacja</a><a href="/demo/">Dane demonstracyjne</a><a href="/demo/help/">Pomoc</a>'
-  + '<a href="/demo/install/android/">Instalacja: Android</a><a href="/demo/install/ios/">Instalacja: iOS</a></nav>';
+const NAV_LINKS: [string, string][] = [
+  ['/', 'Aplikacja'], ['/demo/', 'Dane demonstracyjne'], ['/demo/help/', 'Pomoc'],
+  ['/demo/install/android/', 'Instalacja: Android'], ['/demo/install/ios/', 'Instalacja: iOS'],
+];
+
+/**
+ * The links between the demo pages. The help page is shown inside the app's help screen, where a
+ * link followed in place would load another page, or a second copy of the app, into that screen;
+ * its links open a browsing context of their own.
+ */
+function nav(outside = false): string {
+  const target = outside ? ' target="_blank" rel="noopener"' : '';
+  return `<nav>${NAV_LINKS.map(([href, label]) => `<a href="${href}"${target}>${label}</a>`).join('')}</nav>`;
+}
+const NAV = nav();
 
 function svg(bcid: string, text: string, extra: Record<string, number | boolean>): string {
   try {
@@ -139,7 +152,7 @@ ${events}`);
 }
 
 export function helpPage(): string {
-  return page('Velko – pomoc', `${NAV}
+  return page('Velko – pomoc', `${nav(true)}
 <h1>Pomoc</h1>
 <h2>Logowanie</h2>
 <p>Zaloguj się kontem otrzymanym od organizatora. Aplikacja pamięta sesję, więc przy kolejnym uruchomieniu
@@ -149,9 +162,17 @@ nie trzeba podawać hasła ponownie.</p>
 dzięki czemu bramka działa także bez połączenia z internetem.</p>
 <h2>Skanowanie</h2>
 <p>Przycisk „Włącz skaner” otwiera ekran skanowania. Kod można odczytać aparatem, skanerem wbudowanym
-w urządzenie albo wpisać ręcznie (kod z biletu lub krótki kod w postaci 123-45). Zielona karta oznacza
-bilet ważny, czerwona – bilet nieważny lub już wykorzystany, żółta – sprawę do wyjaśnienia
-(np. dopłatę w kasie lub brak oświadczenia).</p>
+w urządzenie albo wpisać ręcznie (kod z biletu lub krótki kod w postaci 123-45). Kolor karty mówi, co zrobić:</p>
+<ul>
+<li><strong>zielona</strong> – bilet ważny, wejście zostało zapisane („Bilet zweryfikowany” lub „OK! BILET POPRAWNY”);</li>
+<li><strong>czerwona</strong> – bilet był już skanowany; karta podaje datę poprzedniego skanowania;</li>
+<li><strong>pomarańczowa</strong> – nie wpuszczaj: kod niewłaściwy lub spoza bazy biletów, bilet anulowany,
+niedozwolony typ biletu albo błąd, po którym trzeba spróbować ponownie;</li>
+<li><strong>szara z polem „BRAK OŚWIADCZENIA”</strong> – bilet jest ważny, ale brakuje oświadczenia; aplikacja
+pyta, czy zostało uzupełnione ręcznie, i wpuszcza dopiero po odpowiedzi „TAK”;</li>
+<li><strong>szara „Przetwarzanie kodu...”</strong> – trwa sprawdzanie, poczekaj na wynik.</li>
+</ul>
+<p>Czerwone pole „Do zapłaty w kasie” na karcie oznacza kwotę, którą posiadacz biletu musi dopłacić w kasie.</p>
 <h2>Praca bez internetu</h2>
 <p>Wykorzystane bilety i dziennik bramki są zapisywane na telefonie i wysyłane, gdy tylko wróci połączenie.
 Przed wylogowaniem aplikacja sprawdza, czy wszystko zostało wysłane.</p>

@@ -9,26 +9,59 @@ export class HttpError extends Error {
   }
 }
 
-const MAX_BODY_BYTES = 32 * 1024 * 1024;
 // Large answers (the full ticket list) are compressed when the client accepts it; level 1 is
 // several times faster than the default and still shrinks the repetitive JSON about eight-fold.
 const GZIP_MIN_BYTES = 64 * 1024;
+// A client that keeps sending a body after it was refused is cut off after this long; until then
+// its bytes are read and dropped, so that it still gets to read the answer.
+const DRAIN_MS = 10_000;
 
-export function readBody(req: IncomingMessage): Promise<Buffer> {
+export function tooLarge(): HttpError {
+  return new HttpError(413, 'too_large', 'Treść żądania jest za duża');
+}
+
+/**
+ * Reads a body of at most `limit` bytes. A declared length over the limit is refused before a
+ * byte is read; a longer body is refused as soon as it passes the limit, and what follows is
+ * dropped as it arrives, so memory never holds more than the limit.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let over = false;
     req.on('data', (chunk: Buffer) => {
+      if (over) return;
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, 'too_large', 'Request body too large'));
-        req.destroy();
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        reject(tooLarge());
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks));
+    });
     req.on('error', reject);
+  });
+}
+
+/**
+ * For an answer given before the request's body was read to its end: the rest is dropped as it
+ * arrives, and a client still sending long after the answer loses its connection.
+ */
+export function limitDrain(req: IncomingMessage, res: ServerResponse): void {
+  if (req.complete) return;
+  res.once('finish', () => {
+    if (req.complete) return;
+    const timer = setTimeout(() => req.socket.destroy(), DRAIN_MS);
+    timer.unref();
+    req.once('end', () => clearTimeout(timer));
+    req.socket.once('close', () => clearTimeout(timer));
   });
 }
 
@@ -54,8 +87,9 @@ export class JsonBody {
   readonly raw: Buffer;
   private gzipped: Buffer | undefined;
 
-  constructor(text: string) {
-    this.raw = Buffer.from(text, 'utf8');
+  constructor(text: string | Buffer, gzipped?: Buffer) {
+    this.raw = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+    this.gzipped = gzipped;
   }
 
   gzip(): Buffer {
@@ -93,6 +127,7 @@ export function sendJsonText(
   sendBody(req, res, status, json, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
     ...headers,
   });
 }

@@ -24,3 +24,14 @@ export function verifyPassword(password: string, stored: string): Promise<boolea
     });
   });
 }
+
+let decoy: string | undefined;
+
+/**
+ * A hash no password matches, checked in place of an unknown login's, so that an unknown login
+ * costs the same scrypt work as a known one and cannot be told apart by the time it takes.
+ */
+export function unknownLoginHash(): string {
+  decoy ??= hashPassword(randomBytes(32).toString('base64'));
+  return decoy;
+}

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db.js';
 import { setMeta } from './db.js';
-import { createRandom, randomInt, shortCodeOf, shuffle, ticketEan13 } from './codes.js';
+import { createRandom, randomInt, SHORT_CODES, shortCodeOf, shuffle, ticketEan13 } from './codes.js';
 import { hashPassword } from './passwords.js';
 
 interface SeedTime { day: number; time: string }
@@ -41,6 +41,30 @@ export function readSeedFile(file = SEED_FILE): SeedFile {
 }
 
 const DAY = 86400;
+
+/** The stadium-size demo event, whose number of tickets the demo and the benchmarks may choose. */
+export const STADIUM_EVENT_ID = 103;
+const STADIUM_TICKETS = { min: 2000, max: 2_000_000 };
+
+/**
+ * The stadium event's size from `VELKO_DEMO_STADIUM_TICKETS`; undefined keeps the seed file's.
+ * Anything but a whole number in range stops the start, rather than seeding something else.
+ */
+export function stadiumTicketsFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env.VELKO_DEMO_STADIUM_TICKETS;
+  if (text === undefined || text.trim() === '') return undefined;
+  const n = /^\d{1,7}$/.test(text.trim()) ? Number(text) : NaN;
+  if (!(n >= STADIUM_TICKETS.min && n <= STADIUM_TICKETS.max)) {
+    throw new Error(`VELKO_DEMO_STADIUM_TICKETS must be a whole number from ${STADIUM_TICKETS.min} to ${STADIUM_TICKETS.max}`);
+  }
+  return n;
+}
+
+/** The seed with the stadium event resized. */
+export function withStadiumTickets(seed: SeedFile, tickets: number | undefined): SeedFile {
+  if (tickets === undefined) return seed;
+  return { ...seed, events: seed.events.map((ev) => (ev.id === STADIUM_EVENT_ID ? { ...ev, tickets } : ev)) };
+}
 
 /** Local calendar day "YYYY-MM-DD" of a time in ms. */
 export function localDay(ms: number): string {
@@ -97,10 +121,12 @@ export function seedDatabase(db: Db, nowMs: number, seed: SeedFile = readSeedFil
       insertEvent.run(ev.id, ev.name, start, end, ev.place.name, ev.place.city, ev.promotor.name,
         ev.statement_covid_included ? 1 : 0, ev.is_ticket_division_at_gate ? 1 : 0, ev.commission_rate);
 
-      // Short codes: distinct random picks from 000-00..999-99 (partial Fisher-Yates).
-      const codeSpace = Array.from({ length: 100000 }, (_, i) => i);
+      // Short codes: distinct random picks from 000-00..999-99 (partial Fisher-Yates). There are
+      // 100,000 of them; the tickets of an event past that have none.
+      const codeSpace = Array.from({ length: SHORT_CODES }, (_, i) => i);
       let codeTaken = 0;
-      const nextShortCode = (): string => {
+      const nextShortCode = (): string | null => {
+        if (codeTaken >= SHORT_CODES) return null;
         const j = codeTaken + Math.floor(random() * (codeSpace.length - codeTaken));
         const value = codeSpace[j];
         codeSpace[j] = codeSpace[codeTaken];

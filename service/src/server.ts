@@ -3,15 +3,16 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { handleApi, type ApiRequest } from './api.js';
+import { bodyLimitOf, handleApi, type ApiRequest } from './api.js';
 import type { ServiceContext, ServiceSettings } from './context.js';
 import { handleCrashReport, isCrashReportPath, listCrashReports } from './crashReports.js';
 import { ServiceData } from './data.js';
 import { demoSheet, helpPage, installPage } from './demoPages.js';
-import { HttpError, isLoopback, mediaType, parseForm, readBody, sendBody, sendError, sendJson } from './http.js';
-import { readSeedFile } from './seed.js';
+import { HttpError, isLoopback, limitDrain, mediaType, parseForm, readBody, sendBody, sendError, sendJson } from './http.js';
+import { readSeedFile, stadiumTicketsFromEnv } from './seed.js';
+import { SignInThrottle } from './signInThrottle.js';
 import { contentSecurityPolicy, pageHeaders, readDeploymentConfig, REPO_ROOT, serveStatic } from './staticFiles.js';
-import { handleTestRequest, TestControl, type Fault } from './testControl.js';
+import { handleTestRequest, refuseForeignTestRequest, TestControl, type Fault } from './testControl.js';
 
 export interface ServiceOptions {
   port?: number;
@@ -22,6 +23,8 @@ export interface ServiceOptions {
   quiet?: boolean;
   /** Overrides of the run-time settings; the environment gives the defaults. */
   settings?: Partial<ServiceSettings>;
+  /** Tickets of the stadium demo event when the data is seeded; `VELKO_DEMO_STADIUM_TICKETS` gives the default. */
+  stadiumTickets?: number;
 }
 
 export interface RunningService {
@@ -39,6 +42,9 @@ function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings {
   };
 }
 
+// Shown inside the app's help screen.
+const HELP_PAGE = '/demo/help/';
+
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
@@ -50,11 +56,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const defaults: ServiceSettings = { ...settingsFromEnv(process.env), ...opts.settings };
   const settings: ServiceSettings = { ...defaults };
   const now = (): number => Date.now() + control.clockOffsetMs;
-  const data = new ServiceData(opts.dataDir, testMode, now());
+  const data = new ServiceData(opts.dataDir, testMode, now(), opts.stadiumTickets ?? stadiumTicketsFromEnv(process.env));
   const ctx: ServiceContext = {
     get store() { return data.store; },
     settings,
     now,
+    signIns: new SignInThrottle(),
   };
   const log = (...args: unknown[]): void => {
     if (!opts.quiet) console.error(...args);
@@ -64,6 +71,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     control,
     reset: () => {
       control.clear();
+      ctx.signIns.clear();
       Object.assign(settings, defaults);
       data.reset(now());
     },
@@ -102,28 +110,32 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
     if (path === '/__test' || path.startsWith('/__test/')) {
       if (!testMode || !isLoopback(req.socket.remoteAddress)) throw new HttpError(404, 'not_found', 'Not found');
+      refuseForeignTestRequest(req);
       await handleTestRequest(testHooks, req, res, path);
       return;
     }
 
-    const isApi = path.startsWith('/api-rest/');
-    let fields: Record<string, string> = {};
-    let formBody = true;
-    if (isApi && method !== 'GET' && method !== 'HEAD') {
-      const body = await readBody(req);
-      formBody = body.length === 0 || mediaType(req) === 'application/x-www-form-urlencoded';
-      if (formBody) fields = parseForm(body);
-    }
-
+    let body: Promise<Buffer> | undefined;
+    const r: ApiRequest = {
+      req, res, method, path, query: url.searchParams, fields: {}, formBody: true,
+      readBody: (limit) => (body ??= readBody(req, limit)),
+    };
     if (testMode) {
-      const entry = control.record(req, path, url.searchParams, fields, arrived);
+      const entry = control.record(req, path, url.searchParams, arrived);
+      r.onFields = (fields) => control.recordFields(entry, fields);
       res.on('finish', () => { entry.status = res.statusCode; });
       const fault = control.takeFault(method, path);
-      if (fault && (await applyFault(fault, req, res))) return;
+      if (fault) {
+        // The record shows what a faulted request carried, so its body is read first.
+        if (path.startsWith('/api-rest/') && method !== 'GET' && method !== 'HEAD') {
+          const fields = parseForm(await r.readBody(bodyLimitOf(method, path)));
+          control.recordFields(entry, mediaType(req) === 'application/x-www-form-urlencoded' ? fields : {});
+        }
+        if (await applyFault(fault, req, res)) return;
+      }
     }
 
-    if (isApi) {
-      const r: ApiRequest = { req, res, method, path, query: url.searchParams, fields, formBody };
+    if (path.startsWith('/api-rest/')) {
       await handleApi(ctx, r);
       return;
     }
@@ -139,7 +151,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         res.end();
         return;
       }
-      sendBody(req, res, 200, demo(), { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache', ...pageHeaders(csp) });
+      sendBody(req, res, 200, demo(), {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        ...pageHeaders(csp, path === HELP_PAGE ? 'self' : 'none'),
+      });
       return;
     }
     await serveStatic(req, res, staticDir, path, csp);
@@ -149,7 +165,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   function demoPage(path: string): (() => string) | null | undefined {
     const pages: Record<string, () => string> = {
       '/demo/': () => demoSheet(ctx, seedUsers),
-      '/demo/help/': helpPage,
+      [HELP_PAGE]: helpPage,
       '/demo/install/android/': () => installPage('android'),
       '/demo/install/ios/': () => installPage('ios'),
     };
@@ -158,6 +174,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }
 
   const server = createServer((req, res) => {
+    limitDrain(req, res);
     route(req, res).catch((err: unknown) => {
       if (res.headersSent || res.destroyed) {
         res.destroy();

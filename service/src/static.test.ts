@@ -11,6 +11,15 @@ let root: string;
 const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; "
   + "img-src 'self' data: blob:; media-src 'self' blob:; worker-src 'self' blob:; connect-src 'self'; frame-src 'self'; "
   + "object-src 'none'; base-uri 'self'";
+/** What no other site may do with a page: frame it, or have it sniffed as another type. */
+const PAGE_GUARDS = { csp: `${CSP}; frame-ancestors 'none'`, frameOptions: 'DENY' };
+
+function expectGuards(res: Response, guards = PAGE_GUARDS): void {
+  expect(res.headers.get('content-security-policy')).toBe(guards.csp);
+  expect(res.headers.get('x-frame-options')).toBe(guards.frameOptions);
+  expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  expect(res.headers.get('referrer-policy')).toBe('same-origin');
+}
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'velko-static-'));
@@ -73,7 +82,7 @@ describe('static app', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('cache-control')).toBe(cache);
-    expect(res.headers.get('content-security-policy')).toBe(CSP);
+    expectGuards(res);
   });
 
   it('redirects a folder to its address with "/" and answers 404 for missing files', async () => {
@@ -129,7 +138,7 @@ describe('demo pages', () => {
   it('lists the demo logins and scannable codes of the current events, without scripts', async () => {
     const res = await fetch(svc.url + 'demo/');
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-security-policy')).toBe(CSP);
+    expectGuards(res);
     const html = await res.text();
     expect(html).not.toMatch(/<script/i);
     expect(html).not.toMatch(/\son[a-z]+=/i);
@@ -141,15 +150,33 @@ describe('demo pages', () => {
     expect((html.match(/<svg/g) ?? []).length).toBeGreaterThanOrEqual(16);
   });
 
-  it.each(['demo/help/', 'demo/install/android/', 'demo/install/ios/'])('serves %s', async (path) => {
+  // The help page is shown inside the app's help screen, so the app's own origin may frame it.
+  it.each([
+    ['demo/help/', { csp: `${CSP}; frame-ancestors 'self'`, frameOptions: 'SAMEORIGIN' }],
+    ['demo/install/android/', PAGE_GUARDS],
+    ['demo/install/ios/', PAGE_GUARDS],
+  ])('serves %s', async (path, guards) => {
     const res = await fetch(svc.url + path);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(res.headers.get('content-security-policy')).toBe(CSP);
+    expectGuards(res, guards);
     const html = await res.text();
     expect(html).toContain('lang="pl"');
     expect(html).not.toMatch(/<script/i);
     const bare = await fetch(svc.url + path.slice(0, -1), { redirect: 'manual' });
     expect(bare.status).toBe(301);
+  });
+
+  it('tells the card colours as the scan screen shows them, with links that leave the help screen', async () => {
+    const html = await (await fetch(svc.url + 'demo/help/')).text();
+    for (const text of ['zielona', 'Bilet zweryfikowany', 'czerwona', 'był już skanowany', 'pomarańczowa', 'anulowany',
+      'BRAK OŚWIADCZENIA', 'Do zapłaty w kasie']) {
+      expect(html, text).toContain(text);
+    }
+    expect(html).not.toMatch(/żółt/);
+    // Followed in place, a link would load the app again inside its own help screen.
+    const links = html.match(/<a\s[^>]*>/g) ?? [];
+    expect(links.length).toBeGreaterThan(0);
+    for (const link of links) expect(link).toContain('target="_blank"');
   });
 });

@@ -77,9 +77,17 @@ export function readDeploymentConfig(file = join(REPO_ROOT, 'deployment.config.j
   }
 }
 
-/** Headers every page of the app and of the demo sheet carries. */
-export function pageHeaders(csp: string): Record<string, string> {
-  return { 'Content-Security-Policy': csp, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'same-origin' };
+/**
+ * Headers every page of the app and of the demo sheet carries. No other site may frame a page;
+ * the help page alone may be framed by the app's own help screen.
+ */
+export function pageHeaders(csp: string, framedBy: 'none' | 'self' = 'none'): Record<string, string> {
+  return {
+    'Content-Security-Policy': `${csp}; frame-ancestors '${framedBy}'`,
+    'X-Frame-Options': framedBy === 'self' ? 'SAMEORIGIN' : 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'same-origin',
+  };
 }
 
 /** Maps a URL path into the static folder; null for anything that would leave it. */

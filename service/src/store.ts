@@ -1,8 +1,9 @@
 // Domain queries over the service database. Statements are prepared once per opened database.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Db } from './db.js';
-import { shortCodeOf, ticketEan13 } from './codes.js';
+import { SHORT_CODES, shortCodeOf, ticketEan13 } from './codes.js';
 import { JsonBody } from './http.js';
+import { TicketLists } from './ticketLists.js';
 
 export interface UserRow {
   id: number;
@@ -70,6 +71,19 @@ export interface TicketUploadEntry {
   checkedDate: number;
 }
 
+/** An entry of an upload whose time of admission cannot be true; nothing of it is stored. */
+export interface RefusedEntry {
+  /** Position in the uploaded list, from 0. */
+  index: number;
+  id: number;
+  checked_date: number;
+  reason: 'future' | 'before_sale';
+}
+
+// Gates follow the service's clock, so a time of admission further ahead than this, or this long
+// before the ticket was sold, is a wrong clock or a forged entry.
+export const ADMISSION_TOLERANCE_SECONDS = 10 * 60;
+
 /** One validated gate log entry. */
 export interface LogEntry {
   id: number;
@@ -125,16 +139,21 @@ const TICKET_JSON = `json_object(
   'is_covid', json(CASE is_covid WHEN 1 THEN 'true' ELSE 'false' END)
 )`;
 
+// A plain scan in rowid order (the "+" keeps the index out) is several times faster for a whole
+// event than index lookups followed by a sort.
+const TICKETS_JSON_SQL = `SELECT '[' || coalesce(group_concat(${TICKET_JSON}, ','), '') || ']'
+  FROM (SELECT * FROM tickets WHERE +event_id = ? ORDER BY id)`;
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
 export class Store {
   private readonly s;
-  /** Full ticket lists by event, dropped whenever a ticket of the event changes. */
-  private readonly listCache = new Map<number, JsonBody>();
+  private readonly lists: TicketLists;
 
   constructor(readonly db: Db) {
+    this.lists = new TicketLists(db.name, TICKETS_JSON_SQL);
     this.s = {
       userByLogin: db.prepare('SELECT * FROM users WHERE login = ?'),
       userById: db.prepare('SELECT * FROM users WHERE id = ?'),
@@ -145,13 +164,10 @@ export class Store {
       purgeTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
       events: db.prepare('SELECT * FROM events ORDER BY date_start, id'),
       event: db.prepare('SELECT * FROM events WHERE id = ?'),
-      // A plain scan in rowid order (the "+" keeps the index out) is several times faster for a
-      // whole event than index lookups followed by a sort.
-      ticketsJson: db.prepare(`SELECT '[' || coalesce(group_concat(${TICKET_JSON}, ','), '') || ']'
-        FROM (SELECT * FROM tickets WHERE +event_id = ? ORDER BY id)`).pluck(),
+      oldestChange: db.prepare('SELECT min(updated_at) FROM tickets WHERE event_id = ?').pluck(),
       changedJson: db.prepare(`SELECT '[' || coalesce(group_concat(${TICKET_JSON}, ','), '') || ']'
         FROM (SELECT * FROM tickets WHERE event_id = ? AND updated_at >= ? ORDER BY id)`).pluck(),
-      ticketForUpload: db.prepare('SELECT is_checked, checked_date FROM tickets WHERE id = ? AND event_id = ?'),
+      ticketForUpload: db.prepare('SELECT is_checked, checked_date, sold_at FROM tickets WHERE id = ? AND event_id = ?'),
       checkTicket: db.prepare(`UPDATE tickets SET is_checked = 1, checked_date = ?, updated_at = max(updated_at, ?)
         WHERE id = ?`),
       insertLog: db.prepare(`INSERT OR IGNORE INTO gate_logs (gate_id, local_id, created_at, event_id, ticket_code,
@@ -167,6 +183,7 @@ export class Store {
       guestType: db.prepare('SELECT * FROM guest_ticket_types WHERE id = ? AND event_id = ?'),
       maxTicketId: db.prepare('SELECT coalesce(max(id), 100000) FROM tickets').pluck(),
       shortCodeUsed: db.prepare('SELECT 1 FROM tickets WHERE event_id = ? AND short_code = ?').pluck(),
+      shortCodesOf: db.prepare('SELECT short_code FROM tickets WHERE event_id = ? AND short_code IS NOT NULL').pluck(),
       insertGuestTicket: db.prepare(`INSERT INTO tickets (id, event_id, ticket_code, short_code, first_name, last_name,
         owner_name, variant, ticket_type, pool_id, guest_order_id, price, paid, sold_at, updated_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, 1, ?, ?)`),
@@ -225,42 +242,56 @@ export class Store {
     return this.s.event.get(id) as EventRow | undefined;
   }
 
-  /** The JSON list of every ticket of the event. */
-  ticketsJson(eventId: number): JsonBody {
-    let list = this.listCache.get(eventId);
-    if (!list) {
-      list = new JsonBody(this.s.ticketsJson.get(eventId) as string);
-      this.listCache.set(eventId, list);
-    }
-    return list;
+  /** The JSON list of every ticket of the event, as new as every change made before the call. */
+  ticketsJson(eventId: number): Promise<JsonBody> {
+    return this.lists.get(eventId);
   }
 
   /** The JSON list of the tickets of the event changed at or after `since` (epoch seconds). */
-  changedTicketsJson(eventId: number, since: number): JsonBody {
-    // Every ticket has a change time of at least 0, so 0 asks for the full list.
-    if (since <= 0) return this.ticketsJson(eventId);
+  async changedTicketsJson(eventId: number, since: number): Promise<JsonBody> {
+    // Asked from before the oldest change, that is the whole list: the kept one serves it, and
+    // the request thread never builds a list of every ticket itself.
+    const oldest = this.s.oldestChange.get(eventId) as number | null;
+    if (oldest === null || since <= oldest) return this.ticketsJson(eventId);
     return new JsonBody(this.s.changedJson.get(eventId, since) as string);
+  }
+
+  close(): void {
+    this.lists.close();
+    this.db.close();
   }
 
   /**
    * Merges the checks of one gate: an unchecked ticket becomes checked at the given time, a checked
-   * one keeps the earliest time. Returns how many tickets changed. One transaction.
+   * one keeps the earliest time. An entry that would store an implausible time is refused and the
+   * others are kept. Gives how many tickets changed and the refused entries. One transaction.
    */
-  applyTicketUpload(eventId: number, entries: TicketUploadEntry[], nowSec: number): number {
-    return this.db.transaction(() => {
+  applyTicketUpload(eventId: number, entries: TicketUploadEntry[], nowSec: number): { changed: number; refused: RefusedEntry[] } {
+    const result = this.db.transaction(() => {
       let changed = 0;
-      for (const entry of entries) {
-        if (entry.checkedDate <= 0) continue;
-        const row = this.s.ticketForUpload.get(entry.id, eventId) as { is_checked: number; checked_date: number | null } | undefined;
-        if (!row) continue;
+      const refused: RefusedEntry[] = [];
+      entries.forEach((entry, index) => {
+        if (entry.checkedDate <= 0) return;
+        const row = this.s.ticketForUpload.get(entry.id, eventId) as
+          { is_checked: number; checked_date: number | null; sold_at: number | null } | undefined;
+        if (!row) return;
+        // An entry that changes nothing (the service's own time sent back) is not judged.
         const alreadyEarlier = row.is_checked === 1 && row.checked_date !== null && row.checked_date <= entry.checkedDate;
-        if (alreadyEarlier) continue;
+        if (alreadyEarlier) return;
+        const reason = entry.checkedDate > nowSec + ADMISSION_TOLERANCE_SECONDS ? 'future'
+          : row.sold_at !== null && entry.checkedDate < row.sold_at - ADMISSION_TOLERANCE_SECONDS ? 'before_sale'
+            : null;
+        if (reason) {
+          refused.push({ index, id: entry.id, checked_date: entry.checkedDate, reason });
+          return;
+        }
         this.s.checkTicket.run(entry.checkedDate, nowSec, entry.id);
         changed++;
-      }
-      if (changed > 0) this.listCache.delete(eventId);
-      return changed;
+      });
+      return { changed, refused };
     })();
+    if (result.changed > 0) this.lists.changed(eventId);
+    return result;
   }
 
   /** Stores gate log entries once per (gate, local id); returns how many were new. */
@@ -297,9 +328,8 @@ export class Store {
 
   /** Confirms a pending order and issues its tickets, all in one transaction. */
   confirmGuestOrder(order: GuestOrderRow, nowSec: number): void {
-    this.db.transaction(() => {
-      if (this.s.confirmOrder.run(order.id).changes === 0) return;
-      this.listCache.delete(order.event_id);
+    const confirmed = this.db.transaction(() => {
+      if (this.s.confirmOrder.run(order.id).changes === 0) return false;
       const price = order.num_tickets > 0 ? order.cost_total / order.num_tickets : 0;
       let nextId = (this.s.maxTicketId.get() as number) + 1;
       for (let k = 0; k < order.num_tickets; k++, nextId++) {
@@ -307,14 +337,22 @@ export class Store {
           this.freeShortCode(order.event_id), order.first_name, order.last_name,
           `${order.first_name} ${order.last_name}`, order.variant, order.ticket_type, order.id, price, nowSec, nowSec);
       }
+      return true;
     })();
+    if (confirmed) this.lists.changed(order.event_id);
   }
 
-  private freeShortCode(eventId: number): string {
-    for (;;) {
-      const code = shortCodeOf(randomInt(100000));
+  /** A random short code the event does not use yet; null once all 100,000 are taken. */
+  private freeShortCode(eventId: number): string | null {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const code = shortCodeOf(randomInt(SHORT_CODES));
       if (!this.s.shortCodeUsed.get(eventId, code)) return code;
     }
+    // Nearly full: look for the free ones instead of guessing.
+    const used = new Set(this.s.shortCodesOf.all(eventId) as string[]);
+    const free: number[] = [];
+    for (let n = 0; n < SHORT_CODES; n++) if (!used.has(shortCodeOf(n))) free.push(n);
+    return free.length === 0 ? null : shortCodeOf(free[randomInt(free.length)]);
   }
 
   addGuestOrder(eventId: number, guest: NewGuest, userId: number, nowSec: number): number {

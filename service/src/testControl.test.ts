@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, control, reset, signInDemo, startTestService, type TestService } from './testSupport.js';
+import { call, control, rawRequest, reset, signIn, signInDemo, startTestService, type TestService } from './testSupport.js';
 import type { RecordedRequest } from './testControl.js';
 
 let svc: TestService;
@@ -195,5 +195,46 @@ describe('availability of the control interface', () => {
     } finally {
       await open.close();
     }
+  });
+
+  describe('a web page cannot drive it', () => {
+    beforeEach(() => reset(base));
+    const addUser = (headers: Record<string, string>): Promise<Response> => fetch(base + '__test/users', {
+      method: 'POST', headers, body: JSON.stringify({ login: 'intruz', password: 'intruz-pass', permissions: ['superuser'] }),
+    });
+    const intruderSignsIn = (): Promise<string> => signIn(base, 'intruz', 'intruz-pass');
+    const own = (): string => `http://127.0.0.1:${svc.service.port}`;
+
+    it.each([
+      ['JSON sent as text/plain', { 'Content-Type': 'text/plain' }, 415],
+      ['JSON sent as a form', { 'Content-Type': 'application/x-www-form-urlencoded' }, 415],
+      ['no content type', {}, 415],
+      ['a foreign Origin', { 'Content-Type': 'application/json', Origin: 'http://evil.example' }, 403],
+      ['the Origin of another local port', { 'Content-Type': 'application/json', Origin: 'http://127.0.0.1:1' }, 403],
+      ['Origin null', { 'Content-Type': 'application/json', Origin: 'null' }, 403],
+      ['X-Forwarded-For', { 'Content-Type': 'application/json', 'X-Forwarded-For': '203.0.113.9' }, 403],
+      ['Forwarded', { 'Content-Type': 'application/json', Forwarded: 'for=203.0.113.9' }, 403],
+      ['X-Real-IP', { 'Content-Type': 'application/json', 'X-Real-IP': '203.0.113.9' }, 403],
+      ['Via', { 'Content-Type': 'application/json', Via: '1.1 proxy' }, 403],
+    ])('refuses %s, and creates no user', async (_name, headers: Record<string, string>, status) => {
+      expect((await addUser(headers)).status).toBe(status);
+      await expect(intruderSignsIn()).rejects.toThrow(/401/);
+    });
+
+    it('takes application/json from the tools on this machine, with or without its own Origin', async () => {
+      expect((await addUser({ 'Content-Type': 'application/json; charset=utf-8', Origin: own() })).status).toBe(200);
+      expect(await intruderSignsIn()).toMatch(/^[0-9a-f]{40}$/);
+      expect((await fetch(base + '__test/requests', { headers: { Origin: own() } })).status).toBe(200);
+    });
+
+    it('refuses reads through a proxy and answers no preflight', async () => {
+      expect((await fetch(base + '__test/requests', { headers: { 'X-Forwarded-For': '203.0.113.9' } })).status).toBe(403);
+      const preflight = await rawRequest(base, '__test/users', {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      });
+      expect(preflight.status).toBeGreaterThanOrEqual(400);
+      expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    });
   });
 });

@@ -1,6 +1,6 @@
 // Test-mode control interface under /__test/: reset, request record, fault injection, clock.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, sendJson } from './http.js';
+import { HttpError, mediaType, readBody, sendJson } from './http.js';
 import { hashPassword } from './passwords.js';
 
 export interface RecordedRequest {
@@ -35,11 +35,9 @@ export class TestControl {
   faults: Fault[] = [];
   clockOffsetMs = 0;
 
-  record(req: IncomingMessage, path: string, query: URLSearchParams, fields: Record<string, string>, time: number): RecordedRequest {
+  record(req: IncomingMessage, path: string, query: URLSearchParams, time: number): RecordedRequest {
     const auth = req.headers.authorization;
     const apiVersion = req.headers['x-api-version'];
-    const safeFields: Record<string, string> = { ...fields };
-    if ('password' in safeFields) safeFields.password = '***';
     const entry: RecordedRequest = {
       method: req.method ?? '',
       path,
@@ -49,12 +47,19 @@ export class TestControl {
       apiVersion: typeof apiVersion === 'string' ? apiVersion : null,
       hasCookie: typeof req.headers.cookie === 'string' && req.headers.cookie !== '',
       contentType: req.headers['content-type'] ?? null,
-      fields: safeFields,
+      fields: {},
       time,
       status: null,
     };
     this.requests.push(entry);
     return entry;
+  }
+
+  /** The body's fields, once read; passwords are never kept. */
+  recordFields(entry: RecordedRequest, fields: Record<string, string>): void {
+    const safeFields: Record<string, string> = { ...fields };
+    if ('password' in safeFields) safeFields.password = '***';
+    entry.fields = safeFields;
   }
 
   /** The fault that applies to this request, counted down; undefined when none. */
@@ -110,8 +115,42 @@ function parseFault(value: unknown): Fault {
   return fault;
 }
 
+const TEST_BODY_LIMIT = 1024 * 1024;
+
+// Proxies add these; behind one, the loopback address no longer says who is asking.
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The test interface answers only the test tools on this machine, never a web page: a page of
+ * another origin cannot send application/json without a preflight, which is not answered, and a
+ * browser names the page's origin in Origin. Requests that came through a proxy are refused too.
+ */
+export function refuseForeignTestRequest(req: IncomingMessage): void {
+  if (FORWARDING_HEADERS.some((name) => req.headers[name] !== undefined)) {
+    throw new HttpError(403, 'forwarded', 'The test interface is not served through a proxy');
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined && !isOwnOrigin(origin, req.socket.localPort)) {
+    throw new HttpError(403, 'foreign_origin', 'The test interface does not answer other origins');
+  }
+  const method = req.method ?? 'GET';
+  if (method !== 'GET' && method !== 'HEAD' && mediaType(req) !== 'application/json') {
+    throw new HttpError(415, 'unsupported_media_type', 'The test interface takes application/json only');
+  }
+}
+
+function isOwnOrigin(origin: string, port: number | undefined): boolean {
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'http:' && LOOPBACK_NAMES.has(url.hostname) && (url.port || '80') === String(port) && url.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 async function readJson(req: IncomingMessage): Promise<unknown> {
-  const text = (await readBody(req)).toString('utf8');
+  const text = (await readBody(req, TEST_BODY_LIMIT)).toString('utf8');
   if (text.trim() === '') return {};
   try {
     return JSON.parse(text);

@@ -1,6 +1,7 @@
 // Helpers for the service's HTTP-level tests: a service on a free port with its own data folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { readSeedFile } from './seed.js';
 import { startService, type RunningService, type ServiceOptions } from './server.js';
@@ -54,6 +55,7 @@ export async function signIn(base: string, login: string, password: string): Pro
 
 export async function control(base: string, path: string, body?: unknown, method = 'POST'): Promise<Response> {
   const init: RequestInit = { method };
+  if (method !== 'GET') init.headers = { 'content-type': 'application/json' };
   if (body !== undefined) init.body = JSON.stringify(body);
   return fetch(base + '__test/' + path, init);
 }
@@ -86,4 +88,40 @@ export interface TicketRecord {
   ticket_type: string;
   due_payment: number | null;
   is_covid: boolean;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+export interface RawOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  /** Written after the headers; with `hold`, nothing more is sent until the answer has come. */
+  body?: Buffer;
+  /** Sends only the headers (and `body`, if any) and waits for an answer before the rest would follow. */
+  hold?: boolean;
+  /** The local address to send from (any 127.x address reaches a loopback service). */
+  localAddress?: string;
+}
+
+/** One request over node:http, for what fetch cannot do: a body held back, a chosen sender address. */
+export function rawRequest(base: string, path: string, opts: RawOptions = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(new URL(path, base), {
+      method: opts.method ?? 'POST', headers: opts.headers ?? {}, localAddress: opts.localAddress,
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        if (opts.hold) req.destroy();
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') });
+      });
+    });
+    req.on('error', reject);
+    if (opts.body) req.write(opts.body);
+    if (!opts.hold) req.end();
+  });
 }

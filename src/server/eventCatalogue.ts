@@ -4,8 +4,8 @@ import { warn } from '../core/notices';
 import { settings } from '../store/settings';
 import { ticketDatabase } from '../store/ticketDatabase';
 import { session } from '../store/sessionState';
-import { eventNotFound, isEventNotFound, messageOf, MSG_EVENT_MISSING } from './errors';
-import { rest } from './rest';
+import { eventNotFound, isEventNotFound, isRequestFailure, messageOf, MSG_EVENT_MISSING } from './errors';
+import { MSG_CANNOT_LOAD, rest } from './rest';
 import { views, type EventStatistics } from './views';
 import type { EventInfo } from './wire';
 
@@ -49,6 +49,17 @@ export function currentEvents(list: readonly EventInfo[], nowMs: number, locale?
     return String(a.name ?? '').localeCompare(String(b.name ?? ''), locale);
   });
 }
+
+/** An element of the list that can be an event at all; anything else (null, a text, a list) is skipped. */
+function isEventEntry(entry: unknown): entry is EventInfo {
+  return typeof entry === 'object' && entry !== null && !Array.isArray(entry);
+}
+
+/**
+ * Set when a forced listing has just failed and reported it: the events screen it goes on to
+ * shows what it showed, rather than asking the service again and warning a second time.
+ */
+let forcedListingFailed = false;
 
 /** The five settings that keep the shown event's details across restarts. */
 function keptDetails(event: EventInfo | undefined): [string, unknown][] {
@@ -138,13 +149,18 @@ export const eventCatalogue = {
   /** Asks the service for the event list; the cache is empty while the request runs. */
   async fetchEv(): Promise<EventInfo[]> {
     session.events = undefined;
-    const results = await rest.eventList();
+    const results = (await rest.eventList() as unknown[]).filter(isEventEntry);
     session.events = results;
     return results;
   },
 
   /** Lists the current events on the events screen; reports its own failure. */
   async showEvents(force: boolean): Promise<void> {
+    if (!force && forcedListingFailed) {
+      forcedListingFailed = false;
+      return;
+    }
+    forcedListingFailed = false;
     const busy = platform().busy;
     let busyStarted = false;
     try {
@@ -158,7 +174,10 @@ export const eventCatalogue = {
       if (busyStarted) busy.stop();
     } catch (error) {
       busy.stop();
-      warn(messageOf(error));
+      forcedListingFailed = force;
+      // The exchange's failures carry their Polish message; anything else is not for the user's eyes.
+      if (!isRequestFailure(error)) console.error('Listing the events failed', messageOf(error));
+      warn(isRequestFailure(error) ? error.message : MSG_CANNOT_LOAD);
     }
   },
 

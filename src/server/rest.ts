@@ -16,7 +16,7 @@ import type {
 } from './wire';
 
 const MSG_NO_INTERNET = 'Brak połączenia z internetem';
-const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
+export const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
 const MSG_NO_SYNCHRONIZATION = 'No synchronization';
 const MSG_SYNC_PROBLEM = 'Sync problem';
 export const MSG_SALE_DATA = 'Nie udało się wczytać danych sprzedaży';

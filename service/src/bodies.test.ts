@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, rawRequest, reset, signInDemo, startTestService, type TestService, type TicketRecord } from './testSupport.js';
+
+let svc: TestService;
+let base: string;
+let tokens: Record<string, string>;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  base = svc.url;
+  await reset(base);
+  tokens = { bramka: await signInDemo(base, 'bramka'), admin: await signInDemo(base, 'admin') };
+});
+afterAll(async () => {
+  await svc.close();
+});
+
+const FORM = 'application/x-www-form-urlencoded';
+const MiB = 1024 * 1024;
+
+describe('who may send a body', () => {
+  // Each request announces a body far over any limit and sends none of it: an answer can only
+  // come if the sender was judged before the body was read.
+  it.each([
+    ['ticket upload without a token', 'api-rest/gate/event/101/tickets/', undefined, 403],
+    ['log upload without a token', 'api-rest/gate/event/logs/', undefined, 403],
+    ['guest addition without a token', 'api-rest/gate/event/101/guest/tickets/', undefined, 403],
+    ['guest addition without the right', 'api-rest/gate/event/101/guest/tickets/', 'bramka', 403],
+    ['order confirmation without the right', 'api-rest/gate/event/101/guest/tickets/4/', 'bramka', 403],
+    ['ticket upload without x-api-version', 'api-rest/gate/event/101/tickets/', 'admin', 400],
+  ])('refuses a %s before reading its body', async (_name, path, login, status) => {
+    const headers: Record<string, string> = { 'Content-Type': FORM, 'Content-Length': String(7 * MiB) };
+    if (login) headers.Authorization = `Token ${tokens[login]}`;
+    const answer = await rawRequest(base, path, { headers, body: Buffer.from('tickets='), hold: true });
+    expect(answer.status).toBe(status);
+  });
+});
+
+describe('body limits', () => {
+  const auth = (): Record<string, string> => ({ Authorization: `Token ${tokens.admin}`, 'x-api-version': '2', 'Content-Type': FORM });
+
+  it.each([
+    ['sign-in', 'api-rest/login/', 64 * 1024],
+    ['ticket upload', 'api-rest/gate/event/101/tickets/', 8 * MiB],
+    ['log upload', 'api-rest/gate/event/logs/', 16 * MiB],
+  ])('answers 413 to a %s body announced over its limit, without reading it', async (_name, path, limit) => {
+    const answer = await rawRequest(base, path, {
+      headers: { ...auth(), 'Content-Length': String(limit + 1) }, body: Buffer.from('x='), hold: true,
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.text)).toMatchObject({ error: 'too_large' });
+  });
+
+  it('answers 413, not a reset, to a body sent without a length that grows past the limit', async () => {
+    // Chunked: the service learns the size only while reading, and stops keeping it at the limit.
+    const answer = await rawRequest(base, 'api-rest/gate/event/logs/', {
+      headers: { ...auth(), 'Transfer-Encoding': 'chunked' }, body: Buffer.alloc(17 * MiB, 'a'),
+    });
+    expect(answer.status).toBe(413);
+    // The connection still serves the next request.
+    expect((await call(base, 'api-rest/get-time/')).status).toBe(200);
+  });
+
+  it('takes the largest honest bodies: 50,000 marks in one upload, 20,000 log entries in one batch', async () => {
+    const list = (await (await call(base, 'api-rest/gate/event/103/tickets/', { token: tokens.admin, version: true })).json()) as TicketRecord[];
+    const at = String(Math.floor(Date.now() / 1000) - 30);
+    const marks = list.map((t) => ({ id: String(t.id), checked_date: at, is_external: t.is_external ? '1' : '0' }));
+    expect(marks).toHaveLength(50_000);
+    const upload = await call(base, 'api-rest/gate/event/103/tickets/', { token: tokens.admin, version: true, form: { tickets: JSON.stringify(marks) } });
+    expect(upload.status).toBe(200);
+    expect(await upload.json()).toMatchObject({ received: 50_000, changed: 50_000 });
+
+    const logs = Array.from({ length: 20_000 }, (_, i) => ({
+      id: i + 1, created_at: 1_766_000_000 + i, event_id: 103, ticket_code: '2103001234567',
+      result: 1, info: 'Bilet ważny – wejście przez bramę północną, strefa żółta', gate_id: '5f0c8a1e-2b7d-4c3a-9e6f-1b2c3d4e5f60', synched: 0,
+    }));
+    const sent = await call(base, 'api-rest/gate/event/logs/', { token: tokens.admin, form: { logs: JSON.stringify(logs) } });
+    expect(sent.status).toBe(200);
+    expect(await sent.json()).toMatchObject({ received: 20_000, added: 20_000 });
+  });
+});

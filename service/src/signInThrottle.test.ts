@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { unknownLoginHash, verifyPassword } from './passwords.js';
+import { readSeedFile } from './seed.js';
+import { SignInThrottle } from './signInThrottle.js';
+import { control, rawRequest, reset, startTestService, type TestService } from './testSupport.js';
+
+describe('sign-in throttle', () => {
+  const A = '192.0.2.1';
+  const B = '192.0.2.2';
+  const fail = (t: SignInThrottle, times: number, login = 'bramka', address = A, at = 0): void => {
+    for (let k = 0; k < times; k++) t.failed(login, address, at);
+  };
+
+  it('lets five failures pass, then makes each further try wait twice as long, up to 30 s', () => {
+    const waits: number[] = [];
+    const t = new SignInThrottle();
+    for (let failures = 0; failures < 12; failures++) {
+      waits.push(t.waitMs('bramka', A, 0));
+      t.failed('bramka', A, 0);
+    }
+    expect(waits).toEqual([0, 0, 0, 0, 0, 1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(t.waitMs('bramka', A, 29_999)).toBe(1);
+    expect(t.waitMs('bramka', A, 30_000)).toBe(0);
+  });
+
+  it.each([
+    ['the same login from another address', 'bramka', B, 1000],
+    ['the same login written in capitals', 'BRAMKA', A, 1000],
+    ['another login from the same address', 'kierownik', A, 1000],
+    ['another login from another address', 'kierownik', B, 0],
+  ])('holds up %s', (_name, login, address, wait) => {
+    const t = new SignInThrottle();
+    fail(t, 5);
+    expect(t.waitMs(login, address, 0)).toBe(wait);
+  });
+
+  it('forgets failures after 15 minutes, and a success clears its login and address', () => {
+    const forgetting = (at: number): number => {
+      const t = new SignInThrottle();
+      fail(t, 8);
+      t.failed('bramka', A, at);
+      return t.waitMs('bramka', A, at);
+    };
+    expect(forgetting(15 * 60 * 1000)).toBe(16_000);
+    expect(forgetting(15 * 60 * 1000 + 1)).toBe(0);
+    const t = new SignInThrottle();
+    fail(t, 8);
+    t.succeeded('bramka', A, 100);
+    expect(t.waitMs('bramka', A, 100)).toBe(0);
+    expect(t.waitMs('bramka', B, 100)).toBe(0);
+  });
+
+  it('does not hold up a gate at an address it signed in from while the login is attacked from elsewhere', () => {
+    const attacked = (at: number): SignInThrottle => {
+      const t = new SignInThrottle();
+      t.succeeded('bramka', A, 0);
+      fail(t, 10, 'bramka', B, at);
+      return t;
+    };
+    expect(attacked(1000).waitMs('bramka', B, 1000)).toBeGreaterThan(0);
+    expect(attacked(1000).waitMs('bramka', A, 1000)).toBe(0);
+    // The trust lasts as long as a token does.
+    const later = 12 * 3600 * 1000 + 1;
+    expect(attacked(later).waitMs('bramka', A, later)).toBeGreaterThan(0);
+  });
+
+  it('checks no more tries of a login at once than its free failures leave, and lets honest ones through in turn', async () => {
+    const t = new SignInThrottle();
+    const now = (): number => 0;
+    const admitted = await Promise.all(Array.from({ length: 5 }, () => t.admit('bramka', A, now)));
+    expect(admitted).toEqual([0, 0, 0, 0, 0]);
+    let sixth: number | undefined;
+    const waiting = t.admit('bramka', A, now).then((wait) => { sixth = wait; });
+    await Promise.resolve();
+    expect(sixth).toBeUndefined();
+    t.finished('bramka', A, true, 0);
+    await waiting;
+    expect(sixth).toBe(0);
+  });
+
+  it('checks an unknown login against a hash as costly as a real one, which no password matches', async () => {
+    const real = readSeedFile().users[0];
+    const params = (hash: string): string => hash.split('$').slice(0, 4).join('$');
+    expect(params(unknownLoginHash())).toBe('scrypt$16384$8$1');
+    expect(await verifyPassword(real.password, unknownLoginHash())).toBe(false);
+    expect(await verifyPassword('', unknownLoginHash())).toBe(false);
+  });
+});
+
+describe('sign-in request under a guessing attack', () => {
+  let svc: TestService;
+  let base: string;
+  beforeAll(async () => {
+    svc = await startTestService();
+    base = svc.url;
+  });
+  afterAll(async () => {
+    await svc.close();
+  });
+  beforeEach(() => reset(base));
+
+  const signIn = async (password: string, localAddress = '127.0.0.1', username = 'bramka'): Promise<{ status: number; retry?: string }> => {
+    const body = Buffer.from(new URLSearchParams({ username, password, version: '2' }).toString());
+    const answer = await rawRequest(base, 'api-rest/login/', {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(body.length) }, body, localAddress,
+    });
+    const retry = answer.headers['retry-after'];
+    return typeof retry === 'string' ? { status: answer.status, retry } : { status: answer.status };
+  };
+
+  it('refuses even the right password once a login has failed too often, until the wait is over', async () => {
+    const statuses: number[] = [];
+    for (let k = 0; k < 5; k++) statuses.push((await signIn('zgadywane')).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 401]);
+    expect(await signIn('bramka-demo')).toEqual({ status: 429, retry: '1' });
+    await control(base, 'clock', { offsetMs: 1100 });
+    expect((await signIn('bramka-demo')).status).toBe(200);
+  });
+
+  it('counts tries sent all at once', async () => {
+    const statuses = await Promise.all(Array.from({ length: 20 }, () => signIn('zgadywane')));
+    expect(statuses.filter((s) => s.status === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s.status === 429)).toHaveLength(15);
+  });
+
+  it('lets fifty gates sharing a login sign in at once', async () => {
+    const statuses = await Promise.all(Array.from({ length: 50 }, () => signIn('bramka-demo')));
+    expect(statuses.every((s) => s.status === 200)).toBe(true);
+  });
+
+  it('throttles unknown logins the same way', async () => {
+    for (let k = 0; k < 5; k++) expect((await signIn('x', '127.0.0.1', 'nikt')).status).toBe(401);
+    expect((await signIn('x', '127.0.0.1', 'nikt')).status).toBe(429);
+  });
+
+  it('keeps a gate signing in from its own address while its login is guessed from others', async () => {
+    expect((await signIn('bramka-demo', '127.0.0.1')).status).toBe(200);
+    for (let k = 0; k < 6; k++) await signIn('zgadywane', '127.0.0.2');
+    expect((await signIn('bramka-demo', '127.0.0.2')).status).toBe(429);
+    expect((await signIn('bramka-demo', '127.0.0.3')).status).toBe(429);
+    expect((await signIn('bramka-demo', '127.0.0.1')).status).toBe(200);
+  });
+
+  it('is cleared by a reset', async () => {
+    for (let k = 0; k < 6; k++) await signIn('zgadywane');
+    expect((await signIn('bramka-demo')).status).toBe(429);
+    await reset(base);
+    expect((await signIn('bramka-demo')).status).toBe(200);
+  });
+});

@@ -1,0 +1,155 @@
+// The full ticket lists of the events, kept ready. They are built on a worker thread with a
+// read-only connection of its own, so that building 200,000 tickets never holds up the other
+// requests. A request is answered with a list at least as new as the last change before it, so a
+// gate that asks for changes since its download never misses one.
+import { Worker } from 'node:worker_threads';
+import { JsonBody } from './http.js';
+
+interface Waiter {
+  /** The event's change count when the request came. */
+  changes: number;
+  resolve(list: JsonBody): void;
+  reject(error: Error): void;
+}
+
+interface Kept {
+  /** Changes of the event's tickets seen so far. */
+  changes: number;
+  list?: JsonBody;
+  /** The change count the kept list is at least as new as. */
+  listChanges: number;
+  building: boolean;
+  waiting: Waiter[];
+  /** When the list was last asked for (ms); a list nobody asks for is not rebuilt ahead. */
+  askedAt: number;
+  timer?: NodeJS.Timeout;
+}
+
+type BuildAnswer = { id: number; raw: Uint8Array; gzip: Uint8Array } | { id: number; error: string };
+
+// A list asked for within this time is rebuilt shortly after a change, before anyone asks again.
+const KEEP_READY_MS = 15 * 60 * 1000;
+const REBUILD_DELAY_MS = 250;
+
+const bytes = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+
+export class TicketLists {
+  private readonly kept = new Map<number, Kept>();
+  private readonly builds = new Map<number, (answer: BuildAnswer) => void>();
+  private worker: Worker | undefined;
+  private nextBuild = 1;
+  private closed = false;
+
+  /** `sql` gives the JSON text of one event's list, the event id bound. */
+  constructor(private readonly file: string, private readonly sql: string) {}
+
+  /** The event's list, as new as every change made before the call. */
+  get(eventId: number): Promise<JsonBody> {
+    const k = this.entry(eventId);
+    k.askedAt = Date.now();
+    if (k.list && k.listChanges >= k.changes) return Promise.resolve(k.list);
+    return new Promise((resolve, reject) => {
+      k.waiting.push({ changes: k.changes, resolve, reject });
+      this.build(eventId, k);
+    });
+  }
+
+  /** Tickets of the event changed (after the commit). */
+  changed(eventId: number): void {
+    const k = this.kept.get(eventId);
+    if (!k) return;
+    k.changes++;
+    this.keepReady(eventId, k);
+  }
+
+  private keepReady(eventId: number, k: Kept): void {
+    if (k.building || k.timer || Date.now() - k.askedAt > KEEP_READY_MS) return;
+    k.timer = setTimeout(() => {
+      k.timer = undefined;
+      this.build(eventId, k);
+    }, REBUILD_DELAY_MS);
+    k.timer.unref();
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const k of this.kept.values()) clearTimeout(k.timer);
+    void this.worker?.terminate();
+    this.worker = undefined;
+    this.failBuilds('The service is closing');
+  }
+
+  private entry(eventId: number): Kept {
+    let k = this.kept.get(eventId);
+    if (!k) {
+      k = { changes: 0, listChanges: -1, building: false, waiting: [], askedAt: 0 };
+      this.kept.set(eventId, k);
+    }
+    return k;
+  }
+
+  /** Starts a build unless one runs; a running one is followed by another when changes came meanwhile. */
+  private build(eventId: number, k: Kept): void {
+    if (k.building || this.closed) return;
+    clearTimeout(k.timer);
+    k.timer = undefined;
+    k.building = true;
+    const changes = k.changes;
+    this.runBuild(eventId).then(
+      (list) => {
+        k.building = false;
+        if (changes > k.listChanges) {
+          k.list = list;
+          k.listChanges = changes;
+        }
+        k.waiting = k.waiting.filter((w) => {
+          if (w.changes > changes) return true;
+          w.resolve(list);
+          return false;
+        });
+        if (k.waiting.length > 0) this.build(eventId, k);
+        else if (k.changes > changes) this.keepReady(eventId, k);
+      },
+      (error: Error) => {
+        k.building = false;
+        const waiting = k.waiting;
+        k.waiting = [];
+        for (const w of waiting) w.reject(error);
+      },
+    );
+  }
+
+  private runBuild(eventId: number): Promise<JsonBody> {
+    const id = this.nextBuild++;
+    return new Promise((resolve, reject) => {
+      this.builds.set(id, (answer) => {
+        if ('error' in answer) reject(new Error(`ticket list of event ${eventId}: ${answer.error}`));
+        else resolve(new JsonBody(bytes(answer.raw), bytes(answer.gzip)));
+      });
+      this.builder().postMessage({ id, file: this.file, eventId });
+    });
+  }
+
+  private builder(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./ticketListWorker.mjs', import.meta.url), { workerData: { sql: this.sql } });
+    worker.unref();
+    worker.on('message', (answer: BuildAnswer) => {
+      const done = this.builds.get(answer.id);
+      this.builds.delete(answer.id);
+      done?.(answer);
+    });
+    worker.on('error', (error) => {
+      this.worker = undefined;
+      this.failBuilds(error.message);
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private failBuilds(message: string): void {
+    const builds = [...this.builds.values()];
+    this.builds.clear();
+    for (const done of builds) done({ id: 0, error: message });
+  }
+}
