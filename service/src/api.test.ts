@@ -108,6 +108,18 @@ describe('time, sign-in and version check', () => {
     else expect(body).toEqual({});
   });
 
+  it.each([
+    ['without version', { api: '2' }],
+    ['without api', { version: '0.1.0' }],
+  ])('a version check %s is refused with JSON that is neither verdict', async (_name, form) => {
+    await control(base, 'settings', { minAppVersion: '1.2.0', latestAppVersion: '1.3.0' });
+    const res = await call(base, 'api-rest/version-check/', { form });
+    expect(res.status).toBe(400);
+    const { error } = await json<{ error?: string }>(res);
+    expect(typeof error).toBe('string');
+    expect(['outdated', 'deprecated']).not.toContain(error);
+  });
+
   it('accepts every version when no limits are set', async () => {
     await reset(base);
     const res = await call(base, 'api-rest/version-check/', { form: { version: '0.0.0-test', api: '2' } });

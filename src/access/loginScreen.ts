@@ -1,13 +1,13 @@
 import { html, render } from 'lit-html';
 import { platform } from '../platform';
 import { isEnter } from '../core/dom';
-import { marks } from '../core/marks';
 import { warn } from '../core/notices';
 import { isOnline } from '../core/online';
 import { Storage } from '../server/Storage';
 import { MSG_WRONG_CREDENTIALS } from '../server/login';
 import { stopAuthenticationCheck } from './authenticationCheck';
 import { navigation } from './navigation';
+import { resumeAfterSignIn } from './versionCheck';
 
 /** One sign-in attempt at a time; a successful one keeps it set, since the form is not used again in this run. */
 let confirmInProgress = false;
@@ -135,7 +135,7 @@ function _unlock(): void {
   const { login, password } = fields();
   login.value = '';
   password.value = '';
-  if (!marks.hasMark('outdated')) navigation.resume();
+  resumeAfterSignIn();
   void applyStoredSwitches();
 }
 

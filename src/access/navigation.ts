@@ -1,7 +1,8 @@
 /**
- * What the login side asks of the screens above it: the login screen, and the
- * router held still during the start and let go after a sign-in. The app
- * installs these at start-up; until then they do nothing.
+ * What the login side asks of the screens above it: the login screen, the
+ * router held still during the start and let go after a sign-in, and the
+ * block of an outdated app. The app installs these at start-up; until then
+ * they do nothing.
  */
 export interface Navigation {
   showLoginScreen(): void;
@@ -9,12 +10,18 @@ export interface Navigation {
   prepareRoutes(): void;
   /** Lets the router go: it lands on the home screen. */
   resume(): void;
+  /** Blocks the app as outdated, with the text above the install paragraph; the router is paused. */
+  blockApp(text: string): void;
+  /** Lifts the block; the router stays paused. */
+  unblockApp(): void;
 }
 
 const standingStill: Navigation = {
   showLoginScreen: () => undefined,
   prepareRoutes: () => undefined,
   resume: () => undefined,
+  blockApp: () => undefined,
+  unblockApp: () => undefined,
 };
 
 let installed: Navigation = standingStill;
@@ -23,6 +30,8 @@ export const navigation: Navigation = {
   showLoginScreen: () => installed.showLoginScreen(),
   prepareRoutes: () => installed.prepareRoutes(),
   resume: () => installed.resume(),
+  blockApp: (text) => installed.blockApp(text),
+  unblockApp: () => installed.unblockApp(),
 };
 
 export function installNavigation(given: Partial<Navigation> | undefined): void {

@@ -1,9 +1,9 @@
 import { platform } from '../platform';
-import { marks } from '../core/marks';
 import { Storage } from '../server/Storage';
 import { views } from '../server/views';
 import { AUTHENTICATION_CHECK, listenToAuthenticationCheck as listen } from './authenticationCheck';
 import { connectivity } from './connectivity';
+import { resumeAfterSignIn } from './versionCheck';
 import { loginScreen } from './loginScreen';
 import { navigation } from './navigation';
 
@@ -54,7 +54,7 @@ async function _onlineAuth(): Promise<void> {
   try {
     // A screen that fails to draw must not turn a restored sign-in into the login screen.
     if (!restored) loginScreen.renderInit();
-    else if (!marks.hasMark('outdated')) navigation.resume();
+    else resumeAfterSignIn();
   } catch (error) {
     console.error('Start-up screen failed:', error instanceof Error ? error.message : String(error));
   } finally {

@@ -47,5 +47,7 @@ export function installHooks(): void {
       Content.initRouter();
     },
     resume: () => router.resume(),
+    blockApp: (text) => Content.blockApp(text),
+    unblockApp: () => Content.unblockApp(),
   });
 }

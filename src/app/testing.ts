@@ -40,6 +40,8 @@ export function installTestHooks(options: { online?: boolean } = {}) {
       showLoginScreen: vi.fn(),
       prepareRoutes: vi.fn(),
       resume: vi.fn(),
+      blockApp: vi.fn(),
+      unblockApp: vi.fn(),
     },
     /** The texts warned so far, in order. */
     warnings: (): string[] => [...warnings],

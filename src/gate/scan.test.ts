@@ -262,6 +262,21 @@ describe('camera', () => {
     expect(warning).toHaveBeenCalledWith(CAMERA_FAILED);
     expect(p.dialogs.beeps).toEqual([]);
   });
+
+  it('a code read while the app is blocked as outdated is dropped', async () => {
+    const process = vi.spyOn(bar(), 'process').mockResolvedValue();
+    p.scanner.queueCode(EAN, 'ean_13');
+    Content.addMark('outdated');
+    try {
+      el('scan-button').click();
+      await new Promise((resolve) => setTimeout(resolve, 220));
+      await settle();
+    } finally {
+      Content.removeMark('outdated');
+    }
+    expect(p.scanner.calls).toHaveLength(1);
+    expect(process).not.toHaveBeenCalled();
+  });
 });
 
 describe('process', () => {

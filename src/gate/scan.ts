@@ -3,6 +3,7 @@ import { debounce } from '../core/debounce';
 import { byId, isEnter } from '../core/dom';
 import { watch } from '../core/stopwatch';
 import { reportCrash } from '../core/crash';
+import { marks } from '../core/marks';
 import { warn } from '../core/notices';
 import { isOnline } from '../core/online';
 import { switchState } from '../core/settingSwitches';
@@ -258,7 +259,8 @@ export class Barcode {
       warn(CAMERA_FAILED);
       return;
     }
-    if (text !== '') void this.process(text);
+    // The camera view lies above everything, also above the block of an outdated app.
+    if (text !== '' && !marks.hasMark('outdated')) void this.process(text);
   }
 
   /** The screen counts as shown while its toggle is on the active screen. */

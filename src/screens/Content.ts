@@ -3,6 +3,7 @@ import { marks } from '../core/marks';
 import { placeholders } from './placeholders';
 import { frame } from './frame';
 import { warningOverlay } from './warning';
+import { blockedOverlay } from './blocked';
 import { formatters } from './formatters';
 import { bindings } from './bindings';
 import { routes } from './routes';
@@ -27,6 +28,7 @@ export const Content = assemble(
   frame,
   warningOverlay,
   marks,
+  blockedOverlay,
   formatters,
   bindings,
   routes,

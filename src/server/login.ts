@@ -202,8 +202,11 @@ export const loginSession = {
     }
   },
 
-  /** Signs out and reloads, or refuses with a warning while anything waits for upload. */
-  async logout(): Promise<void> {
+  /**
+   * Signs out and reloads, or refuses with a warning while anything waits for
+   * upload. Tells whether it went on to the reload.
+   */
+  async logout(): Promise<boolean> {
     let nothingWaits: boolean;
     try {
       nothingWaits = await ticketSync.reallySynched();
@@ -220,7 +223,7 @@ export const loginSession = {
       // The start is kept as the service sent it (epoch seconds); it is shown as every screen shows it.
       values[3] = startText(values[3]);
       warn(eventDetails(values));
-      return;
+      return false;
     }
     session.password = '';
     session.token = '';
@@ -240,6 +243,7 @@ export const loginSession = {
       // Whatever the upload did, the sign-out ends in the reload.
     }
     reloadApp();
+    return true;
   },
 
   /** Sends everything that waits for upload: ticket changes first, then the gate log. */

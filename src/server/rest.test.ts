@@ -251,6 +251,31 @@ describe('answers and statuses', () => {
     }
   });
 
+  it('gives up the version check after 10000 ms as status 0', async () => {
+    vi.useFakeTimers();
+    try {
+      service.script('POST api-rest/version-check/', 'hang');
+      const outcome = failureOf(rest.versionCheck('1.0'));
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(service.count('POST api-rest/version-check/')).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toMatchObject({ status: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a JSON body', '{}', true],
+    ['an empty body', '', false],
+    ['a page that is not JSON', '<html>Zaloguj się do sieci</html>', false],
+  ])('a success status with %s: accepted %s', async (_name, body, accepted) => {
+    service.script('POST api-rest/version-check/', { status: 200, body });
+    const outcome = rest.versionCheck('1.0');
+    if (accepted) await expect(outcome).resolves.toBeUndefined();
+    else await expect(failureOf(outcome)).resolves.toMatchObject({ status: 200, body });
+  });
+
   it('passes the refusal of a version check on, and no refusal for a bare failure', async () => {
     service.script('POST api-rest/version-check/', { status: 426, body: '{"error":"outdated","message":"Zaktualizuj"}' }, 'noAnswer');
     await expect(failureOf(rest.versionCheck('1.0'))).resolves.toMatchObject({

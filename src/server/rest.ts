@@ -26,6 +26,9 @@ const MSG_REQUEST_FAILED = 'Żądanie do serwera nie powiodło się';
 /** Time-out of the Changed tickets request, in milliseconds. */
 const CHANGED_TICKETS_TIMEOUT_MS = 20000;
 
+/** Time-out of the Version check request, in milliseconds; a check given up on gives no verdict. */
+export const VERSION_CHECK_TIMEOUT_MS = 10000;
+
 function failure(status: number, statusText: string, body: string, message?: string): RequestFailure {
   return {
     name: 'RequestError',
@@ -265,17 +268,25 @@ export const rest = {
     return isObject(answer) ? (answer as UserData) : {};
   },
 
-  /** Resolves when this version is accepted; a refusal rejects with `refusal` set. */
+  /**
+   * Resolves when this version is accepted: a success status with a JSON body
+   * (a page that is not JSON, say of a captive portal, accepts nothing). A
+   * refusal rejects with `refusal` set.
+   */
   async versionCheck(appVersion: string): Promise<void> {
     try {
-      await requestUnread({
-        method: 'POST',
-        path: 'api-rest/version-check/',
-        form: [
-          ['version', appVersion],
-          ['api', String(API_VERSION)],
-        ],
-      });
+      await request<unknown>(
+        {
+          method: 'POST',
+          path: 'api-rest/version-check/',
+          form: [
+            ['version', appVersion],
+            ['api', String(API_VERSION)],
+          ],
+          timeoutMs: VERSION_CHECK_TIMEOUT_MS,
+        },
+        anyJson,
+      );
     } catch (e) {
       if (!isRequestFailure(e)) throw e;
       const refusal = readRefusal(e.body);
