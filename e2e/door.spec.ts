@@ -94,13 +94,14 @@ function uncovered(page: Page, selector: string): Promise<boolean> {
   });
 }
 
-/** The scan screen's content needs no scrolling, and the camera button lies within the window. */
+/** The scan screen's content needs no scrolling either way, and the camera button lies within the window. */
 function fitsWithoutScrolling(page: Page): Promise<boolean> {
   return page.evaluate(() => {
     const area = document.getElementById('event-scan-content');
     const button = document.getElementById('scan-button');
     if (!area || !button) return false;
-    return area.scrollHeight <= area.clientHeight + 1 && button.getBoundingClientRect().bottom <= innerHeight;
+    const fits = area.scrollHeight <= area.clientHeight + 1 && area.scrollWidth <= area.clientWidth + 1;
+    return fits && button.getBoundingClientRect().bottom <= innerHeight;
   });
 }
 
@@ -167,10 +168,6 @@ test.describe('the card on screen is the verdict', () => {
       await expect(notices.locator('.scan-notice-text')).toHaveText(LOGS_NOT_SYNCED);
       await expect.poll(async () => Number((await notices.locator('.scan-notice-count').textContent())?.slice(1))).toBeGreaterThanOrEqual(4);
       await expect(page.locator('#warning')).toBeHidden();
-      if (process.env.DOOR_DEBUG) {
-        console.log(await page.evaluate(() => ['#screen-event-scan .titlebar', '#event-scan-header', '.scan-card', '.payment-box', '.scan-progress', '#scan-notices', '.scan-buttons'].map((q) => { const b = document.querySelector(q)?.getBoundingClientRect(); return `${q} ${b?.top}-${b?.bottom}`; }).join('\n')));
-        await page.screenshot({ path: '/tmp/door-debug.png' });
-      }
       for (const part of ['.card-status', '.card-name', '.card-code', '.payment-box', '#scan-notices .scan-notice']) {
         expect(await uncovered(page, part), part).toBe(true);
       }
