@@ -181,6 +181,10 @@ test.describe('sign-in session in the app', () => {
     await expect(page.locator('#scan-notices')).toContainText('Nie udało się zsynchronizować logów.!');
     await expect(page.locator('#warning')).toBeHidden();
     await page.evaluate(() => (location.hash = '#home'));
+    // Not closed yet, the warning follows to the next screen.
+    await expect(page.locator('#warning-body p')).toHaveText(['Nie udało się zsynchronizować logów.!']);
+    await page.locator('#warning-close').click();
+    await expect(page.locator('#warning')).toBeHidden();
     await fresh.clearRequests();
 
     await home(page).locator('[data-action="logout"]').click();

@@ -178,12 +178,20 @@ describe('input channels', () => {
     expect(process).toHaveBeenCalledWith('123-45');
   });
 
-  it('ignores the scanner while the screen is not shown', () => {
+  it.each([
+    ['another screen is shown', () => Content._show('home')],
+    // As under the block of an outdated app: keys that reach no field must not read a code either.
+    ['the screen lies inert beneath a block', () => (el('app').inert = true)],
+  ])('ignores the scanner while %s', (_name, hide) => {
     const process = vi.spyOn(bar(), 'process').mockResolvedValue();
-    Content._show('home');
+    hide();
     typeIntoBuffer('123-45');
     keypress(buffer(), 'Enter');
     buffer().dispatchEvent(new KeyboardEvent('keyup', { keyCode: 0 }));
+    buffer().blur();
+    for (const key of ['9', '9', 'Enter']) {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }
     expect(process).not.toHaveBeenCalled();
   });
 

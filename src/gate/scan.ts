@@ -263,9 +263,13 @@ export class Barcode {
     if (text !== '' && !marks.hasMark('outdated')) void this.process(text);
   }
 
-  /** The screen counts as shown while its toggle is on the active screen. */
+  /**
+   * The screen counts as shown while its toggle is on the active screen and
+   * nothing above it (the block of an outdated app) has made it inert.
+   */
   private _shown(): boolean {
-    return this._toggle.isConnected && !this._toggle.hidden && this._toggle.closest('.screen.active') !== null;
+    const toggle = this._toggle;
+    return toggle.isConnected && !toggle.hidden && toggle.closest('.screen.active') !== null && toggle.closest('[inert]') === null;
   }
 
   private _setManualMode(on: boolean): void {

@@ -1,17 +1,18 @@
 import { html, render } from 'lit-html';
 import type { Notice } from '../core/notices';
 
-interface Line {
+/** One gathered warning: its text, and how many times it came. */
+export interface GatheredNotice {
   message: Notice;
   count: number;
 }
 
-let lines: Line[] = [];
+let lines: GatheredNotice[] = [];
 
-/** The strip under the card, while the scan screen is the one shown. */
+/** The strip under the card, while the scan screen is the one shown and nothing has made it inert. */
 function strip(): HTMLElement | undefined {
   const place = document.getElementById('scan-notices');
-  return place?.closest('.screen.active') ? place : undefined;
+  return place?.closest('.screen.active') && !place.closest('[inert]') ? place : undefined;
 }
 
 function dismiss(): void {
@@ -47,14 +48,26 @@ export const scanNotices = {
    * is shown, so that nothing lies over the verdict. An identical text adds to
    * the count of its line. False when the scan screen is not shown.
    */
-  gather(message: Notice): boolean {
+  gather(message: Notice, count = 1): boolean {
     const place = strip();
     if (!place) return false;
     const same = typeof message === 'string' ? lines.find((line) => line.message === message) : undefined;
-    if (same) same.count++;
-    else lines.push({ message, count: 1 });
+    if (same) same.count += count;
+    else lines.push({ message, count });
     draw(place);
     return true;
+  },
+
+  /** Whether a warning would gather in the strip now. */
+  canGather(): boolean {
+    return strip() !== undefined;
+  },
+
+  /** The warnings not dismissed yet, taken out of the strip: the scan screen is left. */
+  takeNotices(): GatheredNotice[] {
+    const taken = lines;
+    dismiss();
+    return taken;
   },
 
   dismissNotices: dismiss,

@@ -53,6 +53,44 @@ describe('warnings on the scan screen', () => {
     expect(lines()).toEqual([['Brak synchronizacji', '']]);
   });
 
+  it('not yet closed, follow the user: into the overlay when the scan screen is left, under the card when it is shown again', () => {
+    frame(true);
+    warningOverlay.warning('Nie udało się zsynchronizować logów.!');
+    warningOverlay.warning('Nie udało się zsynchronizować logów.!');
+    warningOverlay.warning('Ostatnie wydarzenie nie jest zsynchronizowane.');
+    const scan = document.getElementById('screen-event-scan');
+    scan?.classList.remove('active');
+    warningOverlay.scanScreenShown(false);
+    const overlay = (): string[] => Array.from(document.querySelectorAll('#warning-body p'), (p) => p.textContent ?? '');
+    expect(overlay()).toEqual(['Nie udało się zsynchronizować logów.! ×2', 'Ostatnie wydarzenie nie jest zsynchronizowane.']);
+    expect(document.getElementById('warning')?.hidden).toBe(false);
+    expect(document.getElementById('scan-notices')?.hidden).toBe(true);
+
+    warningOverlay.warning('Brak synchronizacji');
+    scan?.classList.add('active');
+    warningOverlay.scanScreenShown(true);
+    expect(lines()).toEqual([
+      ['Nie udało się zsynchronizować logów.!', '×2'],
+      ['Ostatnie wydarzenie nie jest zsynchronizowane.', ''],
+      ['Brak synchronizacji', ''],
+    ]);
+    expect(document.getElementById('warning')?.classList.contains('visible')).toBe(false);
+    // Closed on the scan screen, nothing follows any more.
+    scanNotices.dismissNotices();
+    scan?.classList.remove('active');
+    warningOverlay.scanScreenShown(false);
+    expect(document.getElementById('warning')?.classList.contains('visible')).toBe(false);
+  });
+
+  it('go to the overlay while the scan screen lies inert beneath a block', () => {
+    frame(true);
+    document.getElementById('screen-event-scan')?.setAttribute('inert', '');
+    warningOverlay.warning('Brak synchronizacji');
+    expect(document.getElementById('warning-body')?.textContent).toBe('Brak synchronizacji');
+    expect(lines()).toEqual([]);
+    warningOverlay.warning(false);
+  });
+
   it('go to the overlay on every other screen', () => {
     frame(false);
     warningOverlay.warning('Brak synchronizacji');
