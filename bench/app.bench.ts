@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { RunningService } from '../service/src/server';
 import type { BenchContext } from './run';
 import { control, serviceTickets, startTestService, signInThroughForm as signIn, type SeededTicket as WireTicket } from '../e2e/app';
+import { VERDICT_WAIT_MS } from '../src/core/verdictWait';
 
 
 const EVENT_ID = 103;
@@ -22,8 +23,6 @@ const ONLINE_SCANS = 100;
 /** Scans with the changed-tickets answer held, one at a time. */
 const HELD_SCANS = 4;
 const HELD_MS = 5000;
-/** The verdict's bound on the wait for the exchange before its check. */
-const VERDICT_WAIT_MS = 1500;
 /** Codes typed in one burst, all queued behind the first. */
 const BURST = 10;
 /** Scans run again, offline and online, with the database trace on, for the breakdown. */

@@ -4,6 +4,7 @@ import { chromium, type Browser as PwBrowser, type Page } from '@playwright/test
 import { chromiumArgs, chromiumPath } from './chromium';
 import { test, expect, docsScreenshot } from './fixtures';
 import { signInThroughForm as signIn } from './app';
+import { VERDICT_WAIT_MS } from '../src/core/verdictWait';
 import {
   cardEl,
   due,
@@ -21,8 +22,6 @@ const LOGS = '/api-rest/gate/event/logs/';
 const TICKETS_101 = '/api-rest/gate/event/101/tickets/';
 const LOGS_NOT_SYNCED = 'Nie udało się zsynchronizować logów.!';
 
-/** The bound of the verdict's wait for the exchange before the check. */
-const VERDICT_WAIT_MS = 1500;
 
 interface SeenCard {
   mood: string;
