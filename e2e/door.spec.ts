@@ -452,9 +452,9 @@ test.describe('the card on screen is the verdict', () => {
     // Every download before a check takes 0.9 s: within the bound, so each verdict waits for it.
     await fresh.fault({ method: 'GET', path: TICKETS_101, count: 3, delayMs: 900 });
     await recordCards(page);
-    const started = Date.now();
     for (const ticket of tickets) await scanWithKeys(page, ticket.short_code);
-    expect(Date.now() - started).toBeLessThan(200);
+    // All three arrived while the first still waited for its download.
+    expect(await seenCards(page)).toEqual([]);
 
     await expect.poll(async () => (await seenCards(page)).length, { timeout: 15_000 }).toBe(3);
     const cards = await seenCards(page);
