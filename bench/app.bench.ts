@@ -2,14 +2,14 @@
 // download of the 50,000-ticket event, the page's heap after it, and the time
 // from the scanner's Enter to the result card, offline and online. Timing is
 // taken inside the page, so that no Playwright round trip is counted.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { RunningService } from '../service/src/server';
 import type { BenchContext } from './run';
+import { runAgainstService, type ServiceRun } from './serviceRun';
 import { control, serviceTickets, startTestService, signInThroughForm as signIn, type SeededTicket as WireTicket } from '../e2e/app';
-import { VERDICT_WAIT_MS } from '../src/core/verdictWait';
+import { VERDICT_WAIT_MS } from '../src/core/timeouts';
 
 
 const EVENT_ID = 103;
@@ -531,13 +531,7 @@ async function heap(context: BrowserContext, page: Page, ctx: BenchContext, labe
   }
 }
 
-interface Running {
-  dataDir?: string;
-  service?: RunningService;
-  context?: BrowserContext;
-}
-
-async function bench(ctx: BenchContext, state: Running): Promise<void> {
+async function bench(ctx: BenchContext, state: ServiceRun): Promise<void> {
   const started = Date.now();
   const dataDir = mkdtempSync(join(tmpdir(), 'velko-bench-service-'));
   state.dataDir = dataDir;
@@ -775,21 +769,6 @@ async function bench(ctx: BenchContext, state: Running): Promise<void> {
   );
 }
 
-export default async function (ctx: BenchContext): Promise<void> {
-  const state: Running = {};
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`gave up after ${BENCH_LIMIT_MS / 1000} s`)), BENCH_LIMIT_MS);
-  });
-  try {
-    const running = bench(ctx, state);
-    // Past the limit the closing context fails what is still running; that failure is not news.
-    running.catch(() => undefined);
-    await Promise.race([running, limit]);
-  } finally {
-    clearTimeout(timer);
-    await state.context?.close().catch(() => undefined);
-    await state.service?.close().catch(() => undefined);
-    if (state.dataDir) rmSync(state.dataDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 200 });
-  }
+export default function (ctx: BenchContext): Promise<void> {
+  return runAgainstService(BENCH_LIMIT_MS, (run) => bench(ctx, run));
 }

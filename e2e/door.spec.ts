@@ -4,7 +4,7 @@ import { chromium, type Browser as PwBrowser, type Page } from '@playwright/test
 import { chromiumArgs, chromiumPath } from './chromium';
 import { test, expect, docsScreenshot } from './fixtures';
 import { signInThroughForm as signIn } from './app';
-import { VERDICT_WAIT_MS } from '../src/core/verdictWait';
+import { VERDICT_WAIT_MS } from '../src/core/timeouts';
 import {
   cardEl,
   due,

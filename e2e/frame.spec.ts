@@ -140,22 +140,16 @@ test.describe('router', () => {
     await go(page, '#settings');
     await expect(activeScreen(page)).toHaveId('screen-settings');
 
-    // The add-guest screen fails before it is shown: back to settings.
-    await page.evaluate(() => {
-      // The route draws through the screen's own part, so that is where it fails.
-      const { placeholders } = window.frameTest;
-      const real = placeholders.renderAddGuest.bind(placeholders);
-      placeholders.renderAddGuest = () => {
-        placeholders.renderAddGuest = real;
-      };
-    });
-    await go(page, '#add-guest');
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#add-guest');
+    // The add-guest address is current, but its screen failed before it was shown: back to settings.
+    // (The address is set without running its route: only goBack is under test.)
+    const atAddGuest = () => page.evaluate(() => history.replaceState(null, '', '#add-guest'));
+    await atAddGuest();
     await page.evaluate(() => window.frameTest.Content.goBack('#add-guest'));
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#settings');
 
     // Shown this time: back to the screen before it.
-    await go(page, '#add-guest');
+    await atAddGuest();
+    await page.evaluate(() => window.frameTest.Content._show('add-guest'));
     await expect(activeScreen(page)).toHaveId('screen-add-guest');
     await page.evaluate(() => window.frameTest.Content.goBack('#add-guest'));
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#settings');
@@ -169,7 +163,8 @@ test.describe('frame', () => {
     devServer,
   }) => {
     await openFrame(page, devServer.url);
-    await go(page, '#event-tickets');
+    // The guest list needs a loaded event; here only its frame is wanted.
+    await page.evaluate(() => window.frameTest.Content._show('event-tickets'));
     const screen = page.locator('#screen-event-tickets');
     await expect(screen).toHaveClass(/active/);
     const entries = screen.locator('.dropdown-entries');
@@ -219,7 +214,8 @@ test.describe('frame', () => {
       list.className = 'list';
       for (let i = 0; i < 80; i++) list.append(Object.assign(document.createElement('p'), { textContent: `Wiersz ${i}` }));
       const next = Object.assign(document.createElement('a'), { className: 'next-page', textContent: 'Pokaż więcej' });
-      next.setAttribute('href', '#tickets-page/2');
+      // An address no route takes: only the following itself is under test.
+      next.setAttribute('href', '#lista/2');
       list.append(next);
       area.append(list);
       window.frameTest.Content.initScroll(list);
@@ -231,7 +227,7 @@ test.describe('frame', () => {
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => location.hash)).toBe('#help');
     await area.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#tickets-page/2');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#lista/2');
     // The watchers removed themselves: going back and scrolling again leads nowhere.
     await go(page, '#help');
     await area.evaluate((el) => el.scrollTo(0, 0));

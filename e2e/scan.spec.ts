@@ -289,9 +289,10 @@ test.describe('scan screen', () => {
     expect(ticketRequests(await fresh.requests())).toEqual([]);
     await fresh.clearFaults();
     await expect(indicator).toHaveAttribute('data-state', 'online', { timeout: 15_000 });
-    expect((await usedAtService(fresh, 101, [offlineTicket]))[0]).toBe(false);
+    // Back online, the waiting marking goes by itself.
+    await expect.poll(() => usedAtService(fresh, 101, [offlineTicket])).toEqual([true]);
 
-    // The next admission online uploads every marking that waits, the offline one too.
+    // The next admission online is uploaded as well.
     await scanWithKeys(page, onlineTicket.short_code);
     await expectCard(page, 'good', 'Bilet zweryfikowany');
     await expect

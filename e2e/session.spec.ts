@@ -94,7 +94,7 @@ test.describe('silent re-login against the service', () => {
     });
   }
 
-  test('one failure, then the repetition carries the first token and succeeds', async ({ page, devServer, fresh }) => {
+  test('one failure, then the repetition carries the renewed token and succeeds', async ({ page, devServer, fresh }) => {
     await openExchange(page, devServer.url, fresh);
     await fresh.fault({ method: 'GET', path: '/api-rest/gate/event/101/tickets/', status: 500, count: 1 });
     const before = await page.evaluate(() => window.sessionTest.authorizations.length);
@@ -103,9 +103,9 @@ test.describe('silent re-login against the service', () => {
     const tokens = await page.evaluate((from) => {
       const [first, signIn, repeated] = window.sessionTest.authorizations.slice(from);
       const now = `Token ${window.sessionTest.Storage.session.token}`;
-      return { same: first === repeated && first !== null, signInWithout: signIn === null, renewed: now !== first };
+      return { repeatedWithNew: repeated === now && first !== null, signInWithout: signIn === null, renewed: now !== first };
     }, before);
-    expect(tokens).toEqual({ same: true, signInWithout: true, renewed: true });
+    expect(tokens).toEqual({ repeatedWithNew: true, signInWithout: true, renewed: true });
     const requests = await fresh.requests();
     expect(count(requests, 'POST', SIGN_IN)).toBe(1);
     expect(requests.filter((r) => r.path === '/api-rest/gate/event/101/tickets/').map((r) => r.apiVersion)).toEqual(['2', '2']);
@@ -142,8 +142,8 @@ async function storesDone(page: Page): Promise<void> {
 
 test.describe('sign-in session in the app', () => {
   test('sign-out with an unsent log entry and no event loaded is refused with empty event details, and the app stays', async ({ page, fresh, openApp }) => {
-    // The sign-in's own log entry cannot be sent, so it waits.
-    await fresh.fault({ method: 'POST', path: LOGS, status: 500, count: 1 });
+    // The sign-in's own log entry cannot be sent (nor by the background send), so it waits.
+    await fresh.fault({ method: 'POST', path: LOGS, status: 500, count: 1000 });
     await openApp();
     await signInThroughForm(page, 'bramka', 'bramka-demo');
     await storesDone(page);

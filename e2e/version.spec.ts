@@ -210,6 +210,8 @@ test.describe('version check', () => {
     await page.keyboard.press('Enter');
     await page.waitForTimeout(800);
     await expect(page.locator('#scan-result .card-code')).not.toContainText(second.short_code);
+    // The outdated build sent nothing on its way back online: what waits stays for an accepted one.
+    expect((await fresh.requests()).filter((r) => r.method === 'POST' && r.path === '/api-rest/gate/event/101/tickets/')).toEqual([]);
 
     await nextCheck(page, context, fresh, ACCEPTED);
     await expect(blocked(page)).toBeHidden();
@@ -218,11 +220,12 @@ test.describe('version check', () => {
     expect(await marks(page)).toEqual([]);
     await closeWarning(page);
 
-    // Navigation works again, so the user can synchronise.
+    // Navigation works again; and the accepted build, back online, sends what waited by itself.
     await page.locator('.home-entry[href="#events"]').click();
     await expect(page.locator('#screen-events')).toHaveClass(/active/);
-    const uploads = (await fresh.requests()).filter((r) => r.method === 'POST' && r.path === '/api-rest/gate/event/101/tickets/');
-    expect(uploads).toHaveLength(0);
+    await expect
+      .poll(async () => (await serviceTickets(fresh.url, 101)).find((t) => t.id === first.id)?.is_checked, { timeout: 15_000 })
+      .toBe(true);
   });
 
   test('a sign-in that ends while the app is blocked leads nowhere; the later acceptance restarts the app', async ({

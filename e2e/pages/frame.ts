@@ -4,7 +4,6 @@ import { installPlatform, type Platform } from '../../src/platform';
 import { webBuildInfo } from '../../src/platform/build/web';
 import type { Browser } from '../../src/platform/browser/contract';
 import { Content } from '../../src/screens/Content';
-import { placeholders } from '../../src/screens/placeholders';
 import { router } from '../../src/screens/router';
 import { installHooks } from '../../src/app/hooks';
 
@@ -39,8 +38,8 @@ router.resume();
 
 declare global {
   interface Window {
-    frameTest: { Content: typeof Content; placeholders: typeof placeholders; router: typeof router; opened: string[] };
+    frameTest: { Content: typeof Content; router: typeof router; opened: string[] };
   }
 }
 
-window.frameTest = { Content, placeholders, router, opened };
+window.frameTest = { Content, router, opened };

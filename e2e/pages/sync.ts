@@ -70,7 +70,7 @@ const api = {
     return row && { ext_id: String(row.ext_id), val: Number(row.val) };
   },
   async state(): Promise<{ eventId: number | undefined; stored: number | undefined; count: number; waiting: string[] }> {
-    const waiting = (JSON.parse(await Storage._prepare()) as { id: string }[]).map((e) => e.id);
+    const waiting = (await Storage._outboxEntries()).map((e) => e.ext_id);
     return {
       eventId: Storage.getEventId(),
       stored: Number((await Storage._getSetting('event_id'))?.val),

@@ -3,6 +3,7 @@ import { connectivity, startConnectivity } from './connectivity';
 import { loginScreen } from './loginScreen';
 import { startup, listenToAuthenticationCheck } from './startup';
 import { listenToVersionCheck } from './versionCheck';
+import { startSending } from './sender';
 
 /**
  * Authentication: the online flag, the login form and the version check,
@@ -14,13 +15,14 @@ export const Auth = assemble(
     /**
      * Creates the module's run-time side: the connectivity probe with its
      * notifications, the device's network notifications, the 2000 ms check
-     * timer and the handlers of `authentication-check` and `version-check`.
-     * Called once at start.
+     * timer, the handlers of `authentication-check` and `version-check`, and
+     * the background sending of what waits. Called once at start.
      */
     create(): void {
       startConnectivity();
       listenToAuthenticationCheck();
       listenToVersionCheck();
+      startSending();
     },
   },
   connectivity,

@@ -28,11 +28,19 @@ const state = {
   onlineCheckInProgress: false,
 };
 
+/** Told of every change from offline to online, however it came about. */
+const backOnlineListeners: (() => void)[] = [];
+
 function setOnline(is: boolean, options: SetOnlineOptions = {}): void {
-  const was = isOnline();
+  const cameOnline = is && !isOnline();
   recordOnline(is, options.forced === true);
-  if (is && !was) document.dispatchEvent(new CustomEvent('version-check'));
+  if (cameOnline) document.dispatchEvent(new CustomEvent('version-check'));
   showOnlineState(is, state.onlineCheckInProgress);
+  if (cameOnline) for (const listener of backOnlineListeners) listener();
+}
+
+function whenBackOnline(listener: () => void): void {
+  backOnlineListeners.push(listener);
 }
 
 function tick(): void {
@@ -117,4 +125,5 @@ export const connectivity = {
   checkOnline,
   startCheckTimer,
   onConnectionCheck,
+  whenBackOnline,
 };

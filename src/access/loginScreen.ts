@@ -8,6 +8,7 @@ import { MSG_WRONG_CREDENTIALS } from '../server/login';
 import { stopAuthenticationCheck } from './authenticationCheck';
 import { navigation } from './navigation';
 import { resumeAfterSignIn } from './versionCheck';
+import { sendWaiting } from './sender';
 
 /** One sign-in attempt at a time; a successful one keeps it set, since the form is not used again in this run. */
 let confirmInProgress = false;
@@ -121,6 +122,11 @@ async function _confirm(): Promise<void> {
     return;
   }
   if (await matchesLastOnlineSignIn(typedLogin, typedPassword)) {
+    // Held for this run only: admissions get their gate-log entries, and once
+    // online the session is completed with these credentials.
+    Storage.session.login = typedLogin;
+    Storage.session.password = typedPassword;
+    Storage.session.offline_sign_in = true;
     confirmInProgress = false;
     _unlock();
   } else {
@@ -137,6 +143,7 @@ function _unlock(): void {
   password.value = '';
   resumeAfterSignIn();
   void applyStoredSwitches();
+  void sendWaiting();
 }
 
 async function applyStoredSwitches(): Promise<void> {

@@ -6,6 +6,7 @@ import { connectivity } from './connectivity';
 import { resumeAfterSignIn } from './versionCheck';
 import { loginScreen } from './loginScreen';
 import { navigation } from './navigation';
+import { sendWaiting } from './sender';
 
 /** The pause between the end of the start-up probe and the start-up authentication. */
 const START_DELAY_MS = 2000;
@@ -48,6 +49,8 @@ async function _onlineAuth(): Promise<void> {
   try {
     await Storage.restoreAuthentication();
     restored = true;
+    // What an earlier run left waiting goes as soon as the session is back.
+    void sendWaiting();
   } catch (error) {
     console.log(error instanceof Error ? error.message : String(error));
   }

@@ -90,11 +90,19 @@ function applyVerdict(verdict: Verdict): void {
   else if (verdict.kind === 'deprecated') warnDeprecated(verdict.message);
 }
 
+/** The latest check, settled once its verdict (or none) has been applied. */
+let latestCheck: Promise<void> = Promise.resolve();
+
 /** The `version-check` handler: asks the service and acts on its verdict when it comes; nothing waits for it. */
 function onVersionCheck(): void {
-  askService()
+  latestCheck = askService()
     .then(applyVerdict)
     .catch((error: unknown) => console.error('Version check not applied:', error instanceof Error ? error.message : String(error)));
+}
+
+/** Settles once the latest version check has been applied; its request is bounded, so this is too. */
+export function versionCheckApplied(): Promise<void> {
+  return latestCheck;
 }
 
 export function listenToVersionCheck(): void {

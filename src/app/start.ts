@@ -3,6 +3,7 @@ import { announceRelease, setupCrashReporting } from '../core/crash';
 import { Storage } from '../server/Storage';
 import { Auth } from '../access/Auth';
 import { Content } from '../screens/Content';
+import { showOpenElsewhere } from '../screens/openElsewhere';
 import { installHooks } from './hooks';
 
 /** Runs before anything else, so that every report names the build; then the layers are connected. */
@@ -27,7 +28,10 @@ export function onDeviceReady(): void {
 function mainOnDeviceReady(): void {
   platform().statusBar.overlaysWebView(false);
   platform().dates.setLocale('pl');
-  void Storage.create();
+  void Storage.create().then(() => {
+    // Another tab holds the tickets: this one must not look usable.
+    if (Storage._ticketDatabaseBusy()) showOpenElsewhere();
+  });
   Content.initFrame();
   Content.initSettings();
   Auth.create();

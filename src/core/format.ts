@@ -30,7 +30,7 @@ export interface FieldLike {
   readonly selectedOptions?: ArrayLike<{ readonly value: string }>;
 }
 
-interface FormLike {
+export interface FormLike {
   readonly elements: ArrayLike<FieldLike>;
 }
 

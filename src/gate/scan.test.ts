@@ -8,7 +8,7 @@ import { Content } from '../screens/Content';
 import { Barcode, BUSY_PLACEHOLDER, CAMERA_FAILED, PROCESSING_STATUS, TOGGLE_HIDE } from './scan';
 import { TOGGLE_SHOW } from './scanLayout';
 import { LOCAL_LIST_NOTE, resultCard, type ScanResultView } from './resultCard';
-import { VERDICT_WAIT_MS } from '../core/verdictWait';
+import { VERDICT_WAIT_MS } from '../core/timeouts';
 import { installHooks } from '../app/hooks';
 import { recordOnline } from '../core/online';
 import { Storage } from '../server/Storage';

@@ -11,7 +11,7 @@ import { Storage } from '../server/Storage';
 import { resultCard, type ScanResultView } from './resultCard';
 import { validation } from './validation';
 import { TOGGLE_SHOW } from './scanLayout';
-import { VERDICT_WAIT_MS } from '../core/verdictWait';
+import { VERDICT_WAIT_MS } from '../core/timeouts';
 
 const READY_FOOTER = 'Ustaw kod biletu pośrodku kwadratu';
 export const PROCESSING_STATUS = 'Przetwarzanie kodu...';

@@ -1,6 +1,5 @@
 import { assemble } from '../core/assemble';
 import { marks } from '../core/marks';
-import { placeholders } from './placeholders';
 import { frame } from './frame';
 import { warningOverlay } from './warning';
 import { blockedOverlay } from './blocked';
@@ -13,18 +12,19 @@ import { eventScreens } from './events';
 import { eventDetail } from './eventDetail';
 import { logsScreen } from './logsScreen';
 import { settingsScreen } from './settings';
+import { guestList } from './guestList';
+import { guestOrders } from './guestOrders';
+import { addGuest } from './addGuest';
 import { salesScreen } from './sales';
 import { saleDetail } from './saleDetail';
 import { salePools } from './salePools';
 
 /**
  * The screen frame: screens, lists, overlays and route handlers, gathered
- * from the files of screens/ into the one object the app calls. The
- * stand-ins of screens not built yet give way by leaving `placeholders`.
+ * from the files of screens/ into the one object the app calls.
  */
 export const Content = assemble(
   'Content',
-  placeholders,
   frame,
   warningOverlay,
   marks,
@@ -38,6 +38,9 @@ export const Content = assemble(
   eventDetail,
   logsScreen,
   settingsScreen,
+  guestList,
+  guestOrders,
+  addGuest,
   salesScreen,
   saleDetail,
   salePools,

@@ -1,31 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
-import type { EventInfo } from '../server/wire';
 import { ticketRecord } from '../store/testing';
 import { Storage } from '../server/Storage';
 import { installHooks } from '../app/hooks';
-import { FakeService, bootExchange, settle, until } from '../server/testing';
+import { FakeService, bootExchange, eventInfo, settle, until } from '../server/testing';
 import { Content } from './Content';
 import { ROUTES, NOT_SYNCHED_WARNING } from './routes';
 import { eventDetail, MSG_NEW_EVENT_FAILED } from './eventDetail';
 
 
 const EVENTS = 'GET api-rest/gate/events/';
-
-function eventInfo(id: number, fields: Partial<EventInfo> = {}): EventInfo {
-  return {
-    id,
-    name: `Wydarzenie ${id}`,
-    date_start: 1780000000,
-    date_end: 4102444800,
-    place: { name: 'Hala', city: 'Kraków' },
-    promotor: { name: 'Agencja' },
-    statement_covid_included: false,
-    is_ticket_division_at_gate: false,
-    ...fields,
-  };
-}
 
 type Continuation = (result?: unknown) => void;
 type FetchStub = (id: number, success: Continuation, failure: Continuation) => void;
@@ -191,8 +176,9 @@ describe('the switching guard', () => {
   const openEvent = ROUTES.find(([pattern]) => pattern === 'event/:id')?.[1] as (id: string) => void;
 
   it.each([
-    { loaded: undefined, chosen: '102', unsent: false, shown: '102', asked: false },
-    { loaded: 0, chosen: '102', unsent: true, shown: '102', asked: false },
+    { loaded: undefined, chosen: '102', unsent: false, shown: '102', asked: true },
+    // A start whose event list lacked the loaded event leaves none loaded; what waits still guards.
+    { loaded: 0, chosen: '102', unsent: true, shown: undefined, asked: true },
     { loaded: 101, chosen: '101', unsent: true, shown: '101', asked: false },
     { loaded: 101, chosen: '102', unsent: false, shown: '102', asked: true },
     { loaded: 101, chosen: '102', unsent: true, shown: '101', asked: true },
@@ -204,8 +190,8 @@ describe('the switching guard', () => {
       Storage.session.login = 'gate1';
       if (unsent) await Storage.addLog({ barcode: 'TC000001', desc: 'Bilet ważny', result: 1 });
       openEvent(chosen);
-      await until(() => render.mock.calls.length > 0);
-      expect(render.mock.calls).toEqual([[shown]]);
+      await until(() => render.mock.calls.length > 0 || warnings().length > 0);
+      expect(render.mock.calls).toEqual(shown === undefined ? [] : [[shown]]);
       expect(ask).toHaveBeenCalledTimes(asked ? 1 : 0);
       expect(warnings()).toEqual(shown !== chosen ? [NOT_SYNCHED_WARNING] : []);
     } finally {

@@ -24,7 +24,8 @@ export function eventHeading(event: Pick<EventInfo, 'name' | 'date_start' | 'pla
     <div class="event-subline">${startText(event.date_start)} ${event.place?.name}, ${event.place?.city}</div>`;
 }
 
-function headerTemplate(content: EventHeaderContent): TemplateResult | typeof nothing {
+/** The event header's lines: the loading notice, or the event. */
+export function eventHeaderTemplate(content: EventHeaderContent): TemplateResult | typeof nothing {
   if (content === undefined) return nothing;
   if (content === 'loading') return html`<h2 class="event-heading">${LOADING_HEADING}</h2>`;
   return eventHeading(content);
@@ -117,7 +118,7 @@ export const eventScreens = {
   /** Draws the current header into every event header; screens call it after drawing one. */
   refreshEventHeaders(): void {
     for (const element of document.querySelectorAll<HTMLElement>('.event-header')) {
-      render(headerTemplate(header), element);
+      render(eventHeaderTemplate(header), element);
     }
   },
 };

@@ -367,7 +367,9 @@ export const frame = {
       all.clear();
       const next = Array.from(area.querySelectorAll('.next-page')).find(displayed);
       const href = next?.getAttribute('href');
-      if (href) router.load(href);
+      // An entry that names the address shown already (a list reloaded in place) runs its route again.
+      if (href && href === location.hash) router.start();
+      else if (href) router.load(href);
     };
     all.add(watcher);
     area.addEventListener('scroll', watcher, { passive: true });

@@ -1,10 +1,11 @@
 import { Storage } from '../server/Storage';
+import { addGuest } from './addGuest';
 import { eventDetail } from './eventDetail';
 import { eventScan } from './eventScan';
 import { eventScreens } from './events';
 import { frame } from './frame';
+import { guestList } from './guestList';
 import { logsScreen } from './logsScreen';
-import { placeholders } from './placeholders';
 import { router, type RouteOperation } from './router';
 import { settingsScreen } from './settings';
 import { salesScreen } from './sales';
@@ -24,10 +25,14 @@ function loadedEvent(): string | undefined {
 
 const go = (address: string): void => router.load(address);
 
-/** Switching guard: another event is opened only when the loaded one has nothing unsent. */
+/**
+ * Switching guard: another event is opened only when nothing waits for
+ * upload, whichever event is loaded (none, after a start whose event list
+ * lacked it, included).
+ */
 function openEvent(id: string): void {
   const loaded = loadedEvent();
-  if (loaded === undefined || Number(loaded) === Number(id)) {
+  if (loaded !== undefined && Number(loaded) === Number(id)) {
     eventDetail.renderEventDetail(id);
     return;
   }
@@ -47,11 +52,16 @@ function openEvent(id: string): void {
 /**
  * The loaded event stays, and so does its address: an address left on the
  * refused event would load it later without asking, from any "Wróć" or
- * redraw that returns to it. No route runs for the put-back address.
+ * redraw that returns to it. No route runs for the put-back address. With
+ * none loaded the event list is shown, at its own address.
  */
-function refuseSwitch(loaded: string): void {
-  history.replaceState(history.state, '', `#event/${loaded}`);
-  eventDetail.renderEventDetail(loaded);
+function refuseSwitch(loaded: string | undefined): void {
+  if (loaded === undefined) {
+    go('#events');
+  } else {
+    history.replaceState(history.state, '', `#event/${loaded}`);
+    eventDetail.renderEventDetail(loaded);
+  }
   warningOverlay.warning(NOT_SYNCHED_WARNING);
 }
 
@@ -83,9 +93,9 @@ export const ROUTES: ReadonlyArray<readonly [string, RouteOperation]> = [
     },
   ],
   ['event-logs', () => logsScreen.renderEventLogs()],
-  ['event-tickets', () => placeholders.renderEventTickets(1)],
-  ['tickets-page/:page', (page) => placeholders.renderEventTickets(page ?? '')],
-  ['add-guest', () => placeholders.renderAddGuest()],
+  ['event-tickets', () => void guestList.renderEventTickets(1)],
+  ['tickets-page/:page', (page) => void guestList.renderEventTickets(page ?? '')],
+  ['add-guest', () => void addGuest.renderAddGuest()],
   ['sales-refresh', () => go('#sales/1')],
   ['sales', () => salesScreen.renderSales()],
   ['sales/:page', (page) => salesScreen.renderSales(page ?? '')],

@@ -11,6 +11,7 @@ import { loginSession } from './login';
 import { eventCatalogue } from './eventCatalogue';
 import { ticketSync } from './ticketSync';
 import { timeOffset } from './timeOffset';
+import { guests } from './guests';
 import { sales } from './sales';
 
 /**
@@ -32,5 +33,6 @@ export const Storage = assemble(
   ticketSync,
   eventCatalogue,
   timeOffset,
+  guests,
   sales,
 );

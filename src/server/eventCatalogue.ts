@@ -137,6 +137,9 @@ function lookUpWhenOnline(id: number): void {
   );
 }
 
+/** The loaded event whose details wait for a sign-in to be shown. */
+let deferredEvent: number | undefined;
+
 /** The event catalogue: the service's event list, kept for the run, and the shown event. */
 export const eventCatalogue = {
   /** The cached list, or a fresh one from the service when forced or when none is cached. */
@@ -217,6 +220,18 @@ export const eventCatalogue = {
     session.event_statement_covid_included = Boolean(event.statement_covid_included);
     session.event_ticket_division_at_gate = Boolean(event.is_ticket_division_at_gate);
     writeSettings(keptDetails(event));
+  },
+
+  /** Shows the event once somebody has signed in: a start without a token cannot ask for it. */
+  deferEventName(id: number): void {
+    deferredEvent = id;
+  },
+
+  /** The deferred event's details, after a sign-in; at most once. */
+  showDeferredEvent(): void {
+    const id = deferredEvent;
+    deferredEvent = undefined;
+    if (id !== undefined && id === session.event_id) void eventCatalogue.eventName(id);
   },
 
   /** The ticket types this gate admits; an empty list admits every type. Kept in memory only. */

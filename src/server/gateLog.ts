@@ -64,12 +64,12 @@ export const gateLog = {
     return [{ ...record, id: Number(id) }];
   },
 
-  /** Stores the entry, lists it and sends it; completes once the service has it. */
-  async saveUpdateLog(request: LogRequest): Promise<void> {
+  /** Stores the entry, lists it and sends it; completes once the service has it. `quiet` as for `synchronizeLogs`. */
+  async saveUpdateLog(request: LogRequest, options: { quiet?: boolean } = {}): Promise<void> {
     try {
       const list = await gateLog.addLog(request);
       views.logsAdded(list);
-      await gateLog.synchronizeLogs(list);
+      await gateLog.synchronizeLogs(list, options);
     } catch (error) {
       if (isExchangeError(error, 'NoConnectionError') || isExchangeError(error, 'ConsistencyError')) throw error;
       throw UnknownError(error);
@@ -77,21 +77,26 @@ export const gateLog = {
   },
 
   /** Logs in the background: never fails, a failure only reaches the diagnostic log. */
-  async silentSaveLog(request: LogRequest): Promise<void> {
+  async silentSaveLog(request: LogRequest, options: { quiet?: boolean } = {}): Promise<void> {
     try {
-      await gateLog.saveUpdateLog(request);
+      await gateLog.saveUpdateLog(request, options);
     } catch (error) {
       console.warn('Gate log entry not saved or not sent:', describe(error));
     }
   },
 
-  /** Sends the entries in one request and marks them sent once the service accepted them. */
-  async synchronizeLogs(list?: readonly LogRecord[]): Promise<void> {
+  /**
+   * Sends the entries in one request and marks them sent once the service
+   * accepted them. `quiet` leaves the busy indicator alone (a send in the
+   * background); a failure warns all the same.
+   */
+  async synchronizeLogs(list?: readonly LogRecord[], options: { quiet?: boolean } = {}): Promise<void> {
     if (!list) return;
     if (!isOnline()) throw NoConnectionError(MSG_LOGS_OFFLINE);
     if (!session.login) throw NoConnectionError(MSG_NOT_SIGNED_IN);
     const busy = platform().busy;
-    busy.show(BUSY_LOGS);
+    const quiet = options.quiet === true;
+    if (!quiet) busy.show(BUSY_LOGS);
     try {
       await rest.logUpload(JSON.stringify(list));
       try {
@@ -100,9 +105,9 @@ export const gateLog = {
         throw ConsistencyError(error);
       }
       console.log('Logi systemowe zsynchronizowane');
-      busy.stop();
+      if (!quiet) busy.stop();
     } catch (error) {
-      busy.stop();
+      if (!quiet) busy.stop();
       warn(MSG_LOGS_NOT_SYNCED);
       throw error;
     }

@@ -5,13 +5,18 @@ import { ticketDatabase } from '../store/ticketDatabase';
 import { eventCatalogue } from './eventCatalogue';
 import { timeOffset } from './timeOffset';
 
-/** Starts loading the stored event's details; the event list request must carry the kept token. */
+/**
+ * Starts loading the stored event's details; the event list request must
+ * carry the kept token. Without one nobody is signed in: the request could
+ * only be refused and end in a sign-in with no credentials, so the first
+ * sign-in of the run shows the event instead.
+ */
 function loadStoredEvent(): void {
   const id = session.event_id;
   if (id === undefined || id === 0) return;
   void settings
     ._readStoredToken()
-    .then(() => eventCatalogue.eventName(id))
+    .then(() => (session.token ? eventCatalogue.eventName(id) : eventCatalogue.deferEventName(id)))
     .catch((error: unknown) => console.error('Loading the stored event failed', error));
 }
 

@@ -140,6 +140,30 @@ describe('sign-in', () => {
     p.dialogs.closeAlert();
     await until(() => reloads() === 1);
   });
+
+  // The token expired: every start met the alert, and closing it reloaded into the same alert.
+  it.each([
+    ['nothing waits', false, 1],
+    ['an admission waits', true, 0],
+  ])('closing the security alert ends the stored session for good when %s', async (_label, waiting, restarts) => {
+    await signedIn(p);
+    if (waiting) {
+      await Storage._setMany([{ id: 1, ticket_code: 'AAA', is_active: true }], 9);
+      Storage.session.event_id = 9;
+      await Storage.barcodeRead('AAA');
+    }
+    p.dialogs.holdAlerts = true;
+    Object.assign(Storage.session, { login: '', password: '' });
+    service.script('POST api-rest/login/', { status: 400, body: '{}' });
+    await login('', '');
+    p.dialogs.closeAlert();
+    await until(() => reloads() === restarts && (restarts === 1 || warnings().length > 0));
+    for (const name of ['last_password', 'last_token', 'token']) expect(await p.credentials.get(name)).toBeNull();
+    await expect(Storage.restoreAuthentication()).rejects.toThrow('cannot restore authentication');
+    // What waits stays, and the offline sign-in still knows the user.
+    expect(await Storage.notSynced()).toBe(waiting ? 1 : 0);
+    expect(await p.credentials.get('last_password_hash')).not.toBeNull();
+  });
 });
 
 describe('restoring the stored session', () => {
@@ -211,6 +235,8 @@ describe('sign-out', () => {
     Storage.addForm('guest', { first_name: 'Jan' });
     const before = service.count('POST api-rest/gate/event/logs/');
     await Storage.logout();
+    // The last log upload went with the token still valid.
+    expect(service.to('POST api-rest/gate/event/logs/').at(-1)?.headers.authorization).toBe('Token token-1');
     const s = Storage.session;
     expect([s.password, s.token, s.event_id, s.events, s.sale_data]).toEqual(['', '', undefined, undefined, undefined]);
     expect(s.event_tictket_types_to_scan).toEqual([]);

@@ -14,6 +14,7 @@ import { rest } from './rest';
 import { SyncError, describe, isExchangeError } from './errors';
 import { gateLog } from './gateLog';
 import { ticketSync } from './ticketSync';
+import { eventCatalogue } from './eventCatalogue';
 import { views } from './views';
 import type { UserData } from './wire';
 
@@ -110,6 +111,22 @@ function startText(value: unknown): string {
   return Number.isFinite(seconds) && seconds > 0 ? clock.timestamp(seconds * 1000, false) : '';
 }
 
+/**
+ * Ends the stored session for good: without a stored password and token the
+ * next start shows the login screen instead of taking up a session that the
+ * service refuses. The login and the verifier stay for an offline sign-in;
+ * tickets, outbox and gate log stay, guarded by the sign-out.
+ */
+async function endStoredSession(): Promise<void> {
+  const credentials = platform().credentials;
+  const removals = await Promise.allSettled(
+    ['last_password', 'last_token', 'token'].map((name) => credentials.remove(name)),
+  );
+  for (const removal of removals) {
+    if (removal.status === 'rejected') console.warn('Ending the stored session failed:', describe(removal.reason));
+  }
+}
+
 /** Drops the signed-in state and reloads; the next start shows the login screen. */
 function reloadApp(): void {
   platform().statusBar.backgroundColorByHexString(indygo);
@@ -130,6 +147,7 @@ export const loginSession = {
     if (!login || !password) {
       void platform()
         .dialogs.alert(MSG_SECURITY_LOCK)
+        .then(endStoredSession)
         .then(() => loginSession.logout());
     }
     rest.signIn(login, password).then(
@@ -144,6 +162,7 @@ export const loginSession = {
           session.user = user;
           loginSession.processUserData(user);
           storeSession(login, password, token, user);
+          eventCatalogue.showDeferredEvent();
           success?.();
         } catch (error) {
           console.warn('Sign-in answer not usable:', describe(error));
@@ -225,6 +244,12 @@ export const loginSession = {
       warn(eventDetails(values));
       return false;
     }
+    // The last upload goes while the token is still valid.
+    try {
+      await loginSession.trySync();
+    } catch {
+      // Whatever the upload did, the sign-out ends in the reload.
+    }
     session.password = '';
     session.token = '';
     session.events = undefined;
@@ -236,11 +261,6 @@ export const loginSession = {
       await platform().credentials.remove('last_password');
     } catch (error) {
       console.warn('Sign-out: removing the password failed:', describe(error));
-    }
-    try {
-      await loginSession.trySync();
-    } catch {
-      // Whatever the upload did, the sign-out ends in the reload.
     }
     reloadApp();
     return true;

@@ -235,6 +235,109 @@ describe('answers and statuses', () => {
     await expect(failureOf(rest.changedTickets(3, 0))).resolves.toMatchObject({ status: 203 });
   });
 
+  describe('time-outs: no request waits without limit', () => {
+    const requests: [string, string, () => Promise<unknown>, number][] = [
+      ['the server time', 'GET api-rest/get-time/', () => rest.serverTime(), 4000],
+      ['the start-up probe', 'GET api-rest/get-time/', () => rest.startupProbe(), 4000],
+      ['the sign-in', 'POST api-rest/login/', () => rest.signIn('a', 'b'), 15000],
+      ['the event list', 'GET api-rest/gate/events/', () => rest.eventList(), 15000],
+      ['the ticket upload', 'POST api-rest/gate/event/3/tickets/', () => rest.ticketUpload(3, '[]'), 15000],
+      ['the ticket upload with re-login', 'POST api-rest/gate/event/3/tickets/', () => rest.ticketUploadWithRelogin(3, '[]'), 15000],
+      ['the log upload', 'POST api-rest/gate/event/logs/', () => rest.logUpload('[]'), 15000],
+      ['the full ticket list', 'GET api-rest/gate/event/3/tickets/', () => rest.fullTicketList(3), 20000],
+      ['the guest orders', 'GET api-rest/gate/event/3/guest/tickets/', () => rest.guestOrders(3), 15000],
+      ['the sale detail', 'GET api-rest/gate/sales/event/3/all', () => rest.saleDetail(3, 'all'), 15000],
+    ];
+    it.each(requests)('%s ends as status 0 when no answer starts in time', async (_name, route, send, ms) => {
+      vi.useFakeTimers();
+      try {
+        service.script(route, 'hang');
+        const outcome = failureOf(send());
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        expect(service.count(route)).toBe(1);
+        await vi.advanceTimersByTimeAsync(1);
+        await expect(outcome).resolves.toMatchObject({ status: 0 });
+        expect(service.count('POST api-rest/login/')).toBe(route === 'POST api-rest/login/' ? 1 : 0);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('a large answer whose pieces keep coming is read to its end, however long it takes', async () => {
+      vi.useFakeTimers();
+      try {
+        const records = Array.from({ length: 8 }, (_, i) => JSON.stringify({ id: i, ticket_code: `C${i}` }));
+        const pieces = ['[', ...records.map((r, i) => (i === 0 ? r : `,${r}`)), ']'];
+        service.script('GET api-rest/gate/event/3/tickets/', { status: 200, pieces, gapMs: 10000 });
+        const list = rest.fullTicketList(3);
+        await vi.advanceTimersByTimeAsync(10000 * (pieces.length + 1));
+        await expect(list).resolves.toHaveLength(8);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.each([
+      ['the full ticket list', () => rest.fullTicketList(3)],
+      ['the changed tickets', () => rest.changedTickets(3, 0)],
+    ])('%s ends as status 0 once its body stops coming for 15000 ms', async (_name, send) => {
+      vi.useFakeTimers();
+      try {
+        service.script('GET api-rest/gate/event/3/tickets/', { status: 200, pieces: ['[', '{"id":1'], gapMs: 100, stall: true });
+        const outcome = failureOf(send());
+        await vi.advanceTimersByTimeAsync(200 + 14999);
+        expect(service.count('GET api-rest/gate/event/3/tickets/')).toBe(1);
+        await vi.advanceTimersByTimeAsync(1);
+        await expect(outcome).resolves.toMatchObject({ status: 0 });
+        expect(service.count('POST api-rest/login/')).toBe(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('a small answer whose body stalls ends as status 0 when its whole time is up', async () => {
+      vi.useFakeTimers();
+      try {
+        service.script('GET api-rest/gate/events/', { status: 200, pieces: ['{"results":'], gapMs: 100, stall: true });
+        const outcome = failureOf(rest.eventList());
+        await vi.advanceTimersByTimeAsync(14999);
+        expect(service.count('GET api-rest/gate/events/')).toBe(1);
+        await vi.advanceTimersByTimeAsync(1);
+        await expect(outcome).resolves.toMatchObject({ status: 0 });
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('the changed tickets bound the wait for the start, not the reading of the body', async () => {
+      vi.useFakeTimers();
+      try {
+        service.script('GET api-rest/gate/event/3/tickets/', { status: 200, pieces: ['[', '{"id":1,"ticket_code":"A"}', ']'], gapMs: 12000 });
+        const list = rest.changedTickets(3, 0);
+        await vi.advanceTimersByTimeAsync(50000);
+        await expect(list).resolves.toHaveLength(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
+  it.each([
+    ['the ticket upload', 'POST api-rest/gate/event/3/tickets/', () => rest.ticketUpload(3, '[]')],
+    ['the log upload', 'POST api-rest/gate/event/logs/', () => rest.logUpload('[]')],
+  ])('%s counts only when the service answered it with a JSON object', async (_name, route, send) => {
+    await expect(send()).resolves.toBeUndefined();
+    for (const answer of [
+      { status: 200, body: '<!doctype html><title>Portal</title>' },
+      { status: 200, body: '[]' },
+      { status: 200, body: '' },
+      { status: 204 },
+    ]) {
+      service.script(route, answer);
+      await expect(failureOf(send())).resolves.toMatchObject({ status: answer.status });
+    }
+  });
+
   it('gives up the changed tickets after 20000 ms as status 0', async () => {
     vi.useFakeTimers();
     try {
@@ -344,12 +447,12 @@ describe('silent re-login and one repetition', () => {
     else expect(result).toMatchObject({ name: 'RequestError', ...row.outcome });
   });
 
-  it('repeats with the token of the first attempt while the session takes the new one', async () => {
+  it('repeats with the token of the new sign-in, the old one having just been refused', async () => {
     service.script(list, { status: 500 });
     await rest.fullTicketList(9);
     const [first, repeated] = service.to(list);
     expect(first?.headers['authorization']).toBe('Token first-token');
-    expect(repeated?.headers['authorization']).toBe('Token first-token');
+    expect(repeated?.headers['authorization']).toBe('Token token-1');
     expect(repeated?.url).toBe(first?.url);
     expect(Storage.session.token).toBe('token-1');
   });

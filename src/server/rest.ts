@@ -1,5 +1,13 @@
 import { reportCrash } from '../core/crash';
 import { _url, API_VERSION } from '../core/config';
+import {
+  CHANGED_TICKETS_TIMEOUT,
+  FULL_LIST_TIMEOUT,
+  REQUEST_TIMEOUT,
+  STARTUP_TIMEOUT,
+  VERSION_CHECK_TIMEOUT,
+  type RequestTimeout,
+} from '../core/timeouts';
 import { session } from '../store/sessionState';
 import { isRequestFailure, type RequestFailure } from './errors';
 import type {
@@ -7,6 +15,7 @@ import type {
   GuestForm,
   GuestOrder,
   GuestTicketType,
+  RefusedUploadEntry,
   SaleDetail,
   SalePoolsAnswer,
   SalesListAnswer,
@@ -15,19 +24,13 @@ import type {
   VersionRefusal,
 } from './wire';
 
-const MSG_NO_INTERNET = 'Brak połączenia z internetem';
+export const MSG_NO_INTERNET = 'Brak połączenia z internetem';
 export const MSG_CANNOT_LOAD = 'Nie można wczytać danych';
 const MSG_NO_SYNCHRONIZATION = 'No synchronization';
 const MSG_SYNC_PROBLEM = 'Sync problem';
 export const MSG_SALE_DATA = 'Nie udało się wczytać danych sprzedaży';
 export const MSG_SALE_POOLS = 'Nie udało się wczytać danych sprzedaży dla pul';
 const MSG_REQUEST_FAILED = 'Żądanie do serwera nie powiodło się';
-
-/** Time-out of the Changed tickets request, in milliseconds. */
-const CHANGED_TICKETS_TIMEOUT_MS = 20000;
-
-/** Time-out of the Version check request, in milliseconds; a check given up on gives no verdict. */
-export const VERSION_CHECK_TIMEOUT_MS = 10000;
 
 function failure(status: number, statusText: string, body: string, message?: string): RequestFailure {
   return {
@@ -65,7 +68,8 @@ interface RequestSpec {
   version?: boolean;
   /** Sends and keeps the service's cookies. */
   cookies?: boolean;
-  timeoutMs?: number;
+  /** The general bounds unless given. */
+  timeout?: RequestTimeout;
   /** Which statuses count as success; 2xx by default. */
   success?: (status: number) => boolean;
 }
@@ -80,7 +84,7 @@ interface Answer {
 interface PreparedRequest {
   url: string;
   init: RequestInit;
-  timeoutMs: number | undefined;
+  timeout: RequestTimeout;
   success: (status: number) => boolean;
 }
 
@@ -108,31 +112,79 @@ function prepare(spec: RequestSpec): PreparedRequest {
     headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
     init.body = encode(spec.form ?? []);
   }
-  return { url, init, timeoutMs: spec.timeoutMs, success: spec.success ?? is2xx };
+  return { url, init, timeout: spec.timeout ?? REQUEST_TIMEOUT, success: spec.success ?? is2xx };
 }
 
-/** Sends once; resolves with a successful answer, rejects with a RequestFailure. */
+/** Aborts unless `touch` is called again within the given time; `touch(ms)` re-arms it. */
+function watchdog(controller: AbortController): { touch: (ms: number) => void; end: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const end = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  return {
+    touch: (ms) => {
+      end();
+      timer = setTimeout(() => controller.abort(), ms);
+    },
+    end,
+  };
+}
+
+/** The body as text, read piece by piece so that each piece re-arms the progress bound. */
+async function readBody(res: Response, progress: (() => void) | undefined): Promise<string> {
+  if (!res.body || !progress) return res.text();
+  const reader = res.body.getReader();
+  const pieces: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    progress();
+  }
+  return new TextDecoder().decode(pieces.length === 1 ? pieces[0] : joined(pieces));
+}
+
+function joined(pieces: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(pieces.reduce((n, piece) => n + piece.byteLength, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    all.set(piece, at);
+    at += piece.byteLength;
+  }
+  return all;
+}
+
+/**
+ * Sends once; resolves with a successful answer, rejects with a RequestFailure.
+ * The answer must start (or, for a small one, end) within its time-out, and a
+ * large one's body must keep coming; either bound ends the request as status 0.
+ */
 async function send(req: PreparedRequest): Promise<Answer> {
-  const controller = req.timeoutMs === undefined ? undefined : new AbortController();
-  const timer = controller ? setTimeout(() => controller.abort(), req.timeoutMs) : undefined;
+  const controller = new AbortController();
+  const timer = watchdog(controller);
+  const { answerMs, progressMs } = req.timeout;
+  timer.touch(answerMs);
   try {
     let res: Response;
     try {
-      res = await fetch(req.url, controller ? { ...req.init, signal: controller.signal } : req.init);
+      res = await fetch(req.url, { ...req.init, signal: controller.signal });
     } catch {
       throw failure(0, '', '');
     }
+    const progress = progressMs === undefined ? undefined : (): void => timer.touch(progressMs);
+    progress?.();
     let body: string;
     try {
-      body = await res.text();
+      body = await readBody(res, progress);
     } catch {
-      // The answer broke off (or timed out) while its body was arriving.
+      // The answer broke off (or stalled) while its body was arriving.
       throw failure(0, res.statusText, '');
     }
     if (!req.success(res.status)) throw failure(res.status, res.statusText, body);
     return { status: res.status, statusText: res.statusText, body };
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
+    timer.end();
   }
 }
 
@@ -172,6 +224,15 @@ async function requestUnread(spec: RequestSpec): Promise<void> {
   await send(prepare(spec));
 }
 
+/**
+ * An upload counts only when the service itself answered it: a 2xx whose body
+ * is a JSON object. A portal's or proxy's HTML page with 200 is a failure with
+ * that status, so that nothing is dropped as delivered.
+ */
+async function requestConfirmed(spec: RequestSpec): Promise<void> {
+  json(await send(prepare(spec)), isObject);
+}
+
 // ---------------------------------------------------------------------------
 // Silent re-login and one repetition
 // ---------------------------------------------------------------------------
@@ -199,8 +260,9 @@ type Attempt<T> =
 
 /**
  * Sends a request; when it fails with a status that `relogin` accepts, signs
- * in again and repeats it once with the very same address, fields and headers.
- * `onFailure` sees every failed attempt.
+ * in again and repeats it once with the same address and fields. The
+ * repetition is built anew, so that it carries the token of that sign-in: the
+ * old one has just been refused. `onFailure` sees every failed attempt.
  */
 async function withRelogin<T>(
   spec: RequestSpec,
@@ -208,10 +270,9 @@ async function withRelogin<T>(
   relogin: (f: RequestFailure) => boolean,
   onFailure?: (f: RequestFailure) => void,
 ): Promise<Attempt<T>> {
-  const req = prepare(spec);
   const attempt = async (): Promise<{ ok: true; value: T } | { ok: false; failure: RequestFailure }> => {
     try {
-      return { ok: true, value: read(await send(req)) };
+      return { ok: true, value: read(await send(prepare(spec))) };
     } catch (e) {
       const f = isRequestFailure(e) ? e : failure(0, '', '');
       onFailure?.(f);
@@ -242,12 +303,20 @@ function reading<T>(check: (v: unknown) => boolean): (answer: Answer) => T {
 export const rest = {
   /** The server's clock in milliseconds since the epoch. */
   serverTime(): Promise<number> {
-    return request<number>({ method: 'GET', path: 'api-rest/get-time/' }, (v) => typeof v === 'number' && Number.isFinite(v));
+    return request<number>(
+      { method: 'GET', path: 'api-rest/get-time/', timeout: STARTUP_TIMEOUT },
+      (v) => typeof v === 'number' && Number.isFinite(v),
+    );
   },
 
   /** Resolves when the server answered at all with success; never served from a cache. */
   startupProbe(): Promise<void> {
-    return requestUnread({ method: 'GET', path: 'api-rest/get-time/', query: [['_', String(Date.now())]] });
+    return requestUnread({
+      method: 'GET',
+      path: 'api-rest/get-time/',
+      query: [['_', String(Date.now())]],
+      timeout: STARTUP_TIMEOUT,
+    });
   },
 
   /** Any readable answer is handed on; one that is not an object reads as an empty one, which the sign-in cannot use. */
@@ -283,7 +352,7 @@ export const rest = {
             ['version', appVersion],
             ['api', String(API_VERSION)],
           ],
-          timeoutMs: VERSION_CHECK_TIMEOUT_MS,
+          timeout: VERSION_CHECK_TIMEOUT,
         },
         anyJson,
       );
@@ -309,7 +378,14 @@ export const rest = {
   /** Every ticket of the event. Status 0 ends at once; any other failure re-logs in and repeats once. */
   async fullTicketList(eventId: number): Promise<TicketRecord[]> {
     const result = await withRelogin<TicketRecord[]>(
-      { method: 'GET', path: `api-rest/gate/event/${eventId}/tickets/`, token: true, version: true, cookies: true },
+      {
+        method: 'GET',
+        path: `api-rest/gate/event/${eventId}/tickets/`,
+        token: true,
+        version: true,
+        cookies: true,
+        timeout: FULL_LIST_TIMEOUT,
+      },
       reading(isList),
       notZero,
     );
@@ -320,7 +396,7 @@ export const rest = {
 
   /**
    * Tickets changed since `updatedAt` (epoch seconds). Only status 200 is success;
-   * another 2xx ends as failed at once, status 0 too; anything else re-logs in.
+   * another 2xx or a 304 ends as failed at once, status 0 too; anything else re-logs in.
    */
   async changedTickets(eventId: number, updatedAt: number): Promise<TicketRecord[]> {
     const result = await withRelogin<TicketRecord[]>(
@@ -331,11 +407,11 @@ export const rest = {
         token: true,
         version: true,
         cookies: true,
-        timeoutMs: CHANGED_TICKETS_TIMEOUT_MS,
+        timeout: CHANGED_TICKETS_TIMEOUT,
         success: (status) => status === 200,
       },
       reading(isList),
-      (f) => f.status !== 0 && !(is2xx(f.status) && f.status !== 200),
+      (f) => f.status !== 0 && f.status !== 304 && !(is2xx(f.status) && f.status !== 200),
     );
     if (result.ok) return result.value;
     throw result.stage === 'relogin' ? reloginFailed(result.failure) : result.failure;
@@ -350,8 +426,9 @@ export const rest = {
   async ticketUploadWithRelogin(eventId: number, tickets: string): Promise<void> {
     const result = await withRelogin<void>(
       ticketUploadSpec(eventId, tickets),
-      () => undefined,
-      (f) => f.status !== 0 && f.status !== 403,
+      reading(isObject),
+      // An explicit refusal of entries is the service's answer, not a session problem.
+      (f) => f.status !== 0 && f.status !== 403 && refusedUploadEntries(f) === undefined,
     );
     if (result.ok) return;
     if (result.stage === 'first') throw result.failure;
@@ -363,11 +440,11 @@ export const rest = {
 
   /** The ticket upload that never re-logs in and never repeats. */
   ticketUpload(eventId: number, tickets: string): Promise<void> {
-    return requestUnread(ticketUploadSpec(eventId, tickets));
+    return requestConfirmed(ticketUploadSpec(eventId, tickets));
   },
 
   logUpload(logs: string): Promise<void> {
-    return requestUnread({ method: 'POST', path: 'api-rest/gate/event/logs/', form: [['logs', logs]], token: true, cookies: true });
+    return requestConfirmed({ method: 'POST', path: 'api-rest/gate/event/logs/', form: [['logs', logs]], token: true, cookies: true });
   },
 
   guestOrders(eventId: number): Promise<GuestOrder[]> {
@@ -464,6 +541,30 @@ function ticketUploadSpec(eventId: number, tickets: string): RequestSpec {
     version: true,
     cookies: true,
   };
+}
+
+/**
+ * The entries a ticket upload's answer refused for good: a 400 whose body is
+ * the service's object with a `refused` list. Undefined for any other failure.
+ */
+export function refusedUploadEntries(f: RequestFailure): RefusedUploadEntry[] | undefined {
+  if (f.status !== 400) return undefined;
+  let v: unknown;
+  try {
+    v = JSON.parse(f.body);
+  } catch {
+    return undefined;
+  }
+  const listed = isObject(v) ? (v as { refused?: unknown }).refused : undefined;
+  if (!Array.isArray(listed)) return undefined;
+  const refused: RefusedUploadEntry[] = [];
+  for (const item of listed as unknown[]) {
+    if (!isObject(item)) continue;
+    const { id, checked_date: checkedDate, reason } = item as { id?: unknown; checked_date?: unknown; reason?: unknown };
+    if (typeof id !== 'number' && typeof id !== 'string') continue;
+    refused.push({ id: String(id), checked_date: Number(checkedDate), reason: typeof reason === 'string' ? reason : '' });
+  }
+  return refused;
 }
 
 function readRefusal(body: string): VersionRefusal | undefined {

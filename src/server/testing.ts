@@ -2,6 +2,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { clock } from '../core/clock';
 import { Storage } from './Storage';
 import { initialSession, session } from '../store/sessionState';
+import type { EventInfo } from './wire';
 
 /**
  * A scripted stand-in for the ticket service behind `fetch`, for Node tests of
@@ -9,8 +10,41 @@ import { initialSession, session } from '../store/sessionState';
  * scripts, falling back to plain successful answers.
  */
 
-/** One scripted answer: a status with a body, no answer at all, or one that never comes. */
-export type FakeAnswer = { status: number; body?: string } | 'noAnswer' | 'hang';
+/**
+ * One scripted answer: a status with a body, no answer at all, or one that
+ * never comes. `during` runs (and is waited for) while the request is at the
+ * service, before the answer leaves: a clock moved there moves during the exchange.
+ */
+export type FakeAnswer = { status: number; body?: string; during?: () => unknown } | Streamed | 'noAnswer' | 'hang';
+
+/** An answer whose body comes in pieces, `gapMs` apart; `stall` keeps it open after the last piece. */
+export interface Streamed {
+  status: number;
+  pieces: string[];
+  gapMs: number;
+  stall?: boolean;
+}
+
+function streamed(answer: Streamed, signal: AbortSignal | null | undefined): Response {
+  const bytes = new TextEncoder();
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+      let next = 0;
+      const push = (): void => {
+        if (signal?.aborted) return;
+        if (next < answer.pieces.length) {
+          controller.enqueue(bytes.encode(answer.pieces[next++]));
+          setTimeout(push, answer.gapMs);
+        } else if (!answer.stall) {
+          controller.close();
+        }
+      };
+      setTimeout(push, answer.gapMs);
+    },
+  });
+  return new Response(body, { status: answer.status });
+}
 
 export interface SentRequest {
   method: string;
@@ -81,6 +115,8 @@ export class FakeService {
         init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       });
     }
+    if ('pieces' in answer) return streamed(answer, init.signal);
+    await answer.during?.();
     const empty = answer.status === 204 || answer.status === 304;
     return new Response(empty ? null : (answer.body ?? ''), { status: answer.status });
   };
@@ -143,4 +179,19 @@ export async function until(condition: () => boolean, ms = 3000): Promise<void> 
     if (Date.now() > end) throw new Error('condition not reached');
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+}
+
+/** An event of the event list, running from a fixed start until 2100. */
+export function eventInfo(id: number, fields: Partial<EventInfo> = {}): EventInfo {
+  return {
+    id,
+    name: `Wydarzenie ${id}`,
+    date_start: 1780000000,
+    date_end: 4102444800,
+    place: { name: 'Hala', city: 'Kraków' },
+    promotor: { name: 'Agencja' },
+    statement_covid_included: false,
+    is_ticket_division_at_gate: false,
+    ...fields,
+  };
 }

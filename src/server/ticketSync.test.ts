@@ -5,7 +5,6 @@ import { Storage } from './Storage';
 import { installTestHooks, type TestHooks } from '../app/testing';
 import { ticketDatabase, type TicketRecord } from '../store/ticketDatabase';
 import { settings } from '../store/settings';
-import { ticketSync } from './ticketSync';
 import type { LogRecord } from '../store/recordStore';
 
 
@@ -28,7 +27,7 @@ const persisted = async (kind: string): Promise<unknown> => (await Storage._getS
 const later = (ms: number): void => {
   vi.setSystemTime(new Date(START.getTime() + ms));
 };
-const json = (value: unknown): FakeAnswer => ({ status: 200, body: JSON.stringify(value) });
+const json = (value: unknown): { status: number; body: string } => ({ status: 200, body: JSON.stringify(value) });
 
 function ticket(id: number, code: string | null, extra: Partial<TicketRecord> = {}): TicketRecord {
   return {
@@ -180,7 +179,7 @@ describe('synch: upload with re-login', () => {
     if (row.message) expect(result.value).toMatchObject({ message: row.message });
     expect(service.count(UPLOAD)).toBe(row.uploads);
     expect(service.count(LOGIN)).toBe(row.signIns);
-    expect(warnings()).toEqual(row.warning ? [row.warning] : []);
+    expect(warnings(), JSON.stringify(warnings())).toEqual(row.warning ? [row.warning] : []);
     expect((await logInfos()).sort()).toEqual([...row.logs].sort());
     const expected = row.marker === 'cleared' ? false : OLD_MARK;
     expect(Storage.synched('upload_tickets_diff')).toBe(expected);
@@ -195,8 +194,41 @@ describe('synch: upload with re-login', () => {
     expect(p.busy.calls).toEqual([]);
   });
 
-  it('a failed payload read fails the upload and stops the busy indicator', async () => {
-    vi.spyOn(ticketSync, '_prepare').mockRejectedValueOnce(new Error('disk'));
+  it('uploads what waits even with no event loaded', async () => {
+    await Storage.barcodeRead('AAA');
+    Storage.session.event_id = 0;
+    expect((await outcome((ok, fail) => Storage.synch(ok, fail))).ran).toBe('success');
+    const sent = JSON.parse(fieldsOf(service.to(UPLOAD)[0]).tickets ?? '[]') as { id: string }[];
+    expect(sent.map((e) => e.id)).toEqual(['1']);
+    expect(await Storage.notSynced()).toBe(0);
+  });
+
+  it('quiet: no busy indicator, for its own log entry neither', async () => {
+    await Storage.barcodeRead('AAA');
+    expect((await outcome((ok, fail) => Storage.synch(ok, fail, { quiet: true }))).ran).toBe('success');
+    await settle();
+    expect(await logInfos()).toEqual(['synchronized with API']);
+    expect(p.busy.calls).toEqual([]);
+  });
+
+  it('quiet: no busy indicator, and a failure still warns', async () => {
+    await Storage.barcodeRead('AAA');
+    service.script(UPLOAD, 'noAnswer');
+    const result = await outcome((ok, fail) => Storage.synch(ok, fail, { quiet: true }));
+    expect(result.ran).toBe('failure');
+    expect(p.busy.messages()).not.toContain('Trwa Synchronizacja...');
+    expect(warnings()[0]).toBe('Brak synchronizacji');
+    expect(await Storage.notSynced()).toBe(1);
+  });
+
+  it('the repetition after a silent re-login carries the new token', async () => {
+    service.script(UPLOAD, { status: 401 });
+    expect((await outcome((ok, fail) => Storage.synch(ok, fail))).ran).toBe('success');
+    expect(service.to(UPLOAD).map((r) => r.headers.authorization)).toEqual(['Token tok', 'Token token-1']);
+  });
+
+  it('a failed read of the outbox fails the upload and stops the busy indicator', async () => {
+    vi.spyOn(ticketDatabase, '_outboxEntries').mockRejectedValueOnce(new Error('disk'));
     const result = await outcome((ok, fail) => Storage.synch(ok, fail));
     expect(result).toMatchObject({ ran: 'failure', value: { message: 'disk' } });
     expect(service.count(UPLOAD)).toBe(0);
@@ -218,8 +250,12 @@ describe('update: incremental download', () => {
 
   it('stores the changed tickets that carry a code, moves the marker to its start and redraws the statistics', async () => {
     await Storage.setSynched('download_tickets_diff', OLD_MARK);
-    service.script(TICKETS, json([ticket(1, 'AAA', { is_checked: true, checked_date: 1772359000 }), ticket(4, 'DDD'), ticket(5, null)]));
     const startedAt = Storage.timestamp();
+    // The clock moves while the service answers: the marker is still the start.
+    service.script(TICKETS, {
+      ...json([ticket(1, 'AAA', { is_checked: true, checked_date: 1772359000 }), ticket(4, 'DDD'), ticket(5, null)]),
+      during: () => later(7000),
+    });
     const result = await outcome((ok, fail) => Storage.update(String(EVENT), ok, fail));
     expect(result).toEqual({ ran: 'success', value: true });
     const [request] = service.to(TICKETS);
@@ -242,41 +278,54 @@ describe('update: incremental download', () => {
     expect(hooks.views.statistics).not.toHaveBeenCalled();
   });
 
-  it('an answer without records still moves the marker', async () => {
+  it('an answer without records still moves the marker to the start', async () => {
     later(1000);
+    const startedAt = Storage.timestamp();
+    service.script(TICKETS, { ...json([]), during: () => later(4000) });
     await outcome((ok, fail) => Storage.update(EVENT, ok, fail));
-    expect(await persisted('download_tickets_diff')).toBe(Storage.timestamp());
+    expect(await persisted('download_tickets_diff')).toBe(startedAt);
   });
 
   it.each<[string, FakeAnswer[], FakeAnswer, number]>([
     ['no answer', [], 'noAnswer', 0],
     ['204', [], { status: 204 }, 0],
+    ['304', [], { status: 304 }, 0],
     ['500 twice, with the re-login', [{ status: 500 }], { status: 500 }, 1],
     ['an unreadable answer twice', [{ status: 200, body: '<html>' }], { status: 200, body: '{' }, 1],
-  ])('%s: leaves the tickets, clears the marker, still calls success; the next asks since 0', async (_n, first, last, signIns) => {
+    ['a list that cannot be stored', [], json([ticket(7, 'X1'), ticket(7, 'X2')]), 0],
+  ])('%s: leaves the tickets and the marker of the last good download, still calls success', async (_n, first, last, signIns) => {
     await Storage.setSynched('download_tickets_diff', OLD_MARK);
     service.script(TICKETS, ...first, last);
     expect(await outcome((ok, fail) => Storage.update(EVENT, ok, fail))).toEqual({ ran: 'success', value: false });
     expect(service.count(LOGIN)).toBe(signIns);
     expect(await rowsOf(EVENT)).toHaveLength(3);
-    expect(Storage.synched('download_tickets_diff')).toBe(false);
-    expect(await persisted('download_tickets_diff')).toBe(0);
+    expect(Storage.synched('download_tickets_diff')).toBe(OLD_MARK);
+    expect(await persisted('download_tickets_diff')).toBe(OLD_MARK);
     await outcome((ok, fail) => Storage.update(EVENT, ok, fail));
-    expect(service.to(TICKETS).at(-1)?.query).toEqual([['updated_at', '0']]);
+    expect(service.to(TICKETS).at(-1)?.query).toEqual([['updated_at', String(Storage._getUnixTime(OLD_MARK))]]);
   });
 
-  it('a failed store clears the marker too', async () => {
-    service.script(TICKETS, json([ticket(7, 'X1'), ticket(7, 'X2')]));
-    await Storage.setSynched('download_tickets_diff', OLD_MARK);
-    expect((await outcome((ok, fail) => Storage.update(EVENT, ok, fail))).ran).toBe('success');
-    expect(await persisted('download_tickets_diff')).toBe(0);
-    expect(await rowsOf(EVENT)).toHaveLength(3);
+  it('the repetition after a silent re-login carries the new token', async () => {
+    service.script(TICKETS, { status: 401 });
+    expect(await outcome((ok, fail) => Storage.update(EVENT, ok, fail))).toEqual({ ran: 'success', value: true });
+    expect(service.to(TICKETS).map((r) => r.headers.authorization)).toEqual(['Token tok', 'Token token-1']);
   });
 
-  it('calls failure only when clearing the marker fails', async () => {
-    service.script(TICKETS, 'noAnswer');
-    vi.spyOn(settings, 'setSynched').mockRejectedValueOnce(new Error('store full'));
-    expect(await outcome((ok, fail) => Storage.update(EVENT, ok, fail))).toMatchObject({ ran: 'failure', value: { message: 'store full' } });
+  it('a download never overwrites a row whose marking waits in the outbox', async () => {
+    await Storage.barcodeRead('AAA');
+    const [before] = await (await Storage._ticketDatabase()).query("SELECT val, timestamp, unixtimestamp FROM Tickets WHERE ext_id = '1'");
+    for (const record of [ticket(1, 'AAA', { first_name: 'Nowe' }), ticket(1, 'AAA', { is_checked: true, checked_date: 1000 })]) {
+      service.script(TICKETS, json([record]));
+      await outcome((ok, fail) => Storage.update(EVENT, ok, fail));
+      const [after] = await (await Storage._ticketDatabase()).query("SELECT val, timestamp, unixtimestamp FROM Tickets WHERE ext_id = '1'");
+      expect(after).toEqual(before);
+    }
+    expect((await Storage.get('AAA'))?.fname).toBe('');
+    // Once delivered, the service's record counts again.
+    await Storage.synchTickets();
+    service.script(TICKETS, json([ticket(1, 'AAA')]));
+    await outcome((ok, fail) => Storage.update(EVENT, ok, fail));
+    expect((await Storage.get('AAA'))?.val).toBe(0);
   });
 
   it('a failed count fails the result and runs neither continuation', async () => {
@@ -316,8 +365,8 @@ describe('fetch: full download of another event', () => {
     await Storage.setSynched('upload_tickets_diff', OLD_MARK);
     await seedLogs();
     Storage.session.event_tictket_types_to_scan = ['Parter'];
-    service.script(OTHER_TICKETS, json(newList));
     const askedAt = Storage.timestamp();
+    service.script(OTHER_TICKETS, { ...json(newList), during: () => later(9000) });
     expect((await outcome((ok, fail) => Storage.fetch(OTHER, ok, fail))).ran).toBe('success');
     expect(await rowsOf(OTHER)).toEqual([
       { ext_id: '101', ticket_code: 'N1', val: 0 },
@@ -332,8 +381,8 @@ describe('fetch: full download of another event', () => {
     expect(await persisted('upload_tickets_diff')).toBe(OLD_MARK);
     expect(await logInfos()).toEqual(['czeka']);
     expect(hooks.views.logsReloaded).toHaveBeenCalled();
-    // Used at the service after the upload marker: waits to be sent back.
-    expect(await Storage.reallySynched()).toBe(false);
+    // Used at the service: it has that admission already, nothing waits.
+    expect(await Storage.notSynced()).toBe(0);
   });
 
   it.each([

@@ -21,7 +21,7 @@ import { eventCatalogue } from './eventCatalogue';
 import { gateLog } from './gateLog';
 import { rest } from './rest';
 import { views } from './views';
-import type { TicketUploadEntry } from './wire';
+import { uploadOutbox } from './outboxUpload';
 
 const BUSY_SYNC = 'Trwa Synchronizacja...';
 const MSG_TICKETS_NOT_SYNCED = 'Nie udało się zsynchronizować bazy biletów.';
@@ -91,39 +91,38 @@ async function recordLoadedEvent(eventId: number, takenIn: string): Promise<void
 }
 
 /** The ticket upload after its re-login rules; resolves when the service has the tickets. */
-async function upload(startedAt: string): Promise<void> {
-  const tickets = await ticketSync._prepare();
+async function upload(startedAt: string, quiet: boolean): Promise<void> {
   if (!isOnline()) {
-    platform().busy.stop();
+    if (!quiet) platform().busy.stop();
     await settings.setSynched('upload_tickets_diff', false).catch((error: unknown) =>
       console.warn('Clearing the upload marker failed:', describe(error)),
     );
     throw NoConnectionError(MSG_TICKETS_OFFLINE);
   }
   try {
-    await rest.ticketUploadWithRelogin(session.event_id ?? 0, tickets);
+    await uploadOutbox((eventId, tickets) => rest.ticketUploadWithRelogin(eventId, tickets));
   } catch (error) {
-    await uploadFailed(error);
+    await uploadFailed(error, quiet);
     throw error;
   }
-  void gateLog.silentSaveLog({ desc: LOG_SYNCHRONIZED });
+  void gateLog.silentSaveLog({ desc: LOG_SYNCHRONIZED }, { quiet });
   await settings.setSynched('upload_tickets_diff', startedAt);
   console.log('Baza biletów zsynchronizowana');
 }
 
 /** What a failed upload shows, writes and clears; a failed repetition leaves the marker. */
-async function uploadFailed(error: unknown): Promise<void> {
+async function uploadFailed(error: unknown, quiet: boolean): Promise<void> {
   const failure = isRequestFailure(error) ? error : undefined;
   const noAnswer = failure?.status === 0 || failure?.status === 403;
   const reloginFailed = failure?.reloginFailed === true;
   if (!noAnswer && !reloginFailed) return;
-  platform().busy.stop();
+  if (!quiet) platform().busy.stop();
   if (reloginFailed) {
     warn(MSG_NO_SYNC_RELOGIN);
   } else {
     warn(MSG_NO_SYNC);
     console.warn('Nie można zsynchronizować bazy biletów.');
-    void gateLog.silentSaveLog({ desc: LOG_SYNC_FAILED });
+    void gateLog.silentSaveLog({ desc: LOG_SYNC_FAILED }, { quiet });
   }
   await settings.setSynched('upload_tickets_diff', false).catch((clearing: unknown) =>
     console.warn('Clearing the upload marker failed:', describe(clearing)),
@@ -131,17 +130,6 @@ async function uploadFailed(error: unknown): Promise<void> {
 }
 
 export const ticketSync = {
-  /** The upload payload: every waiting row of the loaded event as one JSON text ("[]" when none). */
-  async _prepare(): Promise<string> {
-    const rows = await ticketDatabase._getAll();
-    const entries: TicketUploadEntry[] = rows.map((row) => ({
-      id: String(row.ext_id),
-      checked_date: Number(row.val) === 1 ? String(clock._getUnixTime(row.timestamp) ?? 0) : '0',
-      is_external: String(row.external ?? 0),
-    }));
-    return JSON.stringify(entries);
-  },
-
   /**
    * Uploads the waiting tickets once, without a re-login; used when everything
    * that waits is sent. Shows its own warning on failure and always completes.
@@ -151,10 +139,9 @@ export const ticketSync = {
     busy.show(BUSY_SYNC);
     const startedAt = clock.timestamp();
     try {
-      const tickets = await ticketSync._prepare();
       if (!isOnline()) throw NoConnectionError(MSG_TICKETS_OFFLINE);
       if (!session.login) throw NoConnectionError(MSG_NOT_SIGNED_IN);
-      await rest.ticketUpload(session.event_id ?? 0, tickets);
+      await uploadOutbox((eventId, tickets) => rest.ticketUpload(eventId, tickets));
       await Promise.all([
         settings.setSynched('upload_tickets_diff', startedAt),
         gateLog.saveUpdateLog({ desc: LOG_SYNCHRONIZED }),
@@ -169,7 +156,7 @@ export const ticketSync = {
     }
   },
 
-  /** True when no gate log entry and no valid ticket's marking waits for upload. */
+  /** True when no gate log entry and no marking waits for upload. */
   async reallySynched(): Promise<boolean> {
     const [logs, tickets] = await Promise.all([logStore.countLogsNotInSync(), ticketDatabase.notSynced()]);
     return logs === 0 && tickets === 0;
@@ -221,8 +208,9 @@ export const ticketSync = {
   /**
    * Downloads the tickets changed since the last download of the loaded
    * event. Calls `success` with whether it downloaded, after a failed download
-   * too; `failure` only when the marker could not be cleared. Falls back to
-   * the full download when no valid ticket is stored.
+   * too. Falls back to the full download when no valid ticket is stored.
+   * A failed download stored nothing, so the marker of the last successful
+   * one still bounds a complete set of changes and stays as it was.
    */
   async update(eventId: number | string | undefined, success?: Success<[boolean]>, failure?: Failure): Promise<void> {
     const loaded = session.event_id;
@@ -248,12 +236,6 @@ export const ticketSync = {
       if (views.statisticsShown()) await eventCatalogue.updateEventData();
     } catch (error) {
       console.warn('Incremental download failed:', describe(error));
-      try {
-        await settings.setSynched('download_tickets_diff', false);
-      } catch (clearing) {
-        call(failure, clearing);
-        return;
-      }
       call(success, false);
       return;
     }
@@ -261,24 +243,29 @@ export const ticketSync = {
   },
 
   /**
-   * Uploads the tickets marked since the last successful upload, with the
-   * silent re-login. Runs only with the store ready and an event loaded. The
-   * promise never fails; the continuations tell the outcome.
+   * Uploads the markings waiting in the outbox, with the silent re-login.
+   * Runs only with the store ready, and an event loaded or something waiting
+   * (each entry names its own event). The promise never
+   * fails; the continuations tell the outcome. `quiet` leaves the busy
+   * indicator alone (a send in the background); failures warn all the same.
    */
-  async synch(success?: Success<[]>, failure?: Failure): Promise<void> {
-    if (!session.event_id || session.event_id <= 0 || !(await storeReady())) return;
+  async synch(success?: Success<[]>, failure?: Failure, options: { quiet?: boolean } = {}): Promise<void> {
+    if (!(await storeReady())) return;
+    const loaded = session.event_id !== undefined && session.event_id > 0;
+    if (!loaded && (await ticketDatabase.notSynced().catch(() => 0)) === 0) return;
     watch.round('synch started');
+    const quiet = options.quiet === true;
     const startedAt = clock.timestamp();
     const busy = platform().busy;
-    busy.show(BUSY_SYNC);
+    if (!quiet) busy.show(BUSY_SYNC);
     try {
-      await upload(startedAt);
+      await upload(startedAt, quiet);
     } catch (error) {
-      busy.stop();
+      if (!quiet) busy.stop();
       call(failure, error);
       return;
     }
-    busy.stop();
+    if (!quiet) busy.stop();
     call(success);
   },
 

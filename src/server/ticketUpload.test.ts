@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
-import { FakeService, bootExchange, fieldsOf } from './testing';
+import { FakeService, bootExchange, fieldsOf, type FakeAnswer } from './testing';
 import { Storage } from './Storage';
 import { isOnline } from '../core/online';
+import { clock } from '../core/clock';
 import { installTestHooks, type TestHooks } from '../app/testing';
 import type { TicketRecord } from '../store/ticketDatabase';
 
@@ -40,37 +41,158 @@ const later = (ms: number): void => {
   vi.setSystemTime(new Date(START.getTime() + ms));
 };
 
-describe('what waits for upload', () => {
-  it('a ticket marked in the same second as the last upload began still waits and is sent', async () => {
-    await Storage.setSynched('upload_tickets_diff', Storage.timestamp());
-    later(500);
+const waitingIds = async (): Promise<string[]> => (await Storage._outboxEntries()).map((e) => e.ext_id).sort();
+const uploaded = (n = 0): { id: string; checked_date: string; is_external: string }[] =>
+  JSON.parse(fieldsOf(service.to(UPLOAD)[n]).tickets ?? '[]') as never;
+
+describe('what waits for upload: the outbox', () => {
+  it('a marking waits until an upload carried it, then nothing waits, in the very same second too', async () => {
     await Storage.barcodeRead('AAA');
     expect(await Storage.notSynced()).toBe(1);
     expect(await Storage.reallySynched()).toBe(false);
-    expect(JSON.parse(await Storage._prepare())).toEqual([
-      { id: '1', checked_date: String(Math.floor(START.getTime() / 1000)), is_external: '0' },
+    await Storage.synchTickets();
+    expect(uploaded()).toEqual([{ id: '1', checked_date: String(Math.floor(START.getTime() / 1000)), is_external: '0' }]);
+    expect(await Storage.notSynced()).toBe(0);
+    expect(await Storage.reallySynched()).toBe(true);
+  });
+
+  // Each clock shift once made the next upload skip a marking made after it.
+  it.each([
+    ['the phone clock steps back 60 s', () => later(-60_000)],
+    ['a late time answer moves the offset back 90 s', () => clock._setServerOffset(-90_000)],
+    ['the clock goes back an hour (daylight saving ends)', () => later(-3_600_000)],
+  ])('%s after an upload: the next marking still waits and is sent', async (_label, shift) => {
+    await Storage.synchTickets();
+    shift();
+    await Storage.barcodeRead('AAA');
+    expect(await Storage.notSynced()).toBe(1);
+    await Storage.synchTickets();
+    expect(uploaded(1).map((e) => e.id)).toEqual(['1']);
+    expect(await Storage.notSynced()).toBe(0);
+  });
+
+  it('tickets used at other gates and pre-checked downloads never wait and are never sent back', async () => {
+    await Storage._setMany([ticket(4, 'DDD', { is_checked: true, checked_date: 1772359300 })], 9);
+    await Storage.setSynched('upload_tickets_diff', false);
+    expect(await Storage.reallySynched()).toBe(true);
+    await Storage.synchTickets();
+    expect(uploaded()).toEqual([]);
+  });
+
+  it('an entry holds the upload texts of the marked row, external and cancelled ones alike', async () => {
+    await Storage.barcodeRead('CCC');
+    await Storage.barcodeRead('BBB');
+    expect((await Storage._outboxEntries()).map((e) => [e.ext_id, e.event_id, e.is_external]).sort()).toEqual([
+      ['2', 9, '1'],
+      ['3', 9, '0'],
     ]);
   });
 
-  it('nothing waits before any marking; a waiting log entry alone keeps reallySynched false', async () => {
-    expect(await Storage.reallySynched()).toBe(true);
-    expect(await Storage._prepare()).toBe('[]');
-    hooks.setOnline(false);
-    await Storage.silentSaveLog({ barcode: 'AAA' });
+  it('waiting does not depend on the loaded event', async () => {
+    await Storage.barcodeRead('AAA');
+    Storage.session.event_id = 0;
+    expect(await Storage.notSynced()).toBe(1);
     expect(await Storage.reallySynched()).toBe(false);
   });
 
-  it('cancelled tickets go in the payload but are not counted', async () => {
-    await Storage.barcodeRead('CCC');
+  it('a marking made while the upload is under way stays for the next one; a failure removes nothing', async () => {
+    await Storage.barcodeRead('AAA');
     await Storage.barcodeRead('BBB');
-    expect(await Storage.notSynced()).toBe(1);
-    const payload = JSON.parse(await Storage._prepare()) as { id: string; is_external: string }[];
-    expect(payload.map((e) => [e.id, e.is_external]).sort()).toEqual([['2', '1'], ['3', '0']]);
+    service.script(UPLOAD, { status: 200, body: '{"result":"ok"}', during: () => {
+      later(2000);
+      return Storage.barcodeRead('AAA');
+    } });
+    await Storage.synchTickets();
+    expect(uploaded().map((e) => e.id)).toEqual(['1', '2']);
+    expect(await waitingIds()).toEqual(['1']);
+    service.script(UPLOAD, { status: 500 });
+    await Storage.synchTickets();
+    expect(await waitingIds()).toEqual(['1']);
   });
 
-  it('a downloaded ticket used elsewhere after the marker is sent back with checked_date of its time', async () => {
-    await Storage._setMany([ticket(4, 'DDD', { is_checked: true, checked_date: 1772359300 })], 9);
-    expect(JSON.parse(await Storage._prepare())).toEqual([{ id: '4', checked_date: '1772359300', is_external: '0' }]);
+  it('entries of another event go in an upload of their own event', async () => {
+    await Storage._setMany([ticket(7, 'GGG')], 12);
+    await Storage.barcodeRead('GGG');
+    await Storage.barcodeRead('AAA');
+    await Storage.synchTickets();
+    const other = service.to('POST api-rest/gate/event/12/tickets/');
+    expect(other.map((r) => (JSON.parse(fieldsOf(r).tickets ?? '[]') as { id: string; is_external: string }[]).map((e) => [e.id, e.is_external]))).toEqual([
+      [['7', '0']],
+    ]);
+    expect(uploaded().map((e) => e.id)).toEqual(['1']);
+    expect(await Storage.notSynced()).toBe(0);
+  });
+
+  it.each([
+    ['an HTML page with 200', { status: 200, body: '<html><body>Maintenance</body></html>' }],
+    ['a JSON list with 200', { status: 200, body: '[]' }],
+    ['an empty 204', { status: 204 }],
+  ])('%s to the upload is no delivery: the entries stay and the failure is told', async (_label, answer) => {
+    await Storage.barcodeRead('AAA');
+    service.script(UPLOAD, answer);
+    await Storage.synchTickets();
+    expect(await waitingIds()).toEqual(['1']);
+    expect(warnings()[0]).toBe('Nie udało się zsynchronizować bazy biletów.');
+  });
+});
+
+describe('entries the service refuses for good', () => {
+  const LOGIN = 'POST api-rest/login/';
+  // What the service answers when it stored some entries and refused others.
+  const refusal = (refused: { index: number; id: number; checked_date: number; reason: string }[]): { status: number; body: string } => ({
+    status: 400,
+    body: JSON.stringify({ error: 'implausible_checked_date', message: 'Wpis 0', received: 2, changed: 1, refused }),
+  });
+  const sendings: [string, () => Promise<unknown>][] = [
+    ['the upload with re-login', () => Storage.synch()],
+    ['the upload of the sign-out', () => Storage.synchTickets()],
+  ];
+
+  it.each(sendings)('%s drops them with a diagnostic line, sends the rest again and leaves nothing waiting', async (_label, upload) => {
+    const warn = vi.spyOn(console, 'warn');
+    later(-3_600_000);
+    const early = await Storage.barcodeRead('AAA');
+    later(0);
+    await Storage.barcodeRead('BBB');
+    service.script(UPLOAD, refusal([{ index: 0, id: 1, checked_date: early.unixtimestamp, reason: 'before_sale' }]));
+    await upload();
+    expect(uploaded(0).map((e) => e.id)).toEqual(['1', '2']);
+    expect(uploaded(1).map((e) => e.id)).toEqual(['2']);
+    expect(service.count(UPLOAD)).toBe(2);
+    expect(service.count(LOGIN)).toBe(0);
+    expect(await Storage.notSynced()).toBe(0);
+    expect(await Storage.reallySynched()).toBe(true);
+    expect(warnings()).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(
+      `Upload entry refused by the service, dropped from the outbox: ticket 1 of event 9, admission time ${early.unixtimestamp} (before_sale)`,
+    );
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['a 400 without a list of refused entries', { status: 400, body: '{"error":"bad_request"}' }],
+    ['a refusal that names no entry it was sent', refusal([{ index: 0, id: 77, checked_date: 1, reason: 'future' }])],
+    ['a refusal list on another status', { status: 500, body: JSON.stringify({ refused: [{ index: 0, id: 1, checked_date: 1, reason: 'future' }] }) }],
+  ])('%s is a failure like any other: everything stays', async (_label, answer) => {
+    await Storage.barcodeRead('AAA');
+    service.script(UPLOAD, answer);
+    await Storage.synchTickets();
+    expect(service.count(UPLOAD)).toBe(1);
+    expect(await waitingIds()).toEqual(['1']);
+    expect(warnings()[0]).toBe('Nie udało się zsynchronizować bazy biletów.');
+  });
+
+  it('a marking of the refused ticket made while the upload was under way stays waiting', async () => {
+    const first = await Storage.barcodeRead('AAA');
+    service.script(UPLOAD, {
+      ...refusal([{ index: 0, id: 1, checked_date: first.unixtimestamp, reason: 'future' }]),
+      during: () => {
+        later(5000);
+        return Storage.barcodeRead('AAA');
+      },
+    });
+    await Storage.synchTickets();
+    expect(service.count(UPLOAD)).toBe(1);
+    expect((await Storage._outboxEntries()).map((e) => [e.ext_id, e.checked_date])).toEqual([['1', String(first.unixtimestamp + 5)]]);
   });
 });
 
@@ -125,8 +247,6 @@ describe('synchTickets', () => {
     await Storage.barcodeRead('AAA');
     await Storage.silentSaveLog({ barcode: 'AAA', desc: 'Bilet ważny', result: 1 });
     hooks.setOnline(true);
-    // An upload in the very second of the marking would leave it waiting; see the first case.
-    later(2000);
     await Storage.trySync();
     const order = service.sent.map((r) => `${r.method} ${r.path}`);
     expect(order[0]).toBe(`POST /${UPLOAD.split(' ')[1]}`);

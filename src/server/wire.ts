@@ -12,6 +12,15 @@ export interface TicketUploadEntry {
   is_external: string;
 }
 
+/** An upload entry the service refused for good (an implausible admission time); it stored the others. */
+export interface RefusedUploadEntry {
+  /** The service's ticket id, as the entry named it. */
+  id: string;
+  checked_date: number;
+  /** Why, in the service's words ("future", "before_sale"). */
+  reason: string;
+}
+
 export interface GuestOrder {
   id: number;
   event_id: number;

@@ -41,6 +41,8 @@ export interface SessionState {
   password: string;
   token: string;
   user: UserData | undefined;
+  /** Signed in against the stored verifier while offline: no sign-in with the service yet. */
+  offline_sign_in: boolean;
   synched: Partial<Record<SyncKind, SyncMarkerValue>>;
   event_id: number | undefined;
   event_tictket_types_to_scan: string[];
@@ -58,6 +60,7 @@ export function initialSession(): SessionState {
     password: '',
     token: '',
     user: undefined,
+    offline_sign_in: false,
     synched: { upload_tickets_diff: false, download_tickets_diff: false },
     event_id: undefined,
     event_tictket_types_to_scan: [],

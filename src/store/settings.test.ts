@@ -41,12 +41,25 @@ describe('opening and seeding', () => {
   it('reads the stored event back at a restart and starts loading its details', async () => {
     await Storage._setSetting('event_id', 123);
     await Storage._setSetting('event_name', 'Koncert');
+    await p.credentials.set('token', 'kept');
     const eventName = vi.spyOn(eventCatalogue, 'eventName').mockResolvedValue(undefined);
     await startStorage(persistent(p));
     expect(Storage.getEventId()).toBe(123);
     await vi.waitFor(() => expect(eventName).toHaveBeenCalledWith(123));
     // Seeding ran once only: the name written earlier is still there.
     expect((await Storage._getSetting('event_name'))?.val).toBe('Koncert');
+  });
+
+  it('without a stored token asks for the event only after a sign-in', async () => {
+    await Storage._setSetting('event_id', 123);
+    const eventName = vi.spyOn(eventCatalogue, 'eventName').mockResolvedValue(undefined);
+    await startStorage(persistent(p));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(eventName).not.toHaveBeenCalled();
+    eventCatalogue.showDeferredEvent();
+    expect(eventName).toHaveBeenCalledWith(123);
+    eventCatalogue.showDeferredEvent();
+    expect(eventName).toHaveBeenCalledTimes(1);
   });
 
   it('leaves no event loaded when the record store cannot be opened', async () => {

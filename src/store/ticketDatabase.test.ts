@@ -4,13 +4,12 @@ import type { SqlDatabase, SqlDatabaseService, SqlValue } from '../platform/data
 import type { TestPlatform } from '../platform/testing';
 import { Storage } from '../server/Storage';
 import { persistent, startStorage, ticketRecord } from './testing';
+import { COUNT_OUTBOX_SQL, WAITING_ROWS_SQL } from './outbox';
 import {
   COUNT_SQL,
   COUNTS_OF_IDS_SQL,
-  GET_ALL_WAITING_SQL,
   GET_SQL,
   LEFT_SQL,
-  NOT_SYNCED_SQL,
   UNUSED_OF_CODE_SQL,
   type TicketRecord,
   type TicketRow,
@@ -46,7 +45,7 @@ describe('set-up', () => {
     (await db.query('SELECT version FROM Migrations ORDER BY version')).map((r) => Number(r.version));
 
   it('builds both tables on the first start and stores the build version', async () => {
-    expect(await migrations()).toEqual([0, 1, 2]);
+    expect(await migrations()).toEqual([0, 1, 2, 3]);
     expect(await columns()).toContain('due_payment');
     const indexes = (await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Tickets'"))
       .map((r) => r.name)
@@ -63,17 +62,22 @@ describe('set-up', () => {
     await startStorage(persistent(p));
     expect(log.mock.calls.filter(([line]) => String(line).startsWith('Running migration'))).toEqual([]);
     expect(await rows()).toHaveLength(1);
-    expect(await migrations()).toEqual([0, 1, 2]);
+    expect(await migrations()).toEqual([0, 1, 2, 3]);
   });
 
-  it('empties and rebuilds both tables for a new version', async () => {
-    await load([ticketRecord(1)]);
+  it('a new version keeps the tickets and the outbox and runs only the migrations it lacks', async () => {
+    await load([ticketRecord(1), ticketRecord(2)]);
+    await Storage.barcodeRead(ticketRecord(1).ticket_code);
+    // A database of the build before the outbox existed, with one admission waiting.
+    await db.run([{ sql: 'DELETE FROM Migrations WHERE version = 3' }]);
     const log = vi.mocked(console.log);
+    log.mockClear();
     await startStorage({ ...persistent(p), build: { ...p.build, version: '2.0.0' } });
-    expect(log).toHaveBeenCalledWith('Running migration: 0');
-    expect(log).toHaveBeenCalledWith('Running migration: 1');
-    expect(await rows()).toEqual([]);
-    expect(await columns()).toContain('due_payment');
+    Storage.session.event_id = EVENT;
+    expect(log.mock.calls.filter(([line]) => String(line).startsWith('Running migration'))).toEqual([['Running migration: 3']]);
+    expect((await rows()).map((r) => Number(r.val))).toEqual([1, 0]);
+    expect(await Storage.notSynced()).toBe(1);
+    expect(await migrations()).toEqual([0, 1, 2, 3]);
     expect(p.keyValue.getItem('app_version')).toBe('2.0.0');
   });
 
@@ -83,7 +87,7 @@ describe('set-up', () => {
     p.keyValue.removeItem('app_version');
     await startStorage(persistent(p));
     expect((await rows()).map((r) => Number(r.val))).toEqual([1]);
-    expect(await migrations()).toEqual([0, 1, 2]);
+    expect(await migrations()).toEqual([0, 1, 2, 3]);
     expect(p.keyValue.getItem('app_version')).toBe(p.build.version);
   });
 
@@ -102,12 +106,13 @@ describe('set-up', () => {
     Storage.session.event_id = EVENT;
     // Unreadable counts as no version over a migrated database: the tickets stay.
     expect(await Storage.count()).toBe(1);
-    expect(await migrations()).toEqual([0, 1, 2]);
+    expect(await migrations()).toEqual([0, 1, 2, 3]);
   });
 
-  it('counts afresh after a rebuild for a new version', async () => {
+  it('counts afresh after a restart', async () => {
     await load([ticketRecord(1)]);
     expect(await Storage.count()).toBe(1);
+    await db.run([{ sql: 'DELETE FROM Tickets' }]);
     await startStorage({ ...persistent(p), build: { ...p.build, version: '2.0.0' } });
     Storage.session.event_id = EVENT;
     expect(await Storage.count()).toBe(0);
@@ -123,8 +128,8 @@ describe('set-up', () => {
     };
     const restarted = await startStorage({ ...persistent(p), database: failingMigrations, build: { ...p.build, version: '3' } });
     expect(restarted.crash.messages()).toEqual(['Database ERROR: disk I/O error']);
-    // The drop and the creation of Migrations still ran; no migration did.
-    expect(await migrations()).toEqual([]);
+    // The creation of Migrations still ran; nothing was dropped.
+    expect(await migrations()).toEqual([0, 1, 2, 3]);
   });
 });
 
@@ -161,12 +166,9 @@ describe('lookups', () => {
     }
     expect((await queryPlan(db, UNUSED_OF_CODE_SQL, ['x', EVENT])).join('\n')).toContain('idx_ticket_code');
     expect((await queryPlan(db, COUNTS_OF_IDS_SQL, ['["1"]', EVENT])).join('\n')).toMatch(/sqlite_autoindex_Tickets|ext_id/);
-    for (const [sql, params] of [
-      [NOT_SYNCED_SQL, [EVENT, 0]],
-      [GET_ALL_WAITING_SQL, [EVENT, 0]],
-    ] as const) {
-      expect((await queryPlan(db, sql, params)).join('\n')).toMatch(/idx_ticket_(event|gate)/);
-    }
+    // The rows a download keeps are found from the outbox, through the ext_id index.
+    expect((await queryPlan(db, WAITING_ROWS_SQL)).join('\n')).toMatch(/sqlite_autoindex_Tickets/);
+    expect((await queryPlan(db, COUNT_OUTBOX_SQL)).join('\n')).not.toMatch(/Tickets/);
   });
 
   it('searches the guest list and its filter values through an event index', async () => {
@@ -183,9 +185,13 @@ describe('lookups', () => {
       spy.mockRestore();
     }
     expect(sent).toHaveLength(2);
-    for (const [sql, params] of sent) {
-      expect((await queryPlan(db, sql, params)).join('\n')).toMatch(/idx_ticket_(event|gate)/);
-    }
+    const [page, filter] = await Promise.all(sent.map(([sql, params]) => queryPlan(db, sql, params)));
+    // A page walks the list's own order: no sort of the event's tickets.
+    expect(page?.join('\n')).toContain('idx_ticket_guests');
+    expect(page?.join('\n')).not.toContain('TEMP B-TREE');
+    // The filter values step through their column's index without reading the tickets.
+    expect(filter?.join('\n')).toContain('COVERING INDEX idx_ticket_type_values');
+    expect(filter?.join('\n')).not.toMatch(/SCAN Tickets|TEMP B-TREE/);
   });
 
   it('counts the valid tickets and those not yet used', async () => {
@@ -312,6 +318,17 @@ describe('getAll', () => {
       ]);
       await expect(Storage.getFilterForEvent('lname' as 'variant')).rejects.toThrow();
     });
+
+    it('lists a missing value once, first, and no value of another event', async () => {
+      await load([ticketRecord(6, { variant: null }), ticketRecord(7, { variant: null })]);
+      await Storage._setMany([ticketRecord(8, { variant: 'Inny' })], 999);
+      expect(await Storage.getFilterForEvent('variant')).toEqual([
+        { filter: null },
+        { filter: 5 },
+        { filter: 'Normalny' },
+        { filter: 'Ulgowy' },
+      ]);
+    });
   });
 });
 
@@ -379,16 +396,14 @@ describe('bulk replace', () => {
     expect(replaced?.id).toBeGreaterThan(Math.max(...before.map((r) => r.id)));
   });
 
-  it('a checked record replaces a local marking; an unchecked one does so once the marking was uploaded', async () => {
+  it('a record replaces a local marking only once the marking has left the outbox', async () => {
     await load([ticketRecord(1), ticketRecord(2)]);
-    await Storage.barcodeRead('TC000001');
-    await Storage.barcodeRead('TC000002');
+    const marking = await Storage.barcodeRead('TC000001');
     await load([ticketRecord(1, { is_checked: true, checked_date: 1234 })]);
-    expect((await Storage.get('TC000001'))).toMatchObject({ val: 1, unixtimestamp: 1234 });
-    // Marker far after the marking: the service has had it, so its answer counts.
-    await Storage.setSynched('upload_tickets_diff', Storage.timestamp(Date.now() + 3_600_000));
-    await load([ticketRecord(2)]);
-    expect(await Storage.get('TC000002')).toMatchObject({ val: 0, unixtimestamp: null });
+    expect(await Storage.get('TC000001')).toMatchObject({ val: 1, unixtimestamp: marking.unixtimestamp });
+    await Storage._removeFromOutbox(await Storage._outboxEntries());
+    await load([ticketRecord(1)]);
+    expect(await Storage.get('TC000001')).toMatchObject({ val: 0, unixtimestamp: null });
   });
 
   it('keeps a used row whose marking still waits for upload when the record says not checked', async () => {
@@ -402,15 +417,11 @@ describe('bulk replace', () => {
     expect(await Storage.notSynced()).toBe(1);
   });
 
-  it('keeps such a marking also when the upload began in the same second', async () => {
-    await load([ticketRecord(1)]);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2024, 5, 5, 12, 0, 0, 100));
-    await Storage.setSynched('upload_tickets_diff', Storage.timestamp());
-    vi.setSystemTime(new Date(2024, 5, 5, 12, 0, 0, 900));
-    await Storage.barcodeRead('TC000001');
-    await load([ticketRecord(1)]);
-    expect(await Storage.get('TC000001')).toMatchObject({ val: 1 });
+  it('keeps such a marking in a whole replacement too', async () => {
+    await load([ticketRecord(1), ticketRecord(2)]);
+    await Storage.barcodeRead('TC000002');
+    await Storage._setMany([ticketRecord(2), ticketRecord(3)], EVENT, { replaceAll: true });
+    expect((await rows()).map((r) => [r.ext_id, Number(r.val)])).toEqual([['1002', 1], ['1003', 0]]);
   });
 
   it('leaves the table as it was when the batch names a service id twice', async () => {
@@ -435,44 +446,58 @@ describe('bulk replace', () => {
   });
 });
 
-describe('waiting markings (upload marker)', () => {
-  beforeEach(async () => {
-    await load([
-      ticketRecord(1, { is_checked: true, checked_date: 999 }),
-      ticketRecord(2, { is_checked: true, checked_date: 1000 }),
-      ticketRecord(3, { is_checked: true, checked_date: 1001 }),
-      ticketRecord(4, { is_checked: true, checked_date: 1001, is_active: false }),
-      ticketRecord(5, { is_checked: true, checked_date: 0 }),
-      ticketRecord(6),
+describe('the outbox', () => {
+  const entries = async (): Promise<[string, number, string, string][]> =>
+    (await Storage._outboxEntries()).map((e) => [e.ext_id, e.event_id, e.checked_date, e.is_external]);
+
+  it('a marking adds one entry per marked row, in its own transaction, whatever the clocks say', async () => {
+    await load([ticketRecord(1), ticketRecord(2, { is_external: true })]);
+    await load([ticketRecord(3, { ticket_code: 'TC000001' })], 8);
+    await Storage.setSynched('upload_tickets_diff', Storage.timestamp(Date.now() + 86_400_000));
+    const marking = await Storage.barcodeRead('TC000001');
+    await Storage.barcodeRead('TC000002');
+    const seconds = String(marking.unixtimestamp);
+    expect((await entries()).sort()).toEqual([
+      ['1001', EVENT, seconds, '0'],
+      ['1002', EVENT, expect.any(String), '1'],
+      ['1003', 8, seconds, '0'],
     ]);
-  });
-
-  const markAt = async (seconds: number): Promise<void> => {
-    await Storage.setSynched('upload_tickets_diff', Storage.timestamp(seconds * 1000));
-  };
-  const waiting = async (): Promise<string[]> => (await Storage._getAll()).map((r) => r.ext_id).sort();
-
-  it('with no upload yet, every row with an admission time waits', async () => {
-    expect(await Storage.notSynced()).toBe(3);
-    expect(await waiting()).toEqual(['1001', '1002', '1003', '1004']);
-  });
-
-  it('a marking in the very second the last upload began still waits', async () => {
-    await markAt(1000);
-    expect(await Storage.notSynced()).toBe(2);
-    expect(await waiting()).toEqual(['1002', '1003', '1004']);
-  });
-
-  it('a cleared marker counts as no upload', async () => {
-    await markAt(1000);
-    await Storage.setSynched('upload_tickets_diff', false);
     expect(await Storage.notSynced()).toBe(3);
   });
 
-  it('only rows of the current event count', async () => {
-    Storage.session.event_id = 8;
+  it('a marking whose statement fails adds no entry, and an entry never outlives its failed marking', async () => {
+    await load([ticketRecord(1)]);
+    await db.run([{ sql: 'DROP TABLE Outbox' }]);
+    await expect(Storage.barcodeRead('TC000001')).rejects.toThrow(/Outbox/);
+    expect(Number((await Storage.get('TC000001'))?.val)).toBe(0);
+  });
+
+  it('marking again replaces the entry; the removal of the old one leaves the newer waiting', async () => {
+    await load([ticketRecord(1)]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 1, 10, 0, 0));
+    await Storage.barcodeRead('TC000001');
+    const old = await Storage._outboxEntries();
+    vi.setSystemTime(new Date(2026, 2, 1, 10, 0, 5));
+    await Storage.barcodeRead('TC000001');
+    await Storage._removeFromOutbox(old);
+    expect((await entries()).map(([id, , seconds]) => [id, seconds])).toEqual([['1001', String(Math.floor(Date.now() / 1000))]]);
+    await Storage._removeFromOutbox(await Storage._outboxEntries());
     expect(await Storage.notSynced()).toBe(0);
-    expect(await waiting()).toEqual([]);
+  });
+
+  it('pre-checked downloads, a peer gate clock a day ahead among them, and an emptied table leave it alone', async () => {
+    const dayAhead = Math.floor(Date.now() / 1000) + 86_400;
+    await load([
+      ticketRecord(1, { is_checked: true, checked_date: 1000 }),
+      ticketRecord(2),
+      ticketRecord(3, { is_checked: true, checked_date: dayAhead }),
+    ]);
+    expect(await Storage.notSynced()).toBe(0);
+    expect(await Storage.reallySynched()).toBe(true);
+    await Storage.barcodeRead('TC000002');
+    await Storage._rmAll();
+    expect(await Storage.notSynced()).toBe(1);
   });
 });
 

@@ -7,6 +7,7 @@ import type { FormFields } from '../core/format';
 import { session } from './sessionState';
 import { settings } from './settings';
 import { logStore } from './logStore';
+import { OUTBOX_MIGRATION, WAITING_ROWS_SQL, outbox, outboxEntryOfMarking, type OutboxEntry } from './outbox';
 
 const DATABASE_NAME = 'Corvat01';
 const APP_VERSION_KEY = 'app_version';
@@ -67,7 +68,7 @@ interface Marking {
 export type FilterColumn = 'variant' | 'ticket_type';
 const FILTER_COLUMNS: readonly FilterColumn[] = ['variant', 'ticket_type'];
 
-const PAGE_SIZE = 50;
+export const PAGE_SIZE = 50;
 const DELETE_CHUNK = 50;
 const INSERT_CHUNK = 10;
 
@@ -101,24 +102,24 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   // Every result card shows how many valid tickets the event has and how many
   // are left; this index answers both counts without reading the table.
   ['CREATE INDEX IF NOT EXISTS idx_ticket_gate ON Tickets (event_id, active, val)'],
+  // What waits for upload is kept explicitly, beside the tickets.
+  OUTBOX_MIGRATION,
+  // The guest list's pages in their order, and its filter values one index
+  // step apart: a page costs the rows it shows, not a sort of the whole event.
+  // Only valid tickets are listed, so only they are indexed, and the other
+  // per-event queries keep their own indexes.
+  [
+    'CREATE INDEX IF NOT EXISTS idx_ticket_guests ON Tickets (event_id, lname, fname, id) WHERE active = 1',
+    'CREATE INDEX IF NOT EXISTS idx_ticket_type_values ON Tickets (event_id, ticket_type) WHERE active = 1',
+    'CREATE INDEX IF NOT EXISTS idx_ticket_variant_values ON Tickets (event_id, variant) WHERE active = 1',
+  ],
 ];
-
-/*
- * A marking waits for upload while its admission time is not before the
- * second in which the last successful upload began. That second is included:
- * a ticket marked in it after the upload had read its rows would otherwise
- * never be sent. Sending a ticket twice is harmless; with no upload yet (0),
- * every row with an admission time waits.
- */
-const WAITING = 'unixtimestamp > 0 AND unixtimestamp >= ?';
 
 // The code lookup names event_id with a unary plus so that SQLite does not pick
 // idx_ticket_event (a scan of the whole event) and instead ORs the two code indexes.
 export const GET_SQL = 'SELECT * FROM Tickets WHERE +event_id = ? AND (short_code = ? OR ticket_code = ?) LIMIT 1';
 export const COUNT_SQL = 'SELECT COUNT(*) AS n FROM Tickets WHERE event_id = ? AND active = 1';
 export const LEFT_SQL = 'SELECT COUNT(*) AS n FROM Tickets WHERE event_id = ? AND active = 1 AND val = 0';
-export const NOT_SYNCED_SQL = `SELECT COUNT(*) AS n FROM Tickets WHERE event_id = ? AND active = 1 AND ${WAITING}`;
-export const GET_ALL_WAITING_SQL = `SELECT * FROM Tickets WHERE event_id = ? AND ${WAITING}`;
 const MARK_SQL = 'UPDATE Tickets SET val = 1, timestamp = ?, unixtimestamp = ? WHERE ticket_code = ?';
 // Read in the marking's transaction, through the code index (the plus signs keep
 // SQLite off the event indexes): how many unused valid tickets of the event it uses.
@@ -132,11 +133,9 @@ const KEPT_MARKS_SETUP: readonly SqlStatement[] = [
   { sql: 'DELETE FROM temp.kept_marks' },
 ];
 
-// Used rows whose marking still waits for upload keep it when the incoming
-// record says "not checked": the service has not seen that admission yet.
-const KEEP_WAITING_MARKS_SQL = `INSERT INTO temp.kept_marks (ext_id, val, timestamp, unixtimestamp)
-  SELECT ext_id, val, timestamp, unixtimestamp FROM Tickets
-  WHERE ext_id IN (SELECT value FROM json_each(?)) AND val = 1 AND ${WAITING}`;
+// Rows whose marking waits in the outbox keep it, whatever the incoming record
+// says: the service has not confirmed that admission yet.
+const KEEP_WAITING_MARKS_SQL = `INSERT INTO temp.kept_marks (ext_id, val, timestamp, unixtimestamp) ${WAITING_ROWS_SQL}`;
 
 // What the rows of these service ids give the event's two card counts, read
 // before and after an incremental replacement (the plus signs keep SQLite on
@@ -162,9 +161,11 @@ const INSERT_SQL = `INSERT INTO Tickets (${INSERT_COLUMNS})
     CASE WHEN k.ext_id IS NULL THEN r.value->>13 ELSE k.unixtimestamp END,
     r.value->>14, r.value->>15
   FROM json_each(?) AS r
-  LEFT JOIN temp.kept_marks AS k ON k.ext_id = r.value->>2 AND r.value->>1 = 0`;
+  LEFT JOIN temp.kept_marks AS k ON k.ext_id = r.value->>2`;
 
 let database: Promise<SqlDatabase> | undefined;
+/** Why the last open failed; another tab holding the database is told apart. */
+let openFailure: unknown;
 
 function opened(): Promise<SqlDatabase> {
   if (!database) return Promise.reject(new Error('Baza biletów nie jest otwarta.'));
@@ -241,6 +242,24 @@ function filterClause(filters: FormFields | undefined): { sql: string; params: S
   return { sql, params };
 }
 
+/**
+ * Each distinct value of the column among the valid tickets, ascending (NULL
+ * first, when there is one). Read by stepping from one value to the next
+ * through the column's index, so that an event of many tickets and few values
+ * costs a few index seeks rather than a pass over every ticket.
+ */
+export function distinctValuesSql(column: FilterColumn): string {
+  const valid = 'FROM Tickets WHERE event_id = ?1 AND active = 1';
+  return `WITH RECURSIVE next(filter) AS (
+      SELECT MIN(${column}) ${valid}
+      UNION ALL
+      SELECT (SELECT MIN(${column}) ${valid} AND ${column} > next.filter) FROM next WHERE next.filter IS NOT NULL
+    )
+    SELECT NULL AS filter WHERE EXISTS (SELECT 1 ${valid} AND ${column} IS NULL)
+    UNION ALL
+    SELECT filter FROM next WHERE filter IS NOT NULL`;
+}
+
 async function migrate(tx: SqlTransaction): Promise<void> {
   const [highest] = (await tx.execute('SELECT MAX(version) AS v FROM Migrations')).rows;
   const applied = highest?.v === null || highest?.v === undefined ? -1 : Number(highest.v);
@@ -276,21 +295,9 @@ function setUp(db: SqlDatabase): Promise<void> {
   const keyValue = platform().keyValue;
   const version = platform().build.version;
   const steps: Promise<unknown>[] = [];
-  const stored = storedVersion(keyValue);
-  if (stored !== version) {
-    const drop = [{ sql: 'DROP TABLE IF EXISTS Migrations' }, { sql: 'DROP TABLE IF EXISTS Tickets' }];
-    steps.push(
-      stored !== null
-        ? db.run(drop)
-        : db.transaction(async (tx) => {
-            // The browser writes the version text to disk a few seconds late;
-            // a crash in between loses it while the tables it names are
-            // already migrated. A missing version over a migrated database is
-            // that loss, not a new build, and the tickets stay.
-            const built = await tx.execute("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'Migrations'");
-            if (built.rows.length === 0) await tx.executeBatch(drop);
-          }),
-    );
+  // A new build keeps the tables: admissions not yet sent live in them, and
+  // schema changes go through the migrations below. Only the version is noted.
+  if (storedVersion(keyValue) !== version) {
     try {
       keyValue.setItem(APP_VERSION_KEY, version);
     } catch (error) {
@@ -358,6 +365,7 @@ export const ticketDatabase = {
   async _openTicketDatabase(): Promise<void> {
     // A count kept from a database opened before may not hold for this one.
     rowsChanging();
+    openFailure = undefined;
     const opening = platform().database.open(DATABASE_NAME);
     let setUpDone: Promise<void> = Promise.resolve();
     database = opening.then((db) => {
@@ -367,10 +375,16 @@ export const ticketDatabase = {
     try {
       await database;
     } catch (error) {
+      openFailure = error;
       reportSetUpFailure(error);
       throw error;
     }
     await setUpDone;
+  },
+
+  /** The database could not be opened because another tab of the app holds it. */
+  _ticketDatabaseBusy(): boolean {
+    return typeof openFailure === 'object' && openFailure !== null && (openFailure as { name?: unknown }).name === 'DatabaseBusyError';
   },
 
   /** The database opened at start, for the operations of other files. */
@@ -405,10 +419,7 @@ export const ticketDatabase = {
   getFilterForEvent(column: FilterColumn): Promise<{ filter: SqlValue }[]> {
     return withDatabase('getFilterForEvent', async (db) => {
       if (!FILTER_COLUMNS.includes(column)) throw new Error(`Nieznana kolumna filtra: ${String(column)}`);
-      const rows = await db.query(
-        `SELECT DISTINCT ${column} AS filter FROM Tickets WHERE event_id = ? AND active = 1 ORDER BY filter`,
-        [session.event_id ?? null],
-      );
+      const rows = await db.query(distinctValuesSql(column), [session.event_id ?? null]);
       return rows.map((row) => ({ filter: row.filter ?? null }));
     });
   },
@@ -421,24 +432,22 @@ export const ticketDatabase = {
     return keptCount('unused', 'left', LEFT_SQL);
   },
 
-  /** Valid tickets whose marking waits for upload. */
-  async notSynced(): Promise<number> {
-    const marker = await settings.getLastSynch('upload_tickets_diff');
-    return withDatabase('notSynced', async (db) =>
-      countOf(await db.query(NOT_SYNCED_SQL, [session.event_id ?? null, marker])),
-    );
+  /** Markings waiting for upload: the outbox's entries, whichever event is loaded. */
+  notSynced(): Promise<number> {
+    return withDatabase('notSynced', (db) => outbox.count(db));
   },
 
-  /** Every ticket of the current event whose marking waits for upload, cancelled ones too. */
-  async _getAll(): Promise<TicketRow[]> {
-    const marker = await settings.getLastSynch('upload_tickets_diff');
-    return withDatabase(
-      '_getAll',
-      async (db) => (await db.query(GET_ALL_WAITING_SQL, [session.event_id ?? null, marker])) as unknown as TicketRow[],
-    );
+  /** Every waiting marking. */
+  _outboxEntries(): Promise<OutboxEntry[]> {
+    return withDatabase('_outboxEntries', (db) => outbox.entries(db));
   },
 
-  /** Marks every row with this ticket code, in any event, as used now. */
+  /** Drops the entries that an upload delivered. */
+  _removeFromOutbox(entries: readonly OutboxEntry[]): Promise<void> {
+    return withDatabase('_removeFromOutbox', (db) => outbox.remove(db, entries));
+  },
+
+  /** Marks every row with this ticket code, in any event, as used now; each gets its outbox entry in the same transaction. */
   barcodeRead(ticketCode: string): Promise<Marking> {
     return withDatabase('barcodeRead', async (db) => {
       const timestamp = clock.timestamp();
@@ -447,6 +456,7 @@ export const ticketDatabase = {
       const [unused] = await db.run([
         { sql: UNUSED_OF_CODE_SQL, params: [ticketCode, eventId ?? null] },
         { sql: MARK_SQL, params: [timestamp, unixtimestamp, ticketCode] },
+        outboxEntryOfMarking(ticketCode, unixtimestamp),
       ]);
       movedBy('unused', eventId, -countOf(unused?.rows ?? []));
       return { val: true, timestamp, unixtimestamp };
@@ -461,16 +471,11 @@ export const ticketDatabase = {
    */
   async _setMany(records: readonly TicketRecord[], eventId: number, options: { replaceAll?: boolean } = {}): Promise<void> {
     if (records.length === 0 && options.replaceAll !== true) return;
-    const marker = await settings.getLastSynch('upload_tickets_diff');
     const ids = records.map((record) => String(record.id));
-    const unchecked = records.filter((record) => record.is_checked !== true).map((record) => String(record.id));
     const replaceAll = options.replaceAll === true;
     const countedEvent = session.event_id;
     const counts: SqlStatement = { sql: COUNTS_OF_IDS_SQL, params: [JSON.stringify(ids), countedEvent ?? null] };
-    const statements: SqlStatement[] = [...KEPT_MARKS_SETUP];
-    if (unchecked.length > 0) {
-      statements.push({ sql: KEEP_WAITING_MARKS_SQL, params: [JSON.stringify(unchecked), marker] });
-    }
+    const statements: SqlStatement[] = [...KEPT_MARKS_SETUP, { sql: KEEP_WAITING_MARKS_SQL }];
     const countedBefore = replaceAll ? -1 : statements.push(counts) - 1;
     for (const chunk of chunks(ids, DELETE_CHUNK)) {
       statements.push({ sql: `DELETE FROM Tickets WHERE ext_id IN (${placeholders(chunk.length)})`, params: chunk });

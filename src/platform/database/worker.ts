@@ -3,6 +3,7 @@ import init, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm
 import { DatabaseBusyError } from './contract';
 import { SqlEngine, SqlError, silenceStepWarnings } from './engine';
 import { engineChannel, type EngineChannel } from './session';
+import { imagePersistence } from './imagePersistence';
 import {
   BUSY_MESSAGE,
   FALLBACK_BACKEND,
@@ -150,22 +151,9 @@ async function open(o: OpenOptions): Promise<OpenResult> {
   const idb = await openImageStore();
   const engine = new SqlEngine(s, openMemory(s, await readImage(idb, o.name)));
   configure(engine, { ...o, mode: 'memory' });
-  const capi = s.capi;
-  const pointer = engine.db.pointer as number;
-  // Row changes, or a schema change (which counts no rows), since the last save.
-  const version = (): string => {
-    const schema = engine.executeStandalone('PRAGMA schema_version').rows[0]?.schema_version;
-    return `${capi.sqlite3_total_changes(pointer)}:${String(schema)}`;
-  };
-  let saved = version();
   // The image is saved before the commit is acknowledged, and only when the
   // transaction changed something (reads commit too).
-  const persist = async (): Promise<void> => {
-    const now = version();
-    if (now === saved) return;
-    await writeImage(idb, o.name, capi.sqlite3_js_db_export(pointer));
-    saved = now;
-  };
+  const persist = imagePersistence(s, engine.db, (image) => writeImage(idb, o.name, image));
   channel = engineChannel(engine, FALLBACK_BACKEND, persist);
   return { backend: FALLBACK_BACKEND };
 }

@@ -1,0 +1,210 @@
+import type { Page } from '@playwright/test';
+import { test, expect, docsScreenshot, type ServiceHandle } from './fixtures';
+import { serviceTickets, signInThroughForm, type SeededTicket } from './app';
+
+// The gate as a door team uses it: admissions wait in the outbox until the
+// service has confirmed them, whatever happens to the network, the clock or
+// the build in between.
+
+const EVENT = 101;
+const UPLOAD = `/api-rest/gate/event/${EVENT}/tickets/`;
+const LOGS = '/api-rest/gate/event/logs/';
+
+const plainValid = (t: SeededTicket): boolean =>
+  t.is_active && !t.is_checked && !t.is_external && Number(t.due_payment ?? 0) === 0 && /^\d{3}-\d{2}$/.test(t.short_code);
+
+async function validTickets(service: ServiceHandle, n: number): Promise<SeededTicket[]> {
+  const found = (await serviceTickets(service.url, EVENT)).filter(plainValid).slice(0, n);
+  if (found.length < n) throw new Error('Too few valid tickets in the seed');
+  return found;
+}
+
+async function usedAtService(service: ServiceHandle, ticket: SeededTicket): Promise<boolean | undefined> {
+  return (await serviceTickets(service.url, EVENT)).find((t) => t.id === ticket.id)?.is_checked;
+}
+
+const indicator = (page: Page) => page.locator('#event-scan-title');
+const card = (page: Page) => page.locator('#scan-result .scan-card');
+
+async function openScanner(page: Page): Promise<void> {
+  await page.locator('.home-entry[href="#events"]').click();
+  await page.locator('#events-list .event-row', { hasText: 'Koncert demonstracyjny' }).click();
+  await expect(page.locator('#event-stats .stats-sync')).toBeVisible({ timeout: 30_000 });
+  await page.locator('#screen-event-detail .bottom-button[href="#event-scan"]').click();
+  await expect(page.locator('#scanbuffer')).toBeFocused();
+}
+
+async function scan(page: Page, code: string, status: string): Promise<void> {
+  await page.keyboard.type(code);
+  await page.keyboard.press('Enter');
+  await expect(card(page).locator('.card-status')).toHaveText(status);
+  await expect(page.locator('#barcode')).toBeEnabled();
+}
+
+/** The connection is lost: the connectivity probe gets no answer any more. */
+async function loseConnection(page: Page, service: ServiceHandle): Promise<void> {
+  await service.fault({ method: 'GET', path: '/api-rest/get-time/', count: 1000, noAnswer: true });
+  await expect(indicator(page)).toHaveAttribute('data-state', 'offline', { timeout: 10_000 });
+}
+
+test.describe('the outbox in the app', () => {
+  test('an admission uploaded in the same second allows sign-out at once', async ({ page, openApp, fresh }) => {
+    const [ticket] = await validTickets(fresh, 1);
+    await openApp();
+    await signInThroughForm(page);
+    await openScanner(page);
+    await scan(page, ticket.short_code, 'Bilet zweryfikowany');
+    await expect.poll(() => usedAtService(fresh, ticket)).toBe(true);
+    await page.evaluate(() => (location.hash = '#home'));
+    await page.locator('#screen-home.active [data-action="logout"]').click();
+    await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('#warning-body')).not.toContainText('Szczegóły wydarzenia');
+  });
+
+  test('an offline admission reaches the service after the network returns, with no further scan', async ({ page, openApp, fresh }) => {
+    const [ticket] = await validTickets(fresh, 1);
+    await openApp();
+    await signInThroughForm(page);
+    await openScanner(page);
+    await loseConnection(page, fresh);
+    await scan(page, ticket.short_code, 'Bilet zweryfikowany');
+    await fresh.clearRequests();
+    await fresh.clearFaults();
+    await expect(indicator(page)).toHaveAttribute('data-state', 'online', { timeout: 15_000 });
+    await expect.poll(() => usedAtService(fresh, ticket), { timeout: 15_000 }).toBe(true);
+  });
+
+  test('an offline admission survives a restart as a newer build, and is refused when scanned again', async ({ page, openApp, fresh }) => {
+    test.setTimeout(90_000);
+    const [ticket] = await validTickets(fresh, 1);
+    await openApp();
+    await signInThroughForm(page);
+    await openScanner(page);
+    await loseConnection(page, fresh);
+    await scan(page, ticket.short_code, 'Bilet zweryfikowany');
+
+    // Another build was deployed: the stored version no longer matches this one.
+    await page.evaluate(() => localStorage.setItem('app_version', '0.0.1-earlier'));
+    await page.reload();
+    await expect(page.locator('#screen-home.active')).toBeVisible({ timeout: 20_000 });
+    await page.evaluate(() => (location.hash = '#event-scan'));
+    await expect(page.locator('#scanbuffer')).toBeFocused();
+    await scan(page, ticket.short_code, 'Bilet już był skanowany!');
+    expect(await usedAtService(fresh, ticket)).toBe(false);
+
+    await fresh.clearFaults();
+    await expect.poll(() => usedAtService(fresh, ticket), { timeout: 20_000 }).toBe(true);
+  });
+
+  test('a 200 HTML answer to the upload keeps the admission, and a later upload delivers it', async ({ page, openApp, fresh }) => {
+    const [first, second] = await validTickets(fresh, 2);
+    await openApp();
+    await signInThroughForm(page);
+    await openScanner(page);
+    // The first check of the run uploads once before it judges; let it pass.
+    await scan(page, 'NIEZNANY-1', 'Niewłaściwy kod biletu');
+    await fresh.clearRequests();
+    // A captive portal answers the upload and its repetition after the re-login.
+    const portal = '<!doctype html><html><body><h1>Maintenance</h1></body></html>';
+    await fresh.fault({ method: 'POST', path: UPLOAD, status: 200, body: portal, count: 2 });
+    await scan(page, first.short_code, 'Bilet zweryfikowany');
+    await expect.poll(async () => (await fresh.requests()).filter((r) => r.method === 'POST' && r.path === UPLOAD).length).toBe(2);
+    expect(await usedAtService(fresh, first)).toBe(false);
+
+    await scan(page, second.short_code, 'Bilet zweryfikowany');
+    await expect.poll(() => Promise.all([usedAtService(fresh, first), usedAtService(fresh, second)])).toEqual([true, true]);
+  });
+
+  test('a gate signed in offline logs its admission, and once online completes its session and sends both', async ({ page, context, openApp, fresh }) => {
+    test.setTimeout(90_000);
+    const [ticket] = await validTickets(fresh, 1);
+    await openApp();
+    await signInThroughForm(page);
+    await openScanner(page);
+    // The verifier of the offline sign-in is stored shortly after the answer.
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => (location.hash = '#home'));
+    await page.locator('#screen-home.active [data-action="logout"]').click();
+    await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
+
+    await context.setOffline(true);
+    await signInThroughForm(page);
+    await page.evaluate(() => (location.hash = '#event-scan'));
+    await expect(page.locator('#scanbuffer')).toBeFocused();
+    await scan(page, ticket.short_code, 'Bilet zweryfikowany');
+    await expect(page.locator('#log-list')).toContainText(ticket.short_code);
+
+    await fresh.clearRequests();
+    await context.setOffline(false);
+    await expect(indicator(page)).toHaveAttribute('data-state', 'online', { timeout: 15_000 });
+    await expect.poll(() => usedAtService(fresh, ticket), { timeout: 15_000 }).toBe(true);
+    const logged = async (): Promise<string[]> =>
+      (await fresh.requests())
+        .filter((r) => r.method === 'POST' && r.path === LOGS && r.status === 200)
+        .flatMap((r) => (JSON.parse(r.fields.logs ?? '[]') as { ticket_code?: string }[]).map((e) => e.ticket_code ?? ''));
+    await expect.poll(logged, { timeout: 15_000 }).toContain(ticket.short_code);
+    // One sign-in of the app; the test's own look-ups at the service send a plain form type.
+    const signIns = (await fresh.requests()).filter(
+      (r) => r.method === 'POST' && r.path === '/api-rest/login/' && (r.contentType ?? '').includes('charset'),
+    );
+    expect(signIns).toHaveLength(1);
+
+    // A full online session: the next check downloads the changes first.
+    await fresh.clearRequests();
+    await scan(page, ticket.short_code, 'Bilet już był skanowany!');
+    expect((await fresh.requests()).some((r) => r.method === 'GET' && r.path === UPLOAD && 'updated_at' in r.query)).toBe(true);
+  });
+
+  test('an admission the service refuses for good leaves the outbox with a diagnostic line, and sign-out is allowed', async ({ page, openApp, fresh }) => {
+    const [ticket] = await validTickets(fresh, 1);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await openApp();
+    await signInThroughForm(page);
+    await openScanner(page);
+    await scan(page, 'NIEZNANY-1', 'Niewłaściwy kod biletu');
+    // The service's clock falls an hour behind the gate's: its admission times now lie in the service's future.
+    await fresh.control('POST', '/__test/clock', { offsetMs: -3_600_000 });
+    await fresh.clearRequests();
+    await scan(page, ticket.short_code, 'Bilet zweryfikowany');
+    await expect
+      .poll(async () => (await fresh.requests()).filter((r) => r.method === 'POST' && r.path === UPLOAD).map((r) => r.status))
+      .toEqual([400]);
+    await expect.poll(() => lines.filter((l) => l.startsWith('Upload entry refused by the service')).length).toBe(1);
+    expect(lines.find((l) => l.startsWith('Upload entry refused'))).toContain(`ticket ${ticket.id} of event ${EVENT}`);
+    expect(await usedAtService(fresh, ticket)).toBe(false);
+
+    await page.evaluate(() => (location.hash = '#home'));
+    await page.locator('#screen-home.active [data-action="logout"]').click();
+    await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('a hung start-up probe still leads to the login screen', async ({ page, openApp, fresh }) => {
+    await fresh.fault({ method: 'GET', path: '/api-rest/get-time/', count: 1000, noAnswer: true });
+    const started = Date.now();
+    await openApp();
+    await expect(page.locator('#login-field')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('.vk-busy')).toBeHidden();
+    expect(Date.now() - started).toBeLessThan(20_000);
+  });
+});
+
+test('a second tab of the app shows that it is open elsewhere, and trying again works once the first is closed', async ({ page, openApp, fresh }) => {
+  await openApp();
+  await signInThroughForm(page);
+  const second = await page.context().newPage();
+  await second.setViewportSize({ width: 390, height: 844 });
+  await second.goto(fresh.url);
+  const blocked = second.locator('#open-elsewhere [role="alertdialog"]');
+  await expect(blocked).toBeVisible({ timeout: 15_000 });
+  await expect(blocked).toContainText('Aplikacja jest otwarta gdzie indziej');
+  await expect(second.locator('#open-elsewhere-retry')).toHaveText('Spróbuj ponownie');
+  await second.screenshot({ path: docsScreenshot('open-elsewhere.png') });
+  // Nothing behind it takes input.
+  expect(await second.evaluate(() => [...document.body.children].filter((e) => e.id !== 'open-elsewhere').every((e) => (e as HTMLElement).inert))).toBe(true);
+
+  await page.close();
+  await second.locator('#open-elsewhere-retry').click();
+  await expect(second.locator('#screen-home.active')).toBeVisible({ timeout: 20_000 });
+  await expect(second.locator('#open-elsewhere')).toHaveCount(0);
+});

@@ -1,0 +1,77 @@
+import { Storage } from '../server/Storage';
+import { session } from '../store/sessionState';
+import { SEND_INTERVAL_MS } from '../core/timeouts';
+import { isOnline } from '../core/online';
+import { marks } from '../core/marks';
+import { describe } from '../server/errors';
+import { connectivity } from './connectivity';
+import { versionCheckApplied } from './versionCheck';
+
+/*
+ * What waits goes to the service as soon as it can: on every change from
+ * offline to online, and every 30 s while online with anything waiting. It
+ * runs in the background, with no busy indicator; a failed upload warns as
+ * it always does. A gate signed in offline first completes its session with
+ * the credentials it was signed in with. A build the service has found
+ * outdated sends nothing: it is blocked until updated, and what waits stays
+ * for the updated one. So the way back online first waits for the version
+ * check it starts.
+ */
+
+let sending = false;
+let timer: ReturnType<typeof setInterval> | undefined;
+
+/** The silent sign-in that turns an offline sign-in into a full online session. */
+async function completeSession(): Promise<boolean> {
+  if (!session.offline_sign_in) return true;
+  if (!session.login || !session.password) return false;
+  const done = await new Promise<boolean>((resolve) => {
+    Storage.login(
+      session.login,
+      session.password,
+      () => resolve(true),
+      () => resolve(false),
+    );
+  });
+  if (done) session.offline_sign_in = false;
+  return done;
+}
+
+/** The outbox's upload without the busy indicator; resolves however it ends. */
+function uploadQuietly(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => resolve();
+    Promise.resolve(Storage.synch(done, done, { quiet: true })).then(done, done);
+  });
+}
+
+/** Uploads the outbox, then the waiting gate-log entries. One run at a time. */
+export async function sendWaiting(): Promise<void> {
+  if (sending || !isOnline() || !session.login || marks.hasMark('outdated')) return;
+  sending = true;
+  try {
+    if (!(await completeSession())) return;
+    if ((await Storage.notSynced()) > 0) await uploadQuietly();
+    const logs = await Storage.getLogsNotInSync();
+    if (logs.length > 0 && isOnline()) await Storage.synchronizeLogs(logs, { quiet: true });
+  } catch (error) {
+    console.warn('Sending what waits failed:', describe(error));
+  } finally {
+    sending = false;
+  }
+}
+
+async function onTick(): Promise<void> {
+  if (!isOnline() || sending) return;
+  try {
+    if (session.offline_sign_in || !(await Storage.reallySynched())) await sendWaiting();
+  } catch (error) {
+    console.warn('Counting what waits failed:', describe(error));
+  }
+}
+
+/** Starts the background sending; called once at start. */
+export function startSending(): void {
+  connectivity.whenBackOnline(() => void versionCheckApplied().then(sendWaiting));
+  timer ??= setInterval(() => void onTick(), SEND_INTERVAL_MS);
+}

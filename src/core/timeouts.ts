@@ -1,0 +1,53 @@
+/*
+ * How long the gate waits for the service, in one place. A request that runs
+ * out of time ends as status 0, like one that got no answer, so every flow
+ * reaches its failure path and every busy indicator ends.
+ *
+ * Measured against the stand-in service on loopback: every small answer
+ * arrives within 10 ms; the full list of a 50,000-ticket event (1.3 MiB on the
+ * wire, 15.8 MiB of JSON) starts after 7 ms and ends after about 90 ms. Over a
+ * poor mobile link (about 50 kB/s) that same list needs some 30 s in all, but
+ * its bytes keep coming; so large answers are bounded by the wait for their
+ * first byte and by the longest pause between two pieces of the body, never
+ * by their total length.
+ */
+
+/** The bounds of one request. */
+export interface RequestTimeout {
+  /**
+   * From sending to the start of the answer (status and headers); without
+   * `progressMs`, to the end of the whole answer.
+   */
+  answerMs: number;
+  /** For large answers: the longest pause while the body arrives, however long it takes in all. */
+  progressMs?: number;
+}
+
+/** The server time and the start-up probe: the start must not wait long for either. */
+export const STARTUP_TIMEOUT: RequestTimeout = { answerMs: 4000 };
+
+/** Sign-in, uploads, the event list and every other small request. */
+export const REQUEST_TIMEOUT: RequestTimeout = { answerMs: 15000 };
+
+/** The version check after every return online; one given up on gives no verdict. */
+export const VERSION_CHECK_TIMEOUT: RequestTimeout = { answerMs: 10000 };
+
+/**
+ * The longest a verdict at the door waits for the exchange before its check
+ * (upload and changed-tickets download), whatever the bounds of its requests;
+ * after it the check runs on the phone's own list and the exchange finishes
+ * in the background. On loopback the download takes a few milliseconds; on a
+ * congested 3G link a round trip with its answer takes up to about a second.
+ * 1.5 s lets such a link through and keeps a dead one from holding up the
+ * queue at the door.
+ */
+export const VERDICT_WAIT_MS = 1500;
+
+/** The changed tickets asked for before every check: bounds the wait for the answer to start. */
+export const CHANGED_TICKETS_TIMEOUT: RequestTimeout = { answerMs: 20000, progressMs: 15000 };
+
+/** The whole ticket list of an event, which may be large. */
+export const FULL_LIST_TIMEOUT: RequestTimeout = { answerMs: 20000, progressMs: 15000 };
+
+/** Between two background sends of what waits, while online. */
+export const SEND_INTERVAL_MS = 30000;
