@@ -11,6 +11,7 @@ import {
   GET_SQL,
   LEFT_SQL,
   LIST_CHUNK,
+  MIGRATIONS,
   SAME_ROWS_SQL,
   UNUSED_OF_CODE_SQL,
   type TicketRecord,
@@ -45,6 +46,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const ALL_MIGRATIONS = MIGRATIONS.map((_, version) => version);
+
 describe('set-up', () => {
   const columns = async (): Promise<string[]> =>
     (await db.query('SELECT name FROM pragma_table_info(?)', ['Tickets'])).map((r) => String(r.name));
@@ -52,7 +55,7 @@ describe('set-up', () => {
     (await db.query('SELECT version FROM Migrations ORDER BY version')).map((r) => Number(r.version));
 
   it('builds both tables on the first start and stores the build version', async () => {
-    expect(await migrations()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(await migrations()).toEqual(ALL_MIGRATIONS);
     expect(await columns()).toContain('due_payment');
     const indexes = (await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Tickets'"))
       .map((r) => r.name)
@@ -70,7 +73,7 @@ describe('set-up', () => {
     await startStorage(persistent(p));
     expect(log.mock.calls.filter(([line]) => String(line).startsWith('Running migration'))).toEqual([]);
     expect(await rows()).toHaveLength(1);
-    expect(await migrations()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(await migrations()).toEqual(ALL_MIGRATIONS);
   });
 
   it('a new version keeps the tickets and the outbox and runs only the migrations it lacks', async () => {
@@ -82,10 +85,12 @@ describe('set-up', () => {
     log.mockClear();
     await startStorage({ ...persistent(p), build: { ...p.build, version: '2.0.0' } });
     Storage.session.event_id = EVENT;
-    expect(log.mock.calls.filter(([line]) => String(line).startsWith('Running migration'))).toEqual([['Running migration: 3'], ['Running migration: 4'], ['Running migration: 5']]);
+    expect(log.mock.calls.filter(([line]) => String(line).startsWith('Running migration'))).toEqual(
+      ALL_MIGRATIONS.slice(3).map((v) => [`Running migration: ${v}`]),
+    );
     expect((await rows()).map((r) => Number(r.val))).toEqual([1, 0]);
     expect(await Storage.notSynced()).toBe(1);
-    expect(await migrations()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(await migrations()).toEqual(ALL_MIGRATIONS);
     expect(p.keyValue.getItem('app_version')).toBe('2.0.0');
   });
 
@@ -95,7 +100,7 @@ describe('set-up', () => {
     p.keyValue.removeItem('app_version');
     await startStorage(persistent(p));
     expect((await rows()).map((r) => Number(r.val))).toEqual([1]);
-    expect(await migrations()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(await migrations()).toEqual(ALL_MIGRATIONS);
     expect(p.keyValue.getItem('app_version')).toBe(p.build.version);
   });
 
@@ -114,7 +119,7 @@ describe('set-up', () => {
     Storage.session.event_id = EVENT;
     // Unreadable counts as no version over a migrated database: the tickets stay.
     expect(await Storage.count()).toBe(1);
-    expect(await migrations()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(await migrations()).toEqual(ALL_MIGRATIONS);
   });
 
   it('counts afresh after a restart', async () => {
@@ -137,7 +142,7 @@ describe('set-up', () => {
     const restarted = await startStorage({ ...persistent(p), database: failingMigrations, build: { ...p.build, version: '3' } });
     expect(restarted.crash.messages()).toEqual(['Database ERROR: disk I/O error']);
     // The creation of Migrations still ran; nothing was dropped.
-    expect(await migrations()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(await migrations()).toEqual(ALL_MIGRATIONS);
   });
 });
 
