@@ -10,6 +10,7 @@ import {
   COUNTS_OF_IDS_SQL,
   GET_SQL,
   LEFT_SQL,
+  MIGRATIONS,
   UNUSED_OF_CODE_SQL,
   type TicketRecord,
   type TicketRow,
@@ -38,6 +39,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const ALL_MIGRATIONS = MIGRATIONS.map((_, version) => version);
+
 describe('set-up', () => {
   const columns = async (): Promise<string[]> =>
     (await db.query('SELECT name FROM pragma_table_info(?)', ['Tickets'])).map((r) => String(r.name));
@@ -45,7 +48,7 @@ describe('set-up', () => {
     (await db.query('SELECT version FROM Migrations ORDER BY version')).map((r) => Number(r.version));
 
   it('builds both tables on the first start and stores the build version', async () => {
-    expect(await migrations()).toEqual([0, 1, 2, 3]);
+    expect(await migrations()).toEqual(ALL_MIGRATIONS);
     expect(await columns()).toContain('due_payment');
     const indexes = (await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Tickets'"))
       .map((r) => r.name)
@@ -62,22 +65,24 @@ describe('set-up', () => {
     await startStorage(persistent(p));
     expect(log.mock.calls.filter(([line]) => String(line).startsWith('Running migration'))).toEqual([]);
     expect(await rows()).toHaveLength(1);
-    expect(await migrations()).toEqual([0, 1, 2, 3]);
+    expect(await migrations()).toEqual(ALL_MIGRATIONS);
   });
 
   it('a new version keeps the tickets and the outbox and runs only the migrations it lacks', async () => {
     await load([ticketRecord(1), ticketRecord(2)]);
     await Storage.barcodeRead(ticketRecord(1).ticket_code);
     // A database of the build before the outbox existed, with one admission waiting.
-    await db.run([{ sql: 'DELETE FROM Migrations WHERE version = 3' }]);
+    await db.run([{ sql: 'DELETE FROM Migrations WHERE version >= 3' }]);
     const log = vi.mocked(console.log);
     log.mockClear();
     await startStorage({ ...persistent(p), build: { ...p.build, version: '2.0.0' } });
     Storage.session.event_id = EVENT;
-    expect(log.mock.calls.filter(([line]) => String(line).startsWith('Running migration'))).toEqual([['Running migration: 3']]);
+    expect(log.mock.calls.filter(([line]) => String(line).startsWith('Running migration'))).toEqual(
+      ALL_MIGRATIONS.slice(3).map((v) => [`Running migration: ${v}`]),
+    );
     expect((await rows()).map((r) => Number(r.val))).toEqual([1, 0]);
     expect(await Storage.notSynced()).toBe(1);
-    expect(await migrations()).toEqual([0, 1, 2, 3]);
+    expect(await migrations()).toEqual(ALL_MIGRATIONS);
     expect(p.keyValue.getItem('app_version')).toBe('2.0.0');
   });
 
@@ -87,7 +92,7 @@ describe('set-up', () => {
     p.keyValue.removeItem('app_version');
     await startStorage(persistent(p));
     expect((await rows()).map((r) => Number(r.val))).toEqual([1]);
-    expect(await migrations()).toEqual([0, 1, 2, 3]);
+    expect(await migrations()).toEqual(ALL_MIGRATIONS);
     expect(p.keyValue.getItem('app_version')).toBe(p.build.version);
   });
 
@@ -106,7 +111,7 @@ describe('set-up', () => {
     Storage.session.event_id = EVENT;
     // Unreadable counts as no version over a migrated database: the tickets stay.
     expect(await Storage.count()).toBe(1);
-    expect(await migrations()).toEqual([0, 1, 2, 3]);
+    expect(await migrations()).toEqual(ALL_MIGRATIONS);
   });
 
   it('counts afresh after a restart', async () => {
@@ -129,7 +134,7 @@ describe('set-up', () => {
     const restarted = await startStorage({ ...persistent(p), database: failingMigrations, build: { ...p.build, version: '3' } });
     expect(restarted.crash.messages()).toEqual(['Database ERROR: disk I/O error']);
     // The creation of Migrations still ran; nothing was dropped.
-    expect(await migrations()).toEqual([0, 1, 2, 3]);
+    expect(await migrations()).toEqual(ALL_MIGRATIONS);
   });
 });
 
