@@ -267,6 +267,28 @@ test.describe('guest list', () => {
     expect((await logInfos(page)).filter((info) => info === MANUAL)).toHaveLength(1);
   });
 
+  test('a manual admission offline waits like a scan and reaches the service once online', async ({ page, openApp, fresh, context }) => {
+    const ticket = listed(await serviceTickets(fresh, 101)).find((t) => !t.is_checked && /^\d{3}-\d{2}$/.test(t.short_code))!;
+    await openApp();
+    await openEvent(page, 'bramka');
+    await openGuestList(page);
+    await search(page, `${ticket.first_name} ${ticket.last_name}`);
+    const row = rows(page).filter({ hasText: ticket.ticket_code });
+    await context.setOffline(true);
+    await expect(page.locator('#tickets-view .tool-button', { hasText: 'Odśwież' })).toHaveCSS('display', 'none');
+    await row.locator('.admit-button').click();
+    await answer(page, `Bilet nr: ${ticket.ticket_code}`, 'Potwierdzam');
+    await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'true');
+    await expect(page.locator('#warning')).toBeHidden();
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await serviceTickets(fresh, 101)).find((t) => t.id === ticket.id)?.is_checked, { timeout: 40_000 })
+      .toBe(true);
+    await expect
+      .poll(async () => (await fresh.control<{ ticket_code: string; info: string }[]>('GET', '/__test/logs')).filter((l) => l.info === MANUAL).map((l) => l.ticket_code), { timeout: 40_000 })
+      .toEqual([ticket.short_code]);
+  });
+
   test('a ticket used at another gate since its row was drawn is not admitted again', async ({ page, openApp, fresh }) => {
     const ticket = listed(await serviceTickets(fresh, 101)).find((t) => !t.is_checked && /^\d{13}$/.test(t.ticket_code))!;
     await openApp();
