@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { BenchContext } from './run';
 import { runAgainstService, type ServiceRun } from './serviceRun';
 import { control, serviceTickets, startTestService, signInThroughForm as signIn, type SeededTicket as WireTicket } from '../e2e/app';
+import { VERDICT_WAIT_MS } from '../src/core/timeouts';
 
 
 const EVENT_ID = 103;
@@ -19,6 +20,11 @@ const OTHER_EVENT = 'Festiwal demonstracyjny';
 const OTHER_EVENT_ID = 102;
 const OFFLINE_SCANS = 200;
 const ONLINE_SCANS = 100;
+/** Scans with the changed-tickets answer held, one at a time. */
+const HELD_SCANS = 4;
+const HELD_MS = 5000;
+/** Codes typed in one burst, all queued behind the first. */
+const BURST = 10;
 /** Scans run again, offline and online, with the database trace on, for the breakdown. */
 const TRACED_SCANS = 20;
 const VERIFIED = 'Bilet zweryfikowany';
@@ -317,6 +323,74 @@ function timedScans(page: Page, codes: readonly string[], options: ScanOptions):
   );
 }
 
+interface BurstFigures {
+  /** First Enter to the card of the last code. */
+  lastMs: number;
+  /** First Enter to the first outcome card. */
+  firstMs: number;
+  /** Outcome cards seen, one per code in the order typed. */
+  cards: string[];
+}
+
+/**
+ * Types every code at once as a scanner burst (all characters and Enters
+ * without waiting), and times from the first Enter to the card of the last
+ * code; records the codes of the outcome cards in the order drawn.
+ */
+function timedBurst(page: Page, codes: readonly string[]): Promise<BurstFigures> {
+  return page.evaluate(async (list) => {
+    const buffer = document.getElementById('scanbuffer') as HTMLInputElement | null;
+    const place = document.getElementById('scan-result');
+    if (!buffer || !place) throw new Error('The scan screen is not drawn');
+    buffer.focus();
+    const key = (type: string, k: string, code: number): void => {
+      buffer.dispatchEvent(
+        new KeyboardEvent(type, { key: k, keyCode: code, charCode: type === 'keypress' ? code : 0, which: code, bubbles: true, cancelable: true }),
+      );
+    };
+    const last = list[list.length - 1] ?? '';
+    const cards: string[] = [];
+    let firstAt = Number.NaN;
+    let t0 = 0;
+    const shown = new Promise<number>((resolve) => {
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        resolve(Number.NaN);
+      }, 30_000);
+      const observer = new MutationObserver(() => {
+        const card = place.querySelector<HTMLElement>('.scan-card');
+        const mood = card?.dataset.mood ?? '';
+        if (!card || mood === 'progress' || mood === 'init') return;
+        const text = card.querySelector('.card-code')?.textContent ?? '';
+        const code = list.find((c) => text.startsWith(c));
+        if (code === undefined || cards[cards.length - 1] === code) return;
+        if (cards.length === 0) firstAt = performance.now();
+        cards.push(code);
+        if (code === last) {
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(performance.now());
+        }
+      });
+      observer.observe(place, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    list.forEach((code, i) => {
+      for (const ch of code) {
+        const c = ch.charCodeAt(0);
+        key('keydown', ch, c);
+        key('keypress', ch, c);
+        key('keyup', ch, c);
+      }
+      key('keydown', 'Enter', 13);
+      if (i === 0) t0 = performance.now();
+      key('keypress', 'Enter', 13);
+      key('keyup', 'Enter', 13);
+    });
+    const lastAt = await shown;
+    return { lastMs: lastAt - t0, firstMs: firstAt - t0, cards };
+  }, codes);
+}
+
 async function openScanner(page: Page): Promise<void> {
   await page.locator('#screen-event-detail .bottom-button[href="#event-scan"]').click();
   await page.locator('#screen-event-scan.active').waitFor({ timeout: 10_000 });
@@ -477,7 +551,10 @@ async function bench(ctx: BenchContext, state: ServiceRun): Promise<void> {
     OFFLINE_SCANS + ONLINE_SCANS + TRACED_SCANS,
     OFFLINE_SCANS + ONLINE_SCANS + 2 * TRACED_SCANS,
   );
-  if (tickets.length !== EVENT_TICKETS || offlineTracedTickets.length < TRACED_SCANS) {
+  const heldFrom = OFFLINE_SCANS + ONLINE_SCANS + 2 * TRACED_SCANS;
+  const heldTickets = valid.slice(heldFrom, heldFrom + HELD_SCANS);
+  const burstTickets = valid.slice(heldFrom + HELD_SCANS, heldFrom + HELD_SCANS + 2 * BURST);
+  if (tickets.length !== EVENT_TICKETS || burstTickets.length < 2 * BURST) {
     throw new Error(`event ${EVENT_ID}: ${tickets.length} tickets, ${valid.length} plain valid ones`);
   }
   ctx.log(`event ${EVENT_ID}: ${tickets.length} tickets, ${activeTickets} active, ${valid.length} valid unused plain ones`);
@@ -618,9 +695,48 @@ async function bench(ctx: BenchContext, state: ServiceRun): Promise<void> {
   const posts = record.filter((r) => r.path === ticketsPath && r.method === 'POST').length;
   ctx.log(`  ticket requests online: ${gets} downloads, ${posts} uploads; offline: ${offlineRequests}`);
 
-  // The markings reached the service: every offline and online admission.
+  // 5. The changed-tickets answer held 5 s: the verdict waits for it only up to its bound.
+  const held: ScanFigure[] = [];
+  for (const ticket of heldTickets) {
+    await control(base, 'POST', '/__test/faults', { method: 'GET', path: ticketsPath, count: 1, delayMs: HELD_MS });
+    held.push(...(await timedScans(page, [ticket.ticket_code], { requestsPerScan: 0, ticketsPath })));
+    // The next sample starts a fresh exchange: this one is let finish first.
+    await new Promise((done) => setTimeout(done, HELD_MS));
+  }
+  const heldCards = held.map((f) => f.cardMs).filter((n) => !Number.isNaN(n));
+  const heldMedian = quantile(heldCards, 0.5);
+  ctx.log(
+    `scan with the changed-tickets answer held ${HELD_MS} ms (${held.length} scans, ` +
+      `${held.filter((f) => f.mood === 'good').length} admitted): Enter -> card median ${ms(heldMedian)}, ` +
+      `max ${ms(Math.max(...heldCards))} (target the bound ${VERDICT_WAIT_MS} ms + under 40 ms: ` +
+      `${heldMedian - VERDICT_WAIT_MS < 40 ? 'met' : 'missed'}, ${ms(heldMedian - VERDICT_WAIT_MS)} over the bound)`,
+  );
+
+  // 6. Ten codes in one burst, online and offline: all queued behind the first.
+  const onlineCodes = burstTickets.slice(0, BURST).map((t) => t.ticket_code);
+  const offlineCodes = burstTickets.slice(BURST).map((t) => t.ticket_code);
+  const unlocked = (): Promise<boolean> =>
+    page.evaluate(() => !(document.getElementById('barcode') as HTMLInputElement).disabled);
+  // Offline first, so that the online burst's uploads carry these markings too.
+  await control(base, 'POST', '/__test/faults', { method: 'GET', path: '/api-rest/get-time/', count: 1_000_000, noAnswer: true });
+  await waitFor('the OFFLINE indicator', async () => (await scanState(page)) === 'offline', 15_000);
+  const offline10 = await timedBurst(page, offlineCodes);
+  await waitFor('the burst processed', unlocked, 15_000);
+  await control(base, 'DELETE', '/__test/faults');
+  await waitFor('the ONLINE indicator', async () => (await scanState(page)) === 'online', 20_000);
+  const online10 = await timedBurst(page, onlineCodes);
+  await waitFor('the burst processed', unlocked, 15_000);
+  for (const [label, burst, codes] of [['online', online10, onlineCodes], ['offline', offline10, offlineCodes]] as const) {
+    ctx.log(
+      `${BURST} codes in one burst, ${label}: first Enter -> last card ${ms(burst.lastMs)} ` +
+        `(${ms(burst.lastMs / BURST)} per code), first card ${ms(burst.firstMs)}; ${burst.cards.length} cards, ` +
+        `in the order typed: ${burst.cards.join(',') === codes.join(',') ? 'yes' : 'no'}`,
+    );
+  }
   const scanned = new Set(
-    [...offlineTickets, ...offlineTracedTickets, ...onlineTickets, ...tracedTickets].map((t) => t.id),
+    [...offlineTickets, ...offlineTracedTickets, ...onlineTickets, ...tracedTickets, ...heldTickets, ...burstTickets].map(
+      (t) => t.id,
+    ),
   );
   let checked = 0;
   const until = Date.now() + 15_000;

@@ -174,7 +174,7 @@ test.describe('event screens', () => {
     expect(lists).toHaveLength(1);
   });
 
-  test('another event is refused while the loaded one has unsent data', async ({ page, openApp }) => {
+  test('another event is refused while the loaded one has unsent data, and its address does not stay behind', async ({ page, openApp, fresh }) => {
     await openApp();
     await signIn(page, 'bramka', 'bramka-demo');
     await go(page, '#events');
@@ -184,7 +184,18 @@ test.describe('event screens', () => {
     await expect(page.locator('#warning-body p')).toHaveText([NOT_SYNCHED]);
     await expect(page.locator('#screen-event-detail')).toHaveClass(/active/);
     await expect(page.locator('#event-detail-content .event-heading')).toHaveText('Koncert demonstracyjny');
-    await expect(page).toHaveURL(/#event\/102$/);
+    // The loaded event's address is put back, so nothing that returns to the address loads 102 later.
+    await expect(page).toHaveURL(/#event\/101$/);
+    await fresh.clearRequests();
+    await page.locator('#warning-close').click();
+    await expect(page.locator('#warning')).toBeHidden();
+    await go(page, '#settings');
+    await page.locator('#settings-back').click();
+    await expect(page).toHaveURL(/#event\/101$/);
+    await expect(page.locator('#screen-event-detail')).toHaveClass(/active/);
+    await expect(page.locator('#event-detail-content .event-heading')).toHaveText('Koncert demonstracyjny');
+    await expect(page.locator('#event-stats .stats-sync')).toBeVisible();
+    expect((await fresh.requests()).filter((r) => r.path === '/api-rest/gate/event/102/tickets/')).toEqual([]);
     // The stored selection is still the loaded event.
     const stored = await page.evaluate(
       () =>

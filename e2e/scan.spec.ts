@@ -4,58 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { barcodeVideo } from './fakeCamera';
-import { test, expect, docsScreenshot, type RecordedRequest, type ServiceHandle } from './fixtures';
-import { serviceTickets as ticketsOf, signInThroughForm as signIn, type SeededTicket as WireTicket } from './app';
-
-const serviceTickets = (service: ServiceHandle, eventId: number) => ticketsOf(service.url, eventId);
+import { test, expect, docsScreenshot, type RecordedRequest } from './fixtures';
+import { signInThroughForm as signIn } from './app';
+import {
+  cardEl,
+  due,
+  expectCard,
+  expectReady,
+  openScanner,
+  pick,
+  plainValid,
+  scanWithKeys,
+  serviceTickets,
+  usedAtService,
+} from './gate';
 
 const TICKETS_101 = '/api-rest/gate/event/101/tickets/';
-
-/** Whether the service holds each of the tickets as used, in order. */
-async function usedAtService(service: ServiceHandle, eventId: number, tickets: WireTicket[]): Promise<(boolean | undefined)[]> {
-  const now = await serviceTickets(service, eventId);
-  return tickets.map((t) => now.find((a) => a.id === t.id)?.is_checked);
-}
-
-function pick(tickets: WireTicket[], test: (t: WireTicket) => boolean, what: string): WireTicket {
-  const found = tickets.find(test);
-  if (!found) throw new Error(`No ${what} ticket in the seed`);
-  return found;
-}
-
-const due = (t: WireTicket): number => Number(t.due_payment ?? 0);
-const plainValid = (t: WireTicket): boolean =>
-  t.is_active && !t.is_checked && !t.is_external && due(t) === 0 && /^\d{3}-\d{2}$/.test(t.short_code);
-
-/** Chooses the event from the list, waits for its download, then opens the scanner. */
-async function openScanner(page: Page, eventName: string, eventId: number): Promise<void> {
-  await page.locator('.home-entry[href="#events"]').click();
-  await page.locator('#events-list .event-row', { hasText: eventName }).click();
-  await expect(page).toHaveURL(new RegExp(`#event/${eventId}$`));
-  await expect(page.locator('#event-stats .stats-sync')).toBeVisible({ timeout: 30_000 });
-  await page.locator('#screen-event-detail .bottom-button[href="#event-scan"]').click();
-  await expectReady(page);
-}
-
-async function expectReady(page: Page): Promise<void> {
-  await expect(page.locator('#screen-event-scan')).toHaveClass(/active/);
-  await expect(page.locator('#scanbuffer')).toBeFocused();
-}
-
-const cardEl = (page: Page) => page.locator('#scan-result .scan-card');
-
-async function expectCard(page: Page, mood: string, status: string): Promise<void> {
-  await expect(cardEl(page)).toHaveAttribute('data-mood', mood);
-  await expect(cardEl(page).locator('.card-status')).toHaveText(status);
-  // The inputs are unlocked again once the code has been processed.
-  await expect(page.locator('#barcode')).toBeEnabled();
-}
-
-/** A hardware scanner that types the code and ends it with Enter. */
-async function scanWithKeys(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
-}
 
 /** A scanner that delivers the whole code as one text input into the focused buffer. */
 async function scanWithInput(page: Page, code: string): Promise<void> {
@@ -407,12 +371,13 @@ test.describe('scan screen', () => {
     const without = pick(tickets, (t) => plainValid(t) && !t.is_covid, 'without a statement');
     const white = hexRgb('#fff');
     const expected: Record<string, Omit<CardLook, 'border' | 'iconWidth'>> = {
+      // White stays where it reads (the red); elsewhere a dark shade of the card's hue.
       init: { background: white, color: hexRgb('#333'), icon: 'barcode' },
-      progress: { background: hexRgb('#aaa'), color: white, icon: 'loading' },
-      good: { background: hexRgb('#5cb85c'), color: white, icon: 'ok' },
+      progress: { background: hexRgb('#aaa'), color: hexRgb('#1a1a1a'), icon: 'loading' },
+      good: { background: hexRgb('#5cb85c'), color: hexRgb('#0a2a0a'), icon: 'ok' },
       fail: { background: hexRgb('#cd0930'), color: white, icon: 'exclamation' },
-      alert: { background: hexRgb('#ffa000'), color: white, icon: 'exclamation' },
-      'covid-fail': { background: hexRgb('#aaa'), color: white, icon: 'ok' },
+      alert: { background: hexRgb('#ffa000'), color: hexRgb('#3a2400'), icon: 'exclamation' },
+      'covid-fail': { background: hexRgb('#aaa'), color: hexRgb('#1a1a1a'), icon: 'ok' },
     };
     const looks: Record<string, CardLook> = {};
     const record = async (mood: string): Promise<void> => {
@@ -439,11 +404,13 @@ test.describe('scan screen', () => {
     await expectCard(page, 'alert', 'Niewłaściwy kod biletu');
     await record('alert');
     await scanWithKeys(page, without.short_code);
-    await expectCard(page, 'covid-fail', 'OK! BILET POPRAWNY');
+    // The question holds the gate until answered: the inputs stay locked meanwhile.
+    await expect(cardEl(page)).toHaveAttribute('data-mood', 'covid-fail');
+    await expect(cardEl(page).locator('.card-status')).toHaveText('OK! BILET POPRAWNY');
     await record('covid-fail');
     // Grey like the processing card: the red-framed statement box tells it apart.
     await expect(statementBox).toHaveCSS('border-top-color', hexRgb('#cd0930'));
-    await expect(statementBox).toHaveCSS('color', hexRgb('#cd0930'));
+    await expect(statementBox).toHaveCSS('color', hexRgb('#6e0018'));
 
     expect(
       Object.fromEntries(Object.entries(looks).map(([mood, { background, color, icon }]) => [mood, { background, color, icon }])),
@@ -468,7 +435,9 @@ test.describe('scan screen', () => {
     await expect(page.locator('.statement-box')).toHaveText('OŚWIADCZENIE OK');
 
     await scanWithKeys(page, without.short_code);
-    await expectCard(page, 'covid-fail', 'OK! BILET POPRAWNY');
+    // The question holds the gate until answered: the inputs stay locked meanwhile.
+    await expect(cardEl(page)).toHaveAttribute('data-mood', 'covid-fail');
+    await expect(cardEl(page).locator('.card-status')).toHaveText('OK! BILET POPRAWNY');
     await expect(page.locator('.statement-box')).toHaveText('BRAK OŚWIADCZENIA');
     await expect(page.locator('.vk-dialog__title')).toHaveText('BRAK OŚWIADCZENIA');
     await page.locator('.vk-dialog__button', { hasText: 'TAK' }).click();

@@ -177,17 +177,27 @@ test.describe('sign-in session in the app', () => {
     await page.locator('#bartrigger').click();
     await page.locator('#barcode').fill('NIEZNANY-1');
     await page.locator('#barcode').press('Enter');
-    await expect(page.locator('#warning-body')).toContainText('Nie udało się zsynchronizować logów.!');
-    await page.locator('#warning-close').click();
+    // On the scan screen the warning gathers under the card instead of covering it.
+    await expect(page.locator('#scan-notices')).toContainText('Nie udało się zsynchronizować logów.!');
     await expect(page.locator('#warning')).toBeHidden();
     await page.evaluate(() => (location.hash = '#home'));
+    // Not closed yet, the warning follows to the next screen.
+    await expect(page.locator('#warning-body p')).toHaveText(['Nie udało się zsynchronizować logów.!']);
+    await page.locator('#warning-close').click();
+    await expect(page.locator('#warning')).toBeHidden();
     await fresh.clearRequests();
 
     await home(page).locator('[data-action="logout"]').click();
     const refusal = page.locator('#warning-body p').filter({ hasText: 'Szczegóły wydarzenia:' });
     await expect(refusal).toHaveCount(1);
+    // The start as every screen shows it (date and minutes), never raw epoch seconds.
+    const shownStart = await page.evaluate((seconds) => {
+      const d = new Date(Number(seconds) * 1000);
+      const two = (n: number): string => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+    }, start);
     expect(await refusal.textContent()).toBe(
-      REFUSAL + ['Koncert demonstracyjny', 'Hala Widowiskowa', 'Kraków', String(start)].join(' \n'),
+      REFUSAL + ['Koncert demonstracyjny', 'Hala Widowiskowa', 'Kraków', shownStart].join(' \n'),
     );
     // Refused: still signed in, nothing sent.
     await page.locator('#warning-close').click();

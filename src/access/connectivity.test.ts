@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 
-const storage = vi.hoisted(() => ({ trySync: vi.fn<() => Promise<void>>(), downloadChanges: vi.fn<() => Promise<void>>() }));
+const storage = vi.hoisted(() => ({ trySync: vi.fn<() => Promise<void>>(), downloadChanges: vi.fn<() => Promise<boolean>>() }));
 vi.mock('../server/Storage', () => ({
   Storage: storage,
 }));
@@ -45,7 +45,7 @@ async function boot(reachable: boolean): Promise<World> {
   });
   const update = storage.downloadChanges.mockReset().mockImplementation(() => {
     steps.push('download');
-    return Promise.resolve();
+    return Promise.resolve(true);
   });
   const showChecking = vi.mocked(look.showChecking).mockImplementation((checking) => {
     steps.push(checking ? 'checking on' : 'checking off');

@@ -32,6 +32,7 @@ export function installHooks(): void {
     logsReloaded: () => Content.loadLogs(),
     eventsListed: (list) => Content.refreshEvents(list),
     eventHeader: (content) => Content.setEventHeader(content),
+    shownEventHeader: () => Content.shownEventHeader(),
     statisticsShown: () => Content.isShown('event-detail'),
     statistics: (figures) => Content.refreshEventStatistics(figures),
     userLine: (text) => {

@@ -32,6 +32,17 @@ export const REQUEST_TIMEOUT: RequestTimeout = { answerMs: 15000 };
 /** The version check after every return online; one given up on gives no verdict. */
 export const VERSION_CHECK_TIMEOUT: RequestTimeout = { answerMs: 10000 };
 
+/**
+ * The longest a verdict at the door waits for the exchange before its check
+ * (upload and changed-tickets download), whatever the bounds of its requests;
+ * after it the check runs on the phone's own list and the exchange finishes
+ * in the background. On loopback the download takes a few milliseconds; on a
+ * congested 3G link a round trip with its answer takes up to about a second.
+ * 1.5 s lets such a link through and keeps a dead one from holding up the
+ * queue at the door.
+ */
+export const VERDICT_WAIT_MS = 1500;
+
 /** The changed tickets asked for before every check: bounds the wait for the answer to start. */
 export const CHANGED_TICKETS_TIMEOUT: RequestTimeout = { answerMs: 20000, progressMs: 15000 };
 

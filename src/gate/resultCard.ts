@@ -27,8 +27,12 @@ export interface ScanResultView {
   due_payment?: number | string | null;
   count?: number;
   scanned?: number;
+  /** The verdict was reached on the phone's own list, without the latest changes. */
+  local_list?: boolean;
   [field: string]: unknown;
 }
+
+export const LOCAL_LIST_NOTE = 'Sprawdzono lokalnie – lista może być nieaktualna';
 
 const barcodePicture = svg`<svg viewBox="0 0 64 48" aria-hidden="true">
   <g fill="currentColor">
@@ -140,9 +144,13 @@ function card(view: ScanResultView): TemplateResult {
         : nothing}
       ${name !== '' ? html`<div class="card-line card-name" title="Imię i nazwisko">${name}</div>` : nothing}
       ${foot(view)}
+      ${view.local_list === true ? html`<div class="card-local">${LOCAL_LIST_NOTE}</div>` : nothing}
     </div>
     ${statementBox(view)} ${paymentBox(view)} ${progressBar(view)}`;
 }
+
+/** Whether the verdicts drawn now come from the local list alone (set for each code's check). */
+let fromLocalList = false;
 
 /** Drawings land in the order `update` was called, whichever count read answers first. */
 let lastDrawing: Promise<void> = Promise.resolve();
@@ -162,8 +170,10 @@ function drawInTurn(counted: Promise<ScanResultView>): Promise<void> {
 export const resultCard = {
   /** Draws the view once the two counts are read; without the progress bar when they could not be. */
   update(input: ScanResultView | readonly ScanResultView[]): Promise<void> {
-    const view = Array.isArray(input) ? (input[0] as ScanResultView | undefined) : (input as ScanResultView);
-    if (!view) return lastDrawing;
+    const given = Array.isArray(input) ? (input[0] as ScanResultView | undefined) : (input as ScanResultView);
+    if (!given) return lastDrawing;
+    const outcome = given.mood !== 'init' && given.mood !== 'progress';
+    const view = outcome && fromLocalList ? { ...given, local_list: true } : given;
     const counted = Promise.all([Storage.count(), Storage.left()]).then(
       ([count, left]): ScanResultView => {
         lastCounts = { count, scanned: count - left };
@@ -175,6 +185,11 @@ export const resultCard = {
       },
     );
     return drawInTurn(counted);
+  },
+
+  /** Marks the outcomes drawn from now on as reached on the local list alone, or not. */
+  verdictFromLocalList(local: boolean): void {
+    fromLocalList = local;
   },
 
   /** Draws the view with the counts of the card before, reading none: the database stays free. */

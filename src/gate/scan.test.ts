@@ -7,7 +7,8 @@ import type { TestPlatform } from '../platform/testing';
 import { Content } from '../screens/Content';
 import { Barcode, BUSY_PLACEHOLDER, CAMERA_FAILED, PROCESSING_STATUS, TOGGLE_HIDE } from './scan';
 import { TOGGLE_SHOW } from './scanLayout';
-import type { ScanResultView } from './resultCard';
+import { LOCAL_LIST_NOTE, resultCard, type ScanResultView } from './resultCard';
+import { VERDICT_WAIT_MS } from '../core/timeouts';
 import { installHooks } from '../app/hooks';
 import { recordOnline } from '../core/online';
 import { Storage } from '../server/Storage';
@@ -177,12 +178,20 @@ describe('input channels', () => {
     expect(process).toHaveBeenCalledWith('123-45');
   });
 
-  it('ignores the scanner while the screen is not shown', () => {
+  it.each([
+    ['another screen is shown', () => Content._show('home')],
+    // As under the block of an outdated app: keys that reach no field must not read a code either.
+    ['the screen lies inert beneath a block', () => (el('app').inert = true)],
+  ])('ignores the scanner while %s', (_name, hide) => {
     const process = vi.spyOn(bar(), 'process').mockResolvedValue();
-    Content._show('home');
+    hide();
     typeIntoBuffer('123-45');
     keypress(buffer(), 'Enter');
     buffer().dispatchEvent(new KeyboardEvent('keyup', { keyCode: 0 }));
+    buffer().blur();
+    for (const key of ['9', '9', 'Enter']) {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }
     expect(process).not.toHaveBeenCalled();
   });
 
@@ -351,7 +360,7 @@ describe('process', () => {
     expect(p.dialogs.beeps).toEqual([1]);
   });
 
-  it('locks the inputs while a code is processed; a code arriving meanwhile gathers and is read with the next', async () => {
+  it('locks the inputs while codes are processed; a code arriving meanwhile waits its turn, and no character joins the next', async () => {
     let finishLookup: () => void = () => undefined;
     const get = lookups.mockImplementationOnce(async (code) => {
       calls.push(`get ${code}`);
@@ -368,20 +377,21 @@ describe('process', () => {
 
     typeIntoBuffer('123-45');
     keypress(buffer(), 'Enter');
-    expect(field().value).toBe('123-45');
+    // Taken into the queue at its Enter: the field is empty for the next code.
+    expect(field().value).toBe('');
 
     finishLookup();
     await settle();
+    expect(get.mock.calls.map(([code]) => code)).toEqual([EAN, '123-45']);
     expect(field().disabled).toBe(false);
     expect(field().placeholder).toBe('Wpisz kod biletu');
     expect(el<HTMLButtonElement>('scan-button').disabled).toBe(false);
-    expect(card().textContent).toContain('Bilet zweryfikowany');
+    expect(card().textContent).toContain('123-45');
 
     typeIntoBuffer('678-90');
     keypress(buffer(), 'Enter');
     await settle();
-    expect(get).toHaveBeenLastCalledWith('123-45678-90');
-    expect(card().textContent).toContain('Niewłaściwy kod biletu');
+    expect(get).toHaveBeenLastCalledWith('678-90');
   });
 
   it('an upload that ends without an outcome counts as failed: no download, the check runs', async () => {
@@ -419,6 +429,119 @@ describe('process', () => {
     await settle();
     expect(calls).toEqual([]);
     expect(p.dialogs.beeps).toEqual([]);
+  });
+});
+
+describe('the queue and the bounded wait before a check', () => {
+  const SECOND = { ticket_code: 'TC-SECOND', short_code: '222-22' };
+  const THIRD = { ticket_code: 'TC-THIRD', short_code: '333-33' };
+  const NO_STATEMENT = { ticket_code: 'TC-NOSTMT', short_code: '444-44' };
+
+  beforeEach(async () => {
+    await Storage._setMany(
+      [ticketRecord(2, SECOND), ticketRecord(3, THIRD), ticketRecord(4, { ...NO_STATEMENT, is_covid: false })],
+      EVENT,
+    );
+  });
+
+  const mood = (): string | null | undefined => card().querySelector('.scan-card')?.getAttribute('data-mood');
+  const localNote = (): string | null | undefined => card().querySelector('.card-local')?.textContent;
+
+  /** Holds the next changed-tickets download before it reaches the service, until the returned release. */
+  function holdDownload(): () => void {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const through = globalThis.fetch;
+    let waiting = true;
+    globalThis.fetch = async (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input), 'http://service.test/');
+      if (waiting && (init?.method ?? 'GET') === 'GET' && url.pathname === TICKETS) {
+        waiting = false;
+        await held;
+      }
+      return through(input, init);
+    };
+    return release;
+  }
+
+  function scanCode(code: string): void {
+    typeIntoBuffer(code);
+    keypress(buffer(), 'Enter');
+  }
+
+  it('a download held past the bound: the verdict comes on the local list and says so, the next code does not wait for it again, and after it ended verdicts have the changes again', async () => {
+    const release = holdDownload();
+    const started = performance.now();
+    scanCode(EAN);
+    await until(() => p.dialogs.beeps.length === 1, 5000);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(VERDICT_WAIT_MS - 50);
+    await settle();
+    expect(mood()).toBe('good');
+    expect(localNote()).toBe(LOCAL_LIST_NOTE);
+
+    // The held exchange still runs: the next code is judged at once on the local list.
+    const next = performance.now();
+    scanCode(SECOND.short_code);
+    await until(() => p.dialogs.beeps.length === 2, 5000);
+    expect(performance.now() - next).toBeLessThan(VERDICT_WAIT_MS);
+    await settle();
+    expect(card().textContent).toContain(SECOND.short_code);
+    expect(localNote()).toBe(LOCAL_LIST_NOTE);
+    expect(calls.filter((c) => c === 'download')).toEqual([]);
+
+    release();
+    await until(() => calls.includes('download'));
+    await settle();
+    scanCode(THIRD.short_code);
+    await until(() => p.dialogs.beeps.length === 3, 5000);
+    await settle();
+    expect(card().textContent).toContain(THIRD.short_code);
+    expect(localNote()).toBeUndefined();
+    expect(calls.filter((c) => c === 'download')).toHaveLength(2);
+    expect(calls.filter((c) => c.startsWith('mark '))).toEqual([`mark ${EAN}`, `mark ${SECOND.ticket_code}`, `mark ${THIRD.ticket_code}`]);
+  });
+
+  it('three codes typed during one check: each is judged in turn, with a card of its own, and no code joins another', async () => {
+    const release = holdDownload();
+    const drawn: string[] = [];
+    const update = resultCard.update.bind(resultCard);
+    vi.spyOn(resultCard, 'update').mockImplementation((view) => {
+      const shown = Array.isArray(view) ? (view[0] as ScanResultView | undefined) : (view as ScanResultView);
+      if (shown && shown.mood !== 'progress' && shown.mood !== 'init') drawn.push(`${String(shown.mood)} ${String(shown.short_code)}`);
+      return update(view);
+    });
+    scanCode(EAN);
+    scanCode(SECOND.short_code);
+    scanCode(THIRD.short_code);
+    expect(field().value).toBe('');
+    release();
+    await until(() => p.dialogs.beeps.length === 3, 5000);
+    await settle();
+    expect(drawn).toEqual(['good 123-45', `good ${SECOND.short_code}`, `good ${THIRD.short_code}`]);
+    expect(lookups.mock.calls.map(([code]) => code)).toEqual([EAN, SECOND.short_code, THIRD.short_code]);
+    expect(field().disabled).toBe(false);
+  });
+
+  it('while the statement question is open a code waits, the card keeps the ticket asked about, and the answer is drawn before the next card', async () => {
+    Storage.session.event_statement_covid_included = true;
+    scanCode(NO_STATEMENT.short_code);
+    await until(() => p.dialogs.waitingConfirms === 1);
+    scanCode(SECOND.short_code);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
+    expect(lookups.mock.calls.map(([code]) => code)).toEqual([NO_STATEMENT.short_code]);
+    expect(mood()).toBe('covid-fail');
+    expect(card().textContent).toContain(NO_STATEMENT.short_code);
+    expect(field().disabled).toBe(true);
+
+    // "TAK" admits the holder asked about; only then is the waiting code judged.
+    p.dialogs.answerConfirm(1);
+    await until(() => p.dialogs.beeps.length === 2, 5000);
+    await settle();
+    expect(calls.filter((c) => c.startsWith('mark '))).toEqual([`mark ${NO_STATEMENT.ticket_code}`, `mark ${SECOND.ticket_code}`]);
+    expect(mood()).toBe('good');
+    expect(card().textContent).toContain(SECOND.short_code);
+    expect(field().disabled).toBe(false);
   });
 });
 

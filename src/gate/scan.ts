@@ -11,6 +11,7 @@ import { Storage } from '../server/Storage';
 import { resultCard, type ScanResultView } from './resultCard';
 import { validation } from './validation';
 import { TOGGLE_SHOW } from './scanLayout';
+import { VERDICT_WAIT_MS } from '../core/timeouts';
 
 const READY_FOOTER = 'Ustaw kod biletu pośrodku kwadratu';
 export const PROCESSING_STATUS = 'Przetwarzanie kodu...';
@@ -41,6 +42,69 @@ function uploadTickets(): Promise<boolean> {
 }
 
 /**
+ * Upload first while the last one failed, and download only after it
+ * succeeded; otherwise just download. Resolves with whether the changes were
+ * downloaded; never rejects.
+ */
+async function exchange(): Promise<boolean> {
+  try {
+    if (Storage.synched('upload_tickets_diff') === false && !(await uploadTickets())) return false;
+    return await Storage.downloadChanges();
+  } catch (error) {
+    console.error('Exchange before a check', error);
+    return false;
+  }
+}
+
+/** The exchange before a check still running, and until when a check waits for it. */
+let running: { done: Promise<boolean>; until: number } | undefined;
+
+/**
+ * Whether the check may judge with the latest changes: waits for the exchange
+ * at most until its bound. A check after the bound has passed does not wait
+ * for the same exchange again; one finished makes way for a new one. Offline
+ * there is nothing to wait for.
+ */
+async function changesWithinBound(): Promise<boolean> {
+  if (!isOnline()) return false;
+  if (!running) {
+    const done = exchange();
+    const started = { done, until: performance.now() + VERDICT_WAIT_MS };
+    running = started;
+    void done.finally(() => {
+      if (running === started) running = undefined;
+    });
+  }
+  const left = running.until - performance.now();
+  if (left <= 0) return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), left);
+  });
+  try {
+    return await Promise.race([running.done, bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The newest instance: only it reacts to keys that land outside its fields. */
+const stray: { newest?: Barcode } = {};
+
+/**
+ * Keys of a scanner that reach neither the scan buffer nor the manual field
+ * (a title-bar button or a dialog holds the focus, or nothing does) still
+ * belong to the code: characters join it and Enter reads it, so that a
+ * scanner's Enter never presses a button. An open dialog keeps a bare Enter
+ * or Escape, which answers it.
+ */
+function onStrayKey(event: KeyboardEvent): void {
+  stray.newest?._onStrayKey(event);
+}
+
+if (typeof document !== 'undefined') document.addEventListener('keydown', onStrayKey, true);
+
+/**
  * One visit of the scan screen: takes codes from the hardware scanner (keys or
  * committed text into the hidden buffer), the camera and the manual field, and
  * runs each through the exchange, the check and the upload, one at a time.
@@ -48,6 +112,10 @@ function uploadTickets(): Promise<boolean> {
 export class Barcode {
   private _inProgress = false;
   private _manualMode = false;
+  /** The manual field is owed the focus when the inputs unlock. */
+  private _fieldWantsFocus = false;
+  /** Codes waiting for their turn, oldest first. */
+  private readonly _queue: { code: string; done: () => void }[] = [];
   private readonly _area: HTMLElement;
   private readonly _section: HTMLElement;
   private readonly _field: HTMLInputElement;
@@ -55,8 +123,11 @@ export class Barcode {
   private readonly _cameraButton: HTMLButtonElement;
   private readonly _toggle: HTMLButtonElement;
   private readonly _openCamera = debounce(() => void this.scan(), CAMERA_DEBOUNCE_MS);
+  private readonly _codeArrived: () => void;
 
-  constructor() {
+  /** `codeArrived` runs as each code arrives, before its card: the screen clears what lies over the card. */
+  constructor(codeArrived: () => void = () => undefined) {
+    this._codeArrived = codeArrived;
     this._area = byId('event-scan-content');
     this._section = byId('manual-section');
     this._field = byId<HTMLInputElement>('barcode');
@@ -77,6 +148,14 @@ export class Barcode {
     this._buffer.onblur = () => this._onBufferBlur();
     this._field.onkeydown = (event) => this._onFieldKeyDown(event);
     this._area.onmousedown = (event) => this._onAreaTouch(event);
+    // Title-bar buttons and menu entries never keep the focus: a touch does not
+    // take it, and after any of them it goes back to where codes are typed.
+    const bar = this._area.closest('.screen')?.querySelector<HTMLElement>('.titlebar');
+    if (bar) {
+      bar.onmousedown = (event) => event.preventDefault();
+      bar.onclick = () => setTimeout(() => this._takeFocusBack(), 0);
+    }
+    stray.newest = this;
     this._field.value = '';
     this._buffer.value = '';
     this._setManualMode(false);
@@ -90,34 +169,75 @@ export class Barcode {
     this._buffer.focus();
   }
 
-  /** Takes the manual field's text and processes it, unless a code is in progress or the screen is not shown. */
+  /**
+   * Takes the manual field's text as the next code and empties the field, so
+   * that no character of it joins a later code. A code that arrives while
+   * another is processed waits in the queue. Does nothing while the screen is
+   * not shown.
+   */
   read(): void {
-    if (this._inProgress || !this._shown()) return;
+    if (!this._shown()) return;
     const code = this._field.value;
     this._field.value = '';
+    if (code === '') return;
+    // A code from the scanner or the keyboard is judged in sight: a camera view
+    // left open over the card would hide its verdict.
+    platform().scanner.close();
     void this.process(code);
   }
 
   /**
-   * The pipeline of one code: processing card and locked inputs; the exchange
-   * before the check (upload first while the last one failed, then the
-   * download); the check; an upload after an admission or a failed upload;
-   * then the beep and the inputs unlocked. Never rejects.
+   * Queues the code and runs the queue: each code in turn gets its own
+   * processing card, the bounded exchange, its check (with the statement
+   * question, which holds the queue until answered), the upload after an
+   * admission or a failed upload, and its beep. The inputs stay locked until
+   * the queue is empty. Completes when this code has been processed; never
+   * rejects.
    */
-  async process(code: string): Promise<void> {
-    if (!code) return;
-    // Nothing is counted for the processing card: its counts are those of the card before,
-    // and the database stays free for the lookup that follows.
-    void resultCard.showUncounted(PROCESSING_CARD);
+  process(code: string): Promise<void> {
+    if (!code) return Promise.resolve();
+    this._codeArrived();
+    return new Promise<void>((done) => {
+      this._queue.push({ code, done });
+      if (!this._inProgress) void this._runQueue();
+    });
+  }
+
+  private async _runQueue(): Promise<void> {
     this._inProgress = true;
     const placeholder = this._field.placeholder;
     this._field.disabled = true;
     this._field.placeholder = BUSY_PLACEHOLDER;
     this._cameraButton.disabled = true;
     try {
-      await this._exchange();
+      for (let next = this._queue.shift(); next; next = this._queue.shift()) {
+        await this._check(next.code);
+        next.done();
+      }
+    } finally {
+      resultCard.verdictFromLocalList(false);
+      this._field.disabled = false;
+      this._field.placeholder = placeholder;
+      this._cameraButton.disabled = false;
+      this._inProgress = false;
+      // Disabling the field dropped its focus; typing by hand goes on where it was.
+      const lost = document.activeElement === document.body || this._fieldWantsFocus;
+      this._fieldWantsFocus = false;
+      if (this._manualMode && lost && this._shown()) this._field.focus();
+    }
+  }
+
+  /** One code: processing card, bounded exchange, check, upload, beep. */
+  private async _check(code: string): Promise<void> {
+    // Nothing is counted for the processing card: its counts are those of the card before,
+    // and the database stays free for the lookup that follows.
+    void resultCard.showUncounted(PROCESSING_CARD);
+    try {
+      const fresh = await changesWithinBound();
+      resultCard.verdictFromLocalList(!fresh);
       const admitted = await validation._insert(code);
       watch.round('barcode inserted', code);
+      await validation.whenAnswered();
       if ((admitted || Storage.synched('upload_tickets_diff') === false) && isOnline()) {
         Promise.resolve(Storage.synch()).catch((error: unknown) => console.error('Upload after a check', error));
       }
@@ -125,27 +245,6 @@ export class Barcode {
       reportCrash(error instanceof Error ? error : new Error('Barcode insert problem'), { barcode: code });
     } finally {
       platform().dialogs.beep();
-      this._field.disabled = false;
-      this._field.placeholder = placeholder;
-      this._cameraButton.disabled = false;
-      this._inProgress = false;
-      // Disabling the field dropped its focus; typing by hand goes on where it was.
-      if (this._manualMode && document.activeElement === document.body && this._shown()) this._field.focus();
-    }
-  }
-
-  /**
-   * Upload first while the last one failed, and download only after it
-   * succeeded; otherwise just download. Offline both would end at once without
-   * an exchange (the upload only clearing a marker that is already clear), so
-   * the check goes on straight away.
-   */
-  private async _exchange(): Promise<void> {
-    if (!isOnline()) return;
-    if (Storage.synched('upload_tickets_diff') === false) {
-      if (await uploadTickets()) await Storage.downloadChanges();
-    } else {
-      await Storage.downloadChanges();
     }
   }
 
@@ -164,9 +263,13 @@ export class Barcode {
     if (text !== '' && !marks.hasMark('outdated')) void this.process(text);
   }
 
-  /** The screen counts as shown while its toggle is on the active screen. */
+  /**
+   * The screen counts as shown while its toggle is on the active screen and
+   * nothing above it (the block of an outdated app) has made it inert.
+   */
   private _shown(): boolean {
-    return this._toggle.isConnected && !this._toggle.hidden && this._toggle.closest('.screen.active') !== null;
+    const toggle = this._toggle;
+    return toggle.isConnected && !toggle.hidden && toggle.closest('.screen.active') !== null && toggle.closest('[inert]') === null;
   }
 
   private _setManualMode(on: boolean): void {
@@ -214,11 +317,45 @@ export class Barcode {
     this._buffer.focus();
   }
 
+  /** The focus goes back to the manual field in manual mode, else to the scan buffer. */
+  _takeFocusBack(): void {
+    if (!this._shown() || platform().dialogs.isOpen()) return;
+    if (this._manualMode && !this._field.disabled) {
+      this._field.focus();
+      return;
+    }
+    // A locked manual field takes the focus back once the queue is done; meanwhile the buffer keeps the keys.
+    if (this._manualMode) this._fieldWantsFocus = true;
+    this._buffer.focus();
+  }
+
+  _onStrayKey(event: KeyboardEvent): void {
+    if (!this._shown() || event.ctrlKey || event.metaKey || event.altKey) return;
+    const active = document.activeElement;
+    if (active === this._buffer || (active === this._field && !this._field.disabled)) return;
+    const dialog = platform().dialogs.isOpen();
+    if (event.key === 'Enter' || event.keyCode === ENTER) {
+      if (dialog && this._field.value === '') return;
+      event.preventDefault();
+      event.stopPropagation();
+      this.read();
+    } else if (event.key.length === 1) {
+      event.preventDefault();
+      event.stopPropagation();
+      this._field.value += event.key === '#' ? '-' : event.key;
+    } else {
+      return;
+    }
+    if (!dialog) this._takeFocusBack();
+  }
+
   private _onBufferBlur(): void {
-    if (this._manualMode) return;
+    // An open dialog holds the focus until it is answered.
+    if (this._manualMode || platform().dialogs.isOpen()) return;
     // Taken back once the focus has settled elsewhere, so that a scanner's keys always land here.
     setTimeout(() => {
-      if (!this._manualMode && this._shown() && document.activeElement !== this._buffer) this._buffer.focus();
+      if (this._manualMode || platform().dialogs.isOpen() || !this._shown()) return;
+      if (document.activeElement !== this._buffer) this._buffer.focus();
     }, 0);
   }
 

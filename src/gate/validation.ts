@@ -40,6 +40,9 @@ function log(request: LogRequest): void {
   void Storage.silentSaveLog(request);
 }
 
+/** The statement question open now, until its answer has been acted on. */
+let question: Promise<void> | undefined;
+
 const isExternal = (ticket: CheckedTicket): boolean => Number(ticket.external) === 1;
 
 /** A ticket's type as the gate compares it with the chosen types; none for the stand-in. */
@@ -160,8 +163,17 @@ export const validation = {
     watch.round('fail ' + text, ticket.ticket_code);
     draw({ ...ticket, mood: 'covid-fail', status: text, statement_covid: statementFlag });
     log({ barcode: String(ticket.short_code ?? ''), desc: text });
-    void validation._askForStatement(ticket);
+    const asked = validation._askForStatement(ticket);
+    question = asked;
+    void asked.finally(() => {
+      if (question === asked) question = undefined;
+    });
     return false;
+  },
+
+  /** Completes once no statement question waits for its answer (and its admission is drawn). */
+  whenAnswered(): Promise<void> {
+    return question ?? Promise.resolve();
   },
 
   async _askForStatement(ticket: CheckedTicket): Promise<void> {

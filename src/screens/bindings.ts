@@ -36,6 +36,15 @@ function onClickCapture(event: MouseEvent): void {
   }
 }
 
+/** Open dropdown menus close on a tap outside them; a tap inside toggles its own menu. */
+function closeMenusOutside(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const own = target?.closest('.dropdown');
+  for (const menu of document.querySelectorAll('.dropdown.open')) {
+    if (menu !== own) menu.classList.remove('open');
+  }
+}
+
 function onClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
   if (target?.closest('[data-action="logout"]')) void Storage.logout();
@@ -52,6 +61,9 @@ export const bindings = {
     window.addEventListener('submit', (event) => event.preventDefault(), true);
     window.addEventListener('keydown', onKeyDown, true);
     document.addEventListener('click', onClickCapture, true);
+    document.addEventListener('click', closeMenusOutside, true);
+    // A menu left open would lie over the next screen's content, the result card too.
+    window.addEventListener('hashchange', () => frame.closeMenus());
     document.addEventListener('click', onClick);
   },
 };

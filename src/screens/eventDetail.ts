@@ -137,15 +137,28 @@ export const eventDetail = {
     emptyStatistics();
     frame._show('event-detail');
     Storage.setGuestContext(eventId);
+    // The look-up sets the event's flags, the ticket-type division among them.
+    // The statistics do not wait for it (without a connection it can take long),
+    // but are drawn again once it has changed the division, or their toggles
+    // would be missing.
+    const drawStatistics = (): Promise<void> => {
+      const division = Storage.session.event_ticket_division_at_gate;
+      void naming.then(() => {
+        if (Storage.session.event_ticket_division_at_gate !== division) {
+          Storage.updateEventData().catch((error: unknown) => console.error('Statistics not drawn', error));
+        }
+      });
+      return Storage.updateEventData();
+    };
     if (sameEvent(eventId, Storage.getEventId())) {
-      Storage.updateEventData().catch((error: unknown) => console.error('Statistics not drawn', error));
+      drawStatistics().catch((error: unknown) => console.error('Statistics not drawn', error));
       return;
     }
     busy.show(BUSY_DATA);
     void Storage.fetch(
       eventId,
       () => {
-        Storage.updateEventData()
+        drawStatistics()
           .catch((error: unknown) => console.error('Statistics not drawn', error))
           .finally(() => {
             console.log('Nowa baza biletów załadowana');

@@ -32,7 +32,8 @@ export const eventScan = {
     frame._show('event-scan');
     const camera = switchState('camera');
     if (camera !== undefined) byId('scan-button').hidden = !camera;
-    bar = new Barcode();
+    // An open menu would lie over the card of the code that arrives.
+    bar = new Barcode(() => frame.closeMenus());
   },
 
   /**

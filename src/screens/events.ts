@@ -110,6 +110,11 @@ export const eventScreens = {
     eventScreens.refreshEventHeaders();
   },
 
+  /** What the event headers show now. */
+  shownEventHeader(): EventHeaderContent {
+    return header;
+  },
+
   /** Draws the current header into every event header; screens call it after drawing one. */
   refreshEventHeaders(): void {
     for (const element of document.querySelectorAll<HTMLElement>('.event-header')) {

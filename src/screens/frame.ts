@@ -294,6 +294,7 @@ export const frame = {
   /** Shows the screen, every other one hidden, without touching the history. */
   _justShow(screen: ScreenName): HTMLElement {
     const target = screenElement(screen);
+    const wasScan = frame.isShown('event-scan');
     const empty = byId('empty');
     empty.hidden = false;
     for (const shown of document.querySelectorAll('.screen.active')) {
@@ -301,7 +302,13 @@ export const frame = {
     }
     target.classList.add('active');
     empty.hidden = true;
+    if (wasScan !== (screen === 'event-scan')) warningOverlay.scanScreenShown(!wasScan);
     return target;
+  },
+
+  /** Closes every open dropdown menu. */
+  closeMenus(): void {
+    for (const menu of document.querySelectorAll('.dropdown.open')) menu.classList.remove('open');
   },
 
   renderHome(): void {

@@ -36,22 +36,33 @@ function openEvent(id: string): void {
     eventDetail.renderEventDetail(id);
     return;
   }
-  const refuse = (): void => {
-    if (loaded === undefined) go('#events');
-    else eventDetail.renderEventDetail(loaded);
-    warningOverlay.warning(NOT_SYNCHED_WARNING);
-  };
   Storage.reallySynched().then(
     (inSync: boolean) => {
       if (inSync) eventDetail.renderEventDetail(id);
-      else refuse();
+      else refuseSwitch(loaded);
     },
     (failure: unknown) => {
       // Without an answer the loaded event stays: switching could drop unsent data.
       console.error('reallySynched', failure);
-      refuse();
+      refuseSwitch(loaded);
     },
   );
+}
+
+/**
+ * The loaded event stays, and so does its address: an address left on the
+ * refused event would load it later without asking, from any "Wróć" or
+ * redraw that returns to it. No route runs for the put-back address. With
+ * none loaded the event list is shown, at its own address.
+ */
+function refuseSwitch(loaded: string | undefined): void {
+  if (loaded === undefined) {
+    go('#events');
+  } else {
+    history.replaceState(history.state, '', `#event/${loaded}`);
+    eventDetail.renderEventDetail(loaded);
+  }
+  warningOverlay.warning(NOT_SYNCHED_WARNING);
 }
 
 /** The route table, in the order of registration. */

@@ -1,6 +1,7 @@
-import { render } from 'lit-html';
+import { html, render } from 'lit-html';
 import { debounce } from '../core/debounce';
 import type { Notice } from '../core/notices';
+import { scanNotices, type GatheredNotice } from './scanNotices';
 
 /** Fade-in and fade-out time of the warning overlay (styles.css uses the same). */
 const WARNING_FADE_MS = 400;
@@ -8,6 +9,8 @@ const CLOSE_DEBOUNCE_MS = 100;
 
 let open = false;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
+/** What the open overlay shows: a warning not yet closed follows the user to and from the scan screen. */
+let shown: GatheredNotice[] = [];
 
 function parts(): { overlay: HTMLElement; body: HTMLElement } | undefined {
   const overlay = document.getElementById('warning');
@@ -17,6 +20,7 @@ function parts(): { overlay: HTMLElement; body: HTMLElement } | undefined {
 
 function fadeOut(overlay: HTMLElement): void {
   open = false;
+  shown = [];
   overlay.classList.remove('visible');
   hideTimer = setTimeout(() => {
     hideTimer = undefined;
@@ -39,23 +43,49 @@ export const warningOverlay = {
       if (message !== false) console.warn('warning', message);
       return;
     }
-    const { overlay, body } = found;
+    const { overlay } = found;
     if (message === false) {
       if (open) fadeOut(overlay);
       return;
     }
-    if (!open) {
-      if (hideTimer !== undefined) clearTimeout(hideTimer);
-      hideTimer = undefined;
-      body.replaceChildren();
-      open = true;
-      overlay.hidden = false;
-      // Let the browser see the overlay at opacity 0 before the fade-in starts.
-      void overlay.offsetWidth;
-      overlay.classList.add('visible');
+    // On the scan screen nothing may lie over the verdict: warnings gather under the card.
+    if (!open && scanNotices.gather(message)) return;
+    show(found, { message, count: 1 });
+  },
+
+  /**
+   * The shown screen changed to or from the scan screen: warnings not closed
+   * yet move along, into the strip under the card or into the overlay, so
+   * that none is lost with the screen it came on.
+   */
+  scanScreenShown(entered: boolean): void {
+    const found = parts();
+    if (!found) return;
+    if (!entered) {
+      for (const notice of scanNotices.takeNotices()) show(found, notice);
+      return;
     }
-    const paragraph = document.createElement('p');
-    render(message, paragraph);
-    body.append(paragraph);
+    if (!open || !scanNotices.canGather()) return;
+    const moving = shown;
+    fadeOut(found.overlay);
+    for (const notice of moving) scanNotices.gather(notice.message, notice.count);
   },
 };
+
+/** Adds a warning to the overlay, opening it first when closed; a repeated one shows its count. */
+function show({ overlay, body }: { overlay: HTMLElement; body: HTMLElement }, notice: GatheredNotice): void {
+  if (!open) {
+    if (hideTimer !== undefined) clearTimeout(hideTimer);
+    hideTimer = undefined;
+    body.replaceChildren();
+    open = true;
+    overlay.hidden = false;
+    // Let the browser see the overlay at opacity 0 before the fade-in starts.
+    void overlay.offsetWidth;
+    overlay.classList.add('visible');
+  }
+  shown.push(notice);
+  const paragraph = document.createElement('p');
+  render(notice.count > 1 ? html`${notice.message} <span class="notice-count">×${notice.count}</span>` : notice.message, paragraph);
+  body.append(paragraph);
+}

@@ -78,6 +78,65 @@ function writeSettings(entries: [string, unknown][]): void {
   );
 }
 
+/**
+ * Without the event list (offline), the headers show the loaded event's kept
+ * details rather than a loading notice that would never end; another event
+ * has nothing kept, and its header stays empty.
+ */
+async function showKeptEvent(id: number): Promise<void> {
+  if (Number(session.event_id ?? 0) !== id) {
+    views.eventHeader(undefined);
+    return;
+  }
+  const names = ['event_name', 'event_place_name', 'event_place_city', 'event_date'];
+  const [name, place, city, start] = await Promise.all(
+    names.map((setting) => settings._getSetting(setting).then((kept) => kept?.val, () => undefined)),
+  );
+  if (name === undefined || name === null || name === '') {
+    views.eventHeader(undefined);
+    return;
+  }
+  const text = (value: unknown): string =>
+    typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  // Only what a header shows is kept; the flags stay as they are until the look-up succeeds.
+  views.eventHeader({
+    id,
+    name: text(name),
+    date_start: text(start),
+    date_end: '',
+    place: { name: text(place), city: text(city) },
+    promotor: { name: '' },
+    statement_covid_included: false,
+    is_ticket_division_at_gate: false,
+  });
+}
+
+/** The event's own look-up once more when the app is next online; one waiting look-up at a time. */
+let waitingLookUp: number | undefined;
+
+function lookUpWhenOnline(id: number): void {
+  if (waitingLookUp !== undefined) {
+    waitingLookUp = id;
+    return;
+  }
+  waitingLookUp = id;
+  document.addEventListener(
+    'version-check',
+    () => {
+      const wanted = waitingLookUp;
+      waitingLookUp = undefined;
+      // Only the event still loaded is worth its header and flags.
+      if (wanted === undefined || Number(session.event_id ?? 0) !== wanted) return;
+      // Its flags may bring the ticket-type toggles: a shown event screen is drawn again.
+      void eventCatalogue
+        .eventName(wanted)
+        .then(() => (views.statisticsShown() ? eventCatalogue.updateEventData() : undefined))
+        .catch((error: unknown) => console.error('Event look-up after going online', messageOf(error)));
+    },
+    { once: true },
+  );
+}
+
 /** The loaded event whose details wait for a sign-in to be shown. */
 let deferredEvent: number | undefined;
 
@@ -147,8 +206,13 @@ export const eventCatalogue = {
         // The service no longer offers it: the next start begins without a loaded event.
         writeSettings([['event_id', 0], ...keptDetails(undefined)]);
         warn(MSG_EVENT_MISSING);
+        views.eventHeader(undefined);
       } else {
         warn(messageOf(error));
+        // An event already shown stays; a loading notice gives way to what is kept.
+        const shown = views.shownEventHeader();
+        if (shown === undefined || shown === 'loading') await showKeptEvent(id);
+        lookUpWhenOnline(id);
       }
       return;
     }

@@ -209,7 +209,11 @@ describe('sign-out', () => {
     await Storage._setSetting('event_date', 1767225600);
     Storage.session.event_id = 4;
     await Storage.logout();
-    expect(warnings()).toEqual([REFUSAL + 'Koncert <b> \nHala \n1767225600']);
+    // The start shows as date and minutes of the phone's time zone, never as raw epoch seconds.
+    const start = new Date(1767225600 * 1000);
+    const two = (n: number): string => String(n).padStart(2, '0');
+    const shown = `${start.getFullYear()}-${two(start.getMonth() + 1)}-${two(start.getDate())} ${two(start.getHours())}:${two(start.getMinutes())}`;
+    expect(warnings()).toEqual([REFUSAL + 'Koncert <b> \nHala \n' + shown]);
     expect(reloads()).toBe(0);
     expect(Storage.session.password).toBe('secret-pass');
     expect(Storage.session.event_id).toBe(4);

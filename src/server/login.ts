@@ -6,6 +6,7 @@ import { logStore } from '../store/logStore';
 import { ticketDatabase } from '../store/ticketDatabase';
 import { amber, indygo } from '../core/config';
 import { reportCrash } from '../core/crash';
+import { clock } from '../core/clock';
 import { marks } from '../core/marks';
 import { warn } from '../core/notices';
 import { checkOnlineAgain, isOnline } from '../core/online';
@@ -101,6 +102,13 @@ function eventDetails(values: readonly unknown[]): string {
   // eslint-disable-next-line @typescript-eslint/no-base-to-string
   const shown = values.map((v) => (v === undefined || v === null ? '' : String(v))).filter((v) => v !== '');
   return MSG_NOT_SYNCED_EVENT + EVENT_DETAILS + '\n' + shown.join(' \n');
+}
+
+/** An event's start in epoch seconds as date and minutes; empty when it is no time. */
+function startText(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  const seconds = Number(value);
+  return Number.isFinite(seconds) && seconds > 0 ? clock.timestamp(seconds * 1000, false) : '';
 }
 
 /**
@@ -231,6 +239,8 @@ export const loginSession = {
       const values = await Promise.all(
         names.map((name) => settings._getSetting(name).then((s) => s?.val, () => undefined)),
       );
+      // The start is kept as the service sent it (epoch seconds); it is shown as every screen shows it.
+      values[3] = startText(values[3]);
       warn(eventDetails(values));
       return false;
     }

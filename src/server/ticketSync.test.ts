@@ -335,14 +335,14 @@ describe('update: incremental download', () => {
     expect(ran).toEqual([]);
   });
 
-  it.each<[string, FakeAnswer[]]>([
-    ['a download that works', []],
-    ['a failed download', ['noAnswer']],
-    ['a failure of the marker write after a failed download', ['noAnswer']],
-  ])('downloadChanges asks for the loaded event and resolves after %s', async (name, answers) => {
+  it.each<[string, FakeAnswer[], boolean]>([
+    ['a download that works', [], true],
+    ['a failed download', ['noAnswer'], false],
+    ['a failure of the marker write after a failed download', ['noAnswer'], false],
+  ])('downloadChanges asks for the loaded event and resolves after %s, with whether it downloaded', async (name, answers, downloaded) => {
     if (name.startsWith('a failure of')) vi.spyOn(settings, 'setSynched').mockRejectedValue(new Error('store full'));
     service.script(TICKETS, ...answers);
-    await expect(Storage.downloadChanges()).resolves.toBeUndefined();
+    await expect(Storage.downloadChanges()).resolves.toBe(downloaded);
     expect(service.count(TICKETS)).toBe(1);
   });
 

@@ -269,11 +269,11 @@ export const ticketSync = {
     call(success);
   },
 
-  /** Downloads the loaded event's changes; resolves however the download ends. */
-  downloadChanges(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const done = (): void => resolve();
-      ticketSync.update(session.event_id, done, done).then(done, done);
+  /** Downloads the loaded event's changes; resolves however the download ends, with whether it downloaded. */
+  downloadChanges(): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const failed = (): void => resolve(false);
+      ticketSync.update(session.event_id, (downloaded) => resolve(downloaded), failed).then(failed, failed);
     });
   },
 };

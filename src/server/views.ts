@@ -25,6 +25,8 @@ export interface ExchangeViews {
   logsReloaded(): Promise<void>;
   eventsListed(list: readonly EventInfo[]): void;
   eventHeader(content: EventHeaderContent): void;
+  /** What the event headers show now. */
+  shownEventHeader(): EventHeaderContent;
   /** Whether the event screen with its statistics is the one shown. */
   statisticsShown(): boolean;
   statistics(figures: EventStatistics): void;
@@ -39,6 +41,7 @@ const nothingDrawn: ExchangeViews = {
   logsReloaded: () => Promise.resolve(),
   eventsListed: () => undefined,
   eventHeader: () => undefined,
+  shownEventHeader: () => undefined,
   statisticsShown: () => false,
   statistics: () => undefined,
   userLine: () => undefined,
@@ -53,6 +56,7 @@ export const views: ExchangeViews = {
   logsReloaded: () => installed.logsReloaded(),
   eventsListed: (list) => installed.eventsListed(list),
   eventHeader: (content) => installed.eventHeader(content),
+  shownEventHeader: () => installed.shownEventHeader(),
   statisticsShown: () => installed.statisticsShown(),
   statistics: (figures) => installed.statistics(figures),
   userLine: (text) => installed.userLine(text),

@@ -44,6 +44,10 @@ export class ScriptedDialogs implements Dialogs {
     this.beeps.push(times);
   }
 
+  isOpen(): boolean {
+    return this._pendingConfirms.length > 0 || this._pendingAlerts.length > 0;
+  }
+
   /** Answers for the next confirms, in order (1-based button index, 0 = dismissed). */
   queueConfirmAnswers(...answers: number[]): void {
     this._answers.push(...answers);

@@ -3,6 +3,8 @@ import { ensureOverlayStyles } from '../ui/overlayStyles';
 import type { Dialogs } from './contract';
 
 let nextId = 0;
+/** Dialogs shown now. */
+let shown = 0;
 
 /**
  * Shows one modal dialog and resolves with the pressed button's position
@@ -15,7 +17,11 @@ function showModal(message: string, title: string | undefined, labels: readonly 
   const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
   return new Promise<number>((resolve) => {
+    let finished = false;
     const finish = (answer: number): void => {
+      if (finished) return;
+      finished = true;
+      shown--;
       host.removeEventListener('keydown', onKey, true);
       render(null, host);
       host.remove();
@@ -60,6 +66,7 @@ function showModal(message: string, title: string | undefined, labels: readonly 
       host,
     );
     document.body.append(host);
+    shown++;
     host.querySelector('button')?.focus();
   });
 }
@@ -87,6 +94,10 @@ export const webDialogs: Dialogs = {
 
   confirm(message, title, buttonLabels): Promise<number> {
     return showModal(message, title, buttonLabels.length ? buttonLabels : ['OK', 'Anuluj']);
+  },
+
+  isOpen(): boolean {
+    return shown > 0;
   },
 
   beep(times = 1): void {

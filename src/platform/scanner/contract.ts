@@ -18,4 +18,6 @@ export interface ScanResult {
  */
 export interface BarcodeScanner {
   scan(options: ScanOptions): Promise<ScanResult>;
+  /** Closes an open camera view; its scan resolves as cancelled. Does nothing when none is open. */
+  close(): void;
 }

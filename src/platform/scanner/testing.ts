@@ -11,6 +11,12 @@ export class ScriptedBarcodeScanner implements BarcodeScanner {
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
   }
 
+  readonly closes: number[] = [];
+
+  close(): void {
+    this.closes.push(Date.now());
+  }
+
   queueCode(text: string, format = 'qr_code'): void {
     this._queue.push({ cancelled: false, text, format });
   }

@@ -22,6 +22,9 @@ function button(label: string, testId: string): HTMLButtonElement {
 }
 
 /** One open camera view: resolves with the first code read, or as cancelled. */
+/** Ends the open view as cancelled; replaced by each view while it is open. */
+let closeOpen: () => void = () => undefined;
+
 async function runScan(options: ScanOptions): Promise<ScanResult> {
   ensureOverlayStyles();
   const root = document.createElement('div');
@@ -59,6 +62,7 @@ async function runScan(options: ScanOptions): Promise<ScanResult> {
   const onKey = (e: KeyboardEvent): void => {
     if (e.key === 'Escape') finish(CANCELLED);
   };
+  closeOpen = () => finish(CANCELLED);
   cancelButton.addEventListener('click', () => finish(CANCELLED));
   document.addEventListener('keydown', onKey);
   cancelButton.focus();
@@ -96,6 +100,7 @@ async function runScan(options: ScanOptions): Promise<ScanResult> {
     return await done;
   } finally {
     finished = true;
+    closeOpen = () => undefined;
     document.removeEventListener('keydown', onKey);
     for (const t of stream?.getTracks() ?? []) t.stop();
     video.srcObject = null;
@@ -143,5 +148,9 @@ export const webBarcodeScanner: BarcodeScanner = {
       open = undefined;
     });
     return open;
+  },
+
+  close(): void {
+    closeOpen();
   },
 };

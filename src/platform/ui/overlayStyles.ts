@@ -16,7 +16,7 @@ const CSS = `
 .vk-dialog__button:focus-visible{outline:3px solid #ffa000;outline-offset:2px}
 .vk-scanner{position:fixed;inset:0;z-index:2147483610;background:#000;display:flex;flex-direction:column}
 .vk-scanner video{flex:1;min-height:0;width:100%;object-fit:cover}
-.vk-scanner__frame{position:absolute;left:10%;right:10%;top:30%;bottom:30%;border:3px solid rgba(255,255,255,.8);border-radius:8px;pointer-events:none}
+.vk-scanner__frame{position:absolute;left:10%;right:10%;top:30%;bottom:30%;border:3px solid #fff;border-radius:8px;box-shadow:0 0 0 3px rgba(0,0,0,.85),inset 0 0 0 2px rgba(0,0,0,.85),0 0 0 100vmax rgba(0,0,0,.35);pointer-events:none}
 .vk-scanner__bar{display:flex;gap:12px;padding:12px;justify-content:space-between;background:rgba(0,0,0,.7)}
 .vk-scanner__bar button{flex:1;min-height:56px;border:0;border-radius:6px;font:600 16px system-ui,sans-serif;background:#fff;color:#222}
 .vk-scanner__bar button[aria-pressed=true]{background:#ffd149}
