@@ -179,6 +179,27 @@ test.describe('the outbox in the app', () => {
     await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
   });
 
+  test('after a sign-out, a start whose old token has expired shows the login screen and no security alert', async ({ page, openApp, fresh }) => {
+    await openApp();
+    await signInThroughForm(page);
+    await openScanner(page);
+    await page.evaluate(() => (location.hash = '#home'));
+    await page.locator('#screen-home.active [data-action="logout"]').click();
+    await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
+    // Thirteen hours on: the service no longer takes the token of that session.
+    await fresh.control('POST', '/__test/clock', { offsetMs: 13 * 3600 * 1000 });
+    await fresh.clearRequests();
+    await page.reload();
+    await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
+    await page.waitForTimeout(1000);
+    await expect(page.getByText('Z powodu bezpieczeństwa')).toHaveCount(0);
+    expect((await fresh.requests()).filter((r) => r.hasAuthorization)).toEqual([]);
+    // The stored event is shown once somebody signs in.
+    await signInThroughForm(page);
+    await page.evaluate(() => (location.hash = '#event-logs'));
+    await expect(page.locator('#event-logs-head .event-heading')).toHaveText('Koncert demonstracyjny');
+  });
+
   test('a hung start-up probe still leads to the login screen', async ({ page, openApp, fresh }) => {
     await fresh.fault({ method: 'GET', path: '/api-rest/get-time/', count: 1000, noAnswer: true });
     const started = Date.now();

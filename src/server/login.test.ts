@@ -241,7 +241,7 @@ describe('sign-out', () => {
     expect([s.password, s.token, s.event_id, s.events, s.sale_data]).toEqual(['', '', undefined, undefined, undefined]);
     expect(s.event_tictket_types_to_scan).toEqual([]);
     expect(s.forms).toEqual({});
-    expect(await p.credentials.get('last_password')).toBeNull();
+    for (const name of ['last_password', 'last_token', 'token']) expect(await p.credentials.get(name)).toBeNull();
     expect(await p.credentials.get('last_password_hash')).not.toBeNull();
     expect((await Storage._getSetting('last_login'))?.val).toBe('gate1');
     expect(service.count('POST api-rest/gate/event/logs/')).toBe(before + 1);

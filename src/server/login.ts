@@ -257,11 +257,9 @@ export const loginSession = {
     session.event_tictket_types_to_scan = [];
     session.sale_data = undefined;
     session.forms = {};
-    try {
-      await platform().credentials.remove('last_password');
-    } catch (error) {
-      console.warn('Sign-out: removing the password failed:', describe(error));
-    }
+    // A signed-out gate keeps no token either: the next start would ask for the
+    // stored event with it, and a refusal would end in a sign-in without credentials.
+    await endStoredSession();
     reloadApp();
     return true;
   },
