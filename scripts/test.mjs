@@ -1,6 +1,6 @@
 // Runs every test: the lint and import rules, the unit tests (Vitest), then the
 // browser tests (Playwright against a fresh build), and ends with one line
-// "N passed, N failed". Each of the two rule checks counts as one test.
+// "N passed, N failed". Each of the four static checks counts as one test.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumHelp, ensureInstalled, findChromium, repo, run } from './lib.mjs';
@@ -12,8 +12,11 @@ mkdirSync(out, { recursive: true });
 let passed = 0;
 let failed = 0;
 
-// Both tools name the file and the rule of every violation they print.
+// Each tool names the file and the rule of every violation it prints. Vite and
+// Vitest strip types without checking them, so the compiler runs here.
 const checks = [
+  ['Type check (app)', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['Type check (service)', ['tsc', '--noEmit', '-p', 'service/tsconfig.json']],
   ['Lint (typescript-eslint)', ['eslint', 'src', 'service', 'e2e', 'bench']],
   ['Import rules (dependency-cruiser)', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs']],
 ];
