@@ -156,8 +156,11 @@ let fromLocalList = false;
 let lastDrawing: Promise<void> = Promise.resolve();
 /** The counts of the last drawing, for the processing card. */
 let lastCounts = { count: 0, scanned: 0 };
+/** Drawings asked for so far. */
+let drawingsAsked = 0;
 
 function drawInTurn(counted: Promise<ScanResultView>): Promise<void> {
+  drawingsAsked++;
   const drawing = lastDrawing.then(() => counted).then((view) => {
     const place = document.getElementById('scan-result');
     if (place) render(card(view), place);
@@ -185,6 +188,11 @@ export const resultCard = {
       },
     );
     return drawInTurn(counted);
+  },
+
+  /** How many drawings were asked for so far: tells whether another came after a given moment. */
+  drawingsAsked(): number {
+    return drawingsAsked;
   },
 
   /** Marks the outcomes drawn from now on as reached on the local list alone, or not. */

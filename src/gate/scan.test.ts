@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { Content } from '../screens/Content';
-import { Barcode, BUSY_PLACEHOLDER, CAMERA_FAILED, PROCESSING_STATUS, TOGGLE_HIDE } from './scan';
+import { Barcode, BUSY_PLACEHOLDER, CAMERA_FAILED, PROCESSING_LOOK_DELAY_MS, PROCESSING_STATUS, TOGGLE_HIDE } from './scan';
 import { TOGGLE_SHOW } from './scanLayout';
 import { LOCAL_LIST_NOTE, resultCard, type ScanResultView } from './resultCard';
 import { VERDICT_WAIT_MS } from '../core/timeouts';
@@ -360,7 +360,7 @@ describe('process', () => {
     expect(p.dialogs.beeps).toEqual([1]);
   });
 
-  it('locks the inputs while codes are processed; a code arriving meanwhile waits its turn, and no character joins the next', async () => {
+  it('a check that takes a while shows the processing card and locks the inputs; a code arriving meanwhile waits its turn, and no character joins the next', async () => {
     let finishLookup: () => void = () => undefined;
     const get = lookups.mockImplementationOnce(async (code) => {
       calls.push(`get ${code}`);
@@ -370,7 +370,11 @@ describe('process', () => {
     typeIntoBuffer(EAN);
     keypress(buffer(), 'Enter');
     await settle();
-    expect(card().textContent).toContain(PROCESSING_STATUS);
+    // Busy at once; the processing look only once the check has run for a while.
+    expect(card().getAttribute('aria-busy')).toBe('true');
+    expect(card().textContent).not.toContain(PROCESSING_STATUS);
+    expect(field().disabled).toBe(false);
+    await until(() => (card().textContent ?? '').includes(PROCESSING_STATUS));
     expect(field().disabled).toBe(true);
     expect(field().placeholder).toBe(BUSY_PLACEHOLDER);
     expect(el<HTMLButtonElement>('scan-button').disabled).toBe(true);
@@ -387,11 +391,35 @@ describe('process', () => {
     expect(field().placeholder).toBe('Wpisz kod biletu');
     expect(el<HTMLButtonElement>('scan-button').disabled).toBe(false);
     expect(card().textContent).toContain('123-45');
+    expect(card().hasAttribute('aria-busy')).toBe(false);
 
     typeIntoBuffer('678-90');
     keypress(buffer(), 'Enter');
     await settle();
     expect(get).toHaveBeenLastCalledWith('678-90');
+  });
+
+  it('a quick check goes from the card before straight to its own: no processing card, inputs never locked, nothing drawn after it', async () => {
+    recordOnline(false);
+    const drawn: string[] = [];
+    const locks: boolean[] = [];
+    const watcher = new MutationObserver(() => {
+      drawn.push(card().querySelector('.scan-card')?.getAttribute('data-mood') ?? '');
+      locks.push(field().disabled);
+    });
+    watcher.observe(el('event-scan-content'), { attributes: true, childList: true, subtree: true });
+    const started = performance.now();
+    await scan(EAN);
+    const took = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, PROCESSING_LOOK_DELAY_MS + 20));
+    watcher.disconnect();
+    expect(drawn.at(-1)).toBe('good');
+    expect(card().hasAttribute('aria-busy')).toBe(false);
+    // A machine too loaded to judge within the delay rightly shows the processing look.
+    if (took < PROCESSING_LOOK_DELAY_MS) {
+      expect(drawn).not.toContain('progress');
+      expect(locks).not.toContain(true);
+    }
   });
 
   it('an upload that ends without an outcome counts as failed: no download, the check runs', async () => {
@@ -527,7 +555,7 @@ describe('the queue and the bounded wait before a check', () => {
     scanCode(NO_STATEMENT.short_code);
     await until(() => p.dialogs.waitingConfirms === 1);
     scanCode(SECOND.short_code);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, PROCESSING_LOOK_DELAY_MS + 20));
     await settle();
     expect(lookups.mock.calls.map(([code]) => code)).toEqual([NO_STATEMENT.short_code]);
     expect(mood()).toBe('covid-fail');

@@ -26,6 +26,15 @@ const CAMERA_DEBOUNCE_MS = 200;
 export const READY_CARD: ScanResultView = { mood: 'init', status: '', footer: READY_FOOTER };
 const PROCESSING_CARD: ScanResultView = { mood: 'progress', status: PROCESSING_STATUS, footer: PROCESSING_FOOTER };
 
+/**
+ * How long a check runs before its processing card and locked inputs are
+ * shown. A quick check has its outcome on screen sooner than anyone could
+ * read that card; drawn at once, it made the browser style, lay out and paint
+ * a frame (Chromium draws one right after a key press) while the database's
+ * answer waited behind it.
+ */
+export const PROCESSING_LOOK_DELAY_MS = 60;
+
 const ENTER = 13;
 const NUMBER_SIGN = 35;
 
@@ -187,11 +196,11 @@ export class Barcode {
   }
 
   /**
-   * Queues the code and runs the queue: each code in turn gets its own
-   * processing card, the bounded exchange, its check (with the statement
+   * Queues the code and runs the queue: each code in turn gets the bounded
+   * exchange, its check (with the statement
    * question, which holds the queue until answered), the upload after an
-   * admission or a failed upload, and its beep. The inputs stay locked until
-   * the queue is empty. Completes when this code has been processed; never
+   * admission or a failed upload, and its beep. A check that takes a while
+   * shows the processing card and locks the inputs, until the queue is empty. Completes when this code has been processed; never
    * rejects.
    */
   process(code: string): Promise<void> {
@@ -205,21 +214,32 @@ export class Barcode {
 
   private async _runQueue(): Promise<void> {
     this._inProgress = true;
+    // Tells assistive technology, and anyone waiting for a verdict, that the card is about to change.
+    const result = document.getElementById('scan-result');
+    result?.setAttribute('aria-busy', 'true');
     const placeholder = this._field.placeholder;
-    this._field.disabled = true;
-    this._field.placeholder = BUSY_PLACEHOLDER;
-    this._cameraButton.disabled = true;
+    let locked = false;
+    const lock = (): void => {
+      if (locked) return;
+      locked = true;
+      this._field.disabled = true;
+      this._field.placeholder = BUSY_PLACEHOLDER;
+      this._cameraButton.disabled = true;
+    };
     try {
       for (let next = this._queue.shift(); next; next = this._queue.shift()) {
-        await this._check(next.code);
+        await this._check(next.code, lock);
         next.done();
       }
     } finally {
       resultCard.verdictFromLocalList(false);
-      this._field.disabled = false;
-      this._field.placeholder = placeholder;
-      this._cameraButton.disabled = false;
+      if (locked) {
+        this._field.disabled = false;
+        this._field.placeholder = placeholder;
+        this._cameraButton.disabled = false;
+      }
       this._inProgress = false;
+      result?.removeAttribute('aria-busy');
       // Disabling the field dropped its focus; typing by hand goes on where it was.
       const lost = document.activeElement === document.body || this._fieldWantsFocus;
       this._fieldWantsFocus = false;
@@ -227,11 +247,22 @@ export class Barcode {
     }
   }
 
-  /** One code: processing card, bounded exchange, check, upload, beep. */
-  private async _check(code: string): Promise<void> {
-    // Nothing is counted for the processing card: its counts are those of the card before,
-    // and the database stays free for the lookup that follows.
-    void resultCard.showUncounted(PROCESSING_CARD);
+  /**
+   * One code: bounded exchange, check, upload, beep. A check that runs past
+   * the delay locks the inputs and, while no card of its own was asked for,
+   * shows the processing card, so the card before is not taken for this code's.
+   */
+  private async _check(code: string, lock: () => void): Promise<void> {
+    const asked = resultCard.drawingsAsked();
+    const showProcessing = (): void => {
+      // Nothing is counted for the processing card: its counts are those of the card before,
+      // and the database stays free for the lookup that follows.
+      if (resultCard.drawingsAsked() === asked) void resultCard.showUncounted(PROCESSING_CARD);
+    };
+    const timer = setTimeout(() => {
+      lock();
+      showProcessing();
+    }, PROCESSING_LOOK_DELAY_MS);
     try {
       const fresh = await changesWithinBound();
       resultCard.verdictFromLocalList(!fresh);
@@ -242,8 +273,11 @@ export class Barcode {
         Promise.resolve(Storage.synch()).catch((error: unknown) => console.error('Upload after a check', error));
       }
     } catch (error) {
+      // No outcome: the processing card stays, so the card before is not taken for this code's.
+      showProcessing();
       reportCrash(error instanceof Error ? error : new Error('Barcode insert problem'), { barcode: code });
     } finally {
+      clearTimeout(timer);
       platform().dialogs.beep();
     }
   }
