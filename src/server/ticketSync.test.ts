@@ -286,6 +286,23 @@ describe('update: incremental download', () => {
     expect(await persisted('download_tickets_diff')).toBe(startedAt);
   });
 
+  it('a marker that cannot be written leaves the download a success, and the next download of the run asks since it', async () => {
+    await Storage.setSynched('download_tickets_diff', OLD_MARK);
+    const startedAt = Storage.timestamp();
+    const store = await Storage._recordStore();
+    const put = vi.spyOn(store, 'put').mockRejectedValueOnce(new Error('QuotaExceededError'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    service.script(TICKETS, json([ticket(4, 'DDD')]), json([]));
+    expect(await outcome((ok, fail) => Storage.update(EVENT, ok, fail))).toEqual({ ran: 'success', value: true });
+    await settle();
+    expect(put).toHaveBeenCalled();
+    expect(await rowsOf(EVENT)).toHaveLength(4);
+    expect(await persisted('download_tickets_diff')).toBe(OLD_MARK);
+    later(5000);
+    await outcome((ok, fail) => Storage.update(EVENT, ok, fail));
+    expect(service.to(TICKETS).at(-1)?.query).toEqual([['updated_at', String(Storage._getUnixTime(startedAt))]]);
+  });
+
   it.each<[string, FakeAnswer[], FakeAnswer, number]>([
     ['no answer', [], 'noAnswer', 0],
     ['204', [], { status: 204 }, 0],

@@ -226,10 +226,17 @@ export const ticketSync = {
       return;
     }
     try {
-      const since = await settings.getLastSynch('download_tickets_diff');
+      // A download of this run left its marker in memory too: no read of the store before the request.
+      const kept = settings.synched('download_tickets_diff');
+      const since =
+        typeof kept === 'string' ? (clock._getUnixTime(kept) ?? 0) : await settings.getLastSynch('download_tickets_diff');
       const records = await rest.changedTickets(loaded, since);
       await ticketDatabase._setMany(withCode(records), loaded);
-      await settings.setSynched('download_tickets_diff', startedAt);
+      // The check waits for the rows, not for the marker's write: one that fails leaves
+      // the older marker on disk, and the next start asks for a few changes again.
+      settings
+        .setSynched('download_tickets_diff', startedAt)
+        .catch((error: unknown) => console.warn('Writing the download marker failed:', describe(error)));
       console.log('Baza biletów zaktualizowana');
       // The statistics are redrawn whenever their screen opens; while another
       // screen (the scanner) is shown, redrawing them would only hold up the
