@@ -45,6 +45,8 @@ export async function openScanner(page: Page, eventName: string, eventId: number
 export const cardEl = (page: Page) => page.locator('#scan-result .scan-card');
 
 export async function expectCard(page: Page, mood: string, status: string): Promise<void> {
+  // Busy from the Enter until the queue is done: the card before is not taken for this code's.
+  await expect(page.locator('#scan-result')).not.toHaveAttribute('aria-busy', 'true');
   await expect(cardEl(page)).toHaveAttribute('data-mood', mood);
   await expect(cardEl(page).locator('.card-status')).toHaveText(status);
   // The inputs are unlocked again once the code has been processed.

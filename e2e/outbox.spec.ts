@@ -37,6 +37,7 @@ async function openScanner(page: Page): Promise<void> {
 async function scan(page: Page, code: string, status: string): Promise<void> {
   await page.keyboard.type(code);
   await page.keyboard.press('Enter');
+  await expect(page.locator('#scan-result')).not.toHaveAttribute('aria-busy', 'true');
   await expect(card(page).locator('.card-status')).toHaveText(status);
   await expect(page.locator('#barcode')).toBeEnabled();
 }
