@@ -26,8 +26,10 @@ export default async function (ctx: BenchContext): Promise<void> {
     ctx.log(`get alone: median ${ms(r.lookup.median)}, p99 ${ms(r.lookup.p99)}`);
     ctx.log(`count and left, read together for a card: median ${ms(r.counts.median)}, p99 ${ms(r.counts.p99)}`);
     ctx.log(
-      `gate log of 3,000 entries marked sent: ${ms(r.logsMarkedMs)} in one transaction (target 100 ms: ` +
-        `${r.logsMarkedMs < 100 ? 'met' : 'missed'}); one transaction per entry, as before: ${ms(r.logsMarkedEachMs)}`,
+      `gate log of 3,000 entries marked sent: ${ms(r.logsMarkedMs)} (target 100 ms: ` +
+        `${r.logsMarkedMs < 100 ? 'met' : 'missed'}), their records flagged after it in the background ${ms(r.logsFoldedMs)}; ` +
+        `every record rewritten in one transaction, as before: ${ms(r.logsMarkedInOneMs)}; ` +
+        `one transaction per entry: ${ms(r.logsMarkedEachMs)}`,
     );
     ctx.log(
       `_storeList of the ${OPTIONS.rows} tickets as the service's bytes: replacing another event ${s(r.listReplaceMs)}, ` +

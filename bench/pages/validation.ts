@@ -101,17 +101,25 @@ async function run(options: ValidationBenchOptions) {
     counts.push(performance.now() - started);
   }
   // The gate log after a long offline spell: 3,000 entries marked sent at once,
-  // as the log upload does, and the same one transaction per entry, as it did before.
+  // as the log upload does; the flagging of their records that follows in the
+  // background; and, as before, every record rewritten in one transaction and
+  // in one transaction per entry.
   Storage.session.login = 'bench';
   const store = await Storage._recordStore();
   const entries = [];
-  for (let i = 0; i < 2 * LOG_ENTRIES; i++) entries.push(...(await Storage.addLog({ barcode: `L${i}`, result: 1 })));
+  for (let i = 0; i < 3 * LOG_ENTRIES; i++) entries.push(...(await Storage.addLog({ barcode: `L${i}`, result: 1 })));
   const sent = entries.map((entry) => ({ ...entry, synched: 1 as const }));
   t = performance.now();
-  await store.putManyExisting('logs', sent.slice(0, LOG_ENTRIES));
+  await Storage.markLogsSent(entries.slice(0, LOG_ENTRIES));
   const logsMarkedMs = performance.now() - t;
   t = performance.now();
-  await Promise.all(sent.slice(LOG_ENTRIES).map((entry) => store.put('logs', entry)));
+  await Storage.foldSentLogs();
+  const logsFoldedMs = performance.now() - t;
+  t = performance.now();
+  await store.putManyExisting('logs', sent.slice(LOG_ENTRIES, 2 * LOG_ENTRIES));
+  const logsMarkedInOneMs = performance.now() - t;
+  t = performance.now();
+  await Promise.all(sent.slice(2 * LOG_ENTRIES).map((entry) => store.put('logs', entry)));
   const logsMarkedEachMs = performance.now() - t;
   Storage.session.login = '';
 
@@ -149,6 +157,8 @@ async function run(options: ValidationBenchOptions) {
     lookup: stats(lookup),
     counts: stats(counts),
     logsMarkedMs,
+    logsFoldedMs,
+    logsMarkedInOneMs,
     logsMarkedEachMs,
     listReplaceMs,
     listAgainMs,

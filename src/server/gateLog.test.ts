@@ -5,6 +5,7 @@ import { FakeService, bootExchange, fieldsOf } from './testing';
 import { Storage } from './Storage';
 import { installTestHooks, type TestHooks } from '../app/testing';
 import type { LogRecord } from '../store/recordStore';
+import { logStore } from '../store/logStore';
 
 
 let hooks: TestHooks;
@@ -102,7 +103,7 @@ describe('recording an entry', () => {
 
   it('a failed marking of sent entries is a ConsistencyError, and the entry waits', async () => {
     const store = await Storage._recordStore();
-    vi.spyOn(store, 'putManyExisting').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(store, 'update').mockRejectedValue(new Error('disk full'));
     const f = await failureOf(Storage.saveUpdateLog({ barcode: 'ABC' }));
     expect(f).toMatchObject({ name: 'ConsistencyError', message: 'Błąd spójności logów systemowych.' });
     expect((f.original as Error).message).toBe('disk full');
@@ -110,19 +111,54 @@ describe('recording an entry', () => {
     expect(await Storage.getLogsNotInSync()).toHaveLength(1);
   });
 
-  it('marks a long list sent in one write, leaving out entries removed meanwhile', async () => {
+  it('marks a long list sent in one write; entries removed meanwhile stay removed, entries added meanwhile stay unsent', async () => {
     Storage.session.event_id = 9;
     const list: LogRecord[] = [];
     for (let i = 0; i < 300; i++) list.push(...(await Storage.addLog({ barcode: `C${i}` })));
     const store = await Storage._recordStore();
     const removed = list[7]?.id ?? 0;
     await store.delete('logs', removed);
-    const writes = vi.spyOn(store, 'putManyExisting');
+    const [added] = await Storage.addLog({ barcode: 'LATER' });
+    const writes = [vi.spyOn(store, 'put'), vi.spyOn(store, 'putMany'), vi.spyOn(store, 'update')];
+    const folded = vi.spyOn(logStore, 'foldSentLogs').mockResolvedValueOnce(undefined);
     await Storage.synchronizeLogs(list);
-    expect(writes).toHaveBeenCalledTimes(1);
+    expect(writes.map((w) => w.mock.calls.length)).toEqual([0, 0, 1]);
+    // Sent by the marking alone, before any record is flagged.
+    expect((await store.get('logs', list[0]?.id ?? 0))?.synched).toBe(0);
+    const expectSent = async (): Promise<void> => {
+      expect(await Storage.getLogsNotInSync()).toEqual([added]);
+      expect(await Storage.countLogsNotInSync()).toBe(1);
+      expect(await store.get('logs', removed)).toBeUndefined();
+      const logs = await Storage.getLogs();
+      expect(logs).toHaveLength(300);
+      expect(logs.filter((entry) => entry.synched === 0).map((entry) => entry.ticket_code)).toEqual(['LATER']);
+    };
+    await expectSent();
+    folded.mockRestore();
+    await Storage.foldSentLogs();
+    await expectSent();
+    // Every record now says it was sent itself, and no id is left to fold.
+    expect((await store.getAll('logs')).filter((entry) => entry.synched === 0)).toEqual([added]);
+    expect((await store.get('settings', 'logs_sent'))?.val).toEqual([]);
+  });
+
+  it('an interrupted flagging leaves every marked entry sent, and the next run finishes it', async () => {
+    const list: LogRecord[] = [];
+    for (let i = 0; i < 600; i++) list.push(...(await Storage.addLog({ barcode: `C${i}` })));
+    const store = await Storage._recordStore();
+    const fold = vi.spyOn(logStore, 'foldSentLogs').mockResolvedValueOnce(undefined);
+    await Storage.synchronizeLogs(list);
+    fold.mockRestore();
+    const putsBack = vi.spyOn(store, 'putManyExisting');
+    putsBack.mockImplementationOnce((name, records) => store.putMany(name, records).then(() => records.length));
+    putsBack.mockRejectedValueOnce(new Error('disk full'));
+    await expect(Storage.foldSentLogs()).rejects.toThrow('disk full');
+    expect(await Storage.countLogsNotInSync()).toBe(0);
+    expect((await store.getAll('logs')).filter((entry) => entry.synched === 1).length).toBeGreaterThan(0);
+    putsBack.mockRestore();
+    await Storage.foldSentLogs();
+    expect((await store.getAll('logs')).every((entry) => entry.synched === 1)).toBe(true);
     expect(await Storage.getLogsNotInSync()).toEqual([]);
-    expect(await store.get('logs', removed)).toBeUndefined();
-    expect(await Storage.getLogs()).toHaveLength(299);
   });
 
   it('silentSaveLog completes whatever fails', async () => {

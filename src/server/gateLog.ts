@@ -4,6 +4,7 @@ import { warn } from '../core/notices';
 import { isOnline } from '../core/online';
 import { session } from '../store/sessionState';
 import { recordStore, type LogRecord } from '../store/recordStore';
+import { logStore } from '../store/logStore';
 import {
   ConsistencyError,
   describe,
@@ -37,17 +38,6 @@ function logRecord(request: LogRequest): LogRecord {
   };
   if (session.event_id) record.event_id = session.event_id;
   return record;
-}
-
-/**
- * Marks the sent entries. An entry that is no longer stored (a full download
- * emptied the log meanwhile) is not written back.
- */
-async function markSent(entries: readonly LogRecord[]): Promise<void> {
-  const store = await recordStore();
-  // One transaction for the whole list: a long offline spell sends thousands.
-  const sent = entries.filter((entry) => entry.id !== undefined).map((entry) => ({ ...entry, synched: 1 as const }));
-  await store.putManyExisting('logs', sent);
 }
 
 export const gateLog = {
@@ -96,7 +86,7 @@ export const gateLog = {
     try {
       await rest.logUpload(JSON.stringify(list));
       try {
-        await markSent(list);
+        await logStore.markLogsSent(list);
       } catch (error) {
         throw ConsistencyError(error);
       }

@@ -54,11 +54,13 @@ async function allRows(): Promise<number> {
   return Number((await db.query('SELECT COUNT(*) AS n FROM Tickets'))[0]?.n);
 }
 
-/** Two gate-log entries, one sent and one still waiting. */
+/** Three gate-log entries: one flagged sent, one sent by its id alone, one still waiting. */
 async function seedLogs(): Promise<void> {
   const store = await Storage._recordStore();
   const entry: LogRecord = { created_at: 1, event_id: EVENT, ticket_code: '', result: '', info: '', gate_id: 'g', synched: 0 };
   await store.put('logs', { ...entry, info: 'wysłany', synched: 1 });
+  const id = Number(await store.put('logs', { ...entry, info: 'wysłany, nieoznaczony' }));
+  await store.put('settings', { name: 'logs_sent', val: [[id, id]] });
   await store.put('logs', { ...entry, info: 'czeka' });
 }
 
@@ -412,7 +414,7 @@ describe('fetch: full download of another event', () => {
     expect(service.count(LOGIN)).toBe(signIns);
     expect(await rowsOf(EVENT)).toHaveLength(3);
     expect(Storage.getEventId()).toBe(EVENT);
-    expect((await logInfos()).filter((i) => !i.startsWith('Użytkownik'))).toEqual(['wysłany', 'czeka']);
+    expect((await logInfos()).filter((i) => !i.startsWith('Użytkownik'))).toEqual(['wysłany', 'wysłany, nieoznaczony', 'czeka']);
   });
 
   it('a failure in the middle of storing the new list leaves the previous event whole and loaded', async () => {
@@ -433,7 +435,7 @@ describe('fetch: full download of another event', () => {
     expect(Storage.getEventId()).toBe(EVENT);
     expect((await Storage._getSetting('event_id'))?.val).toBe(EVENT);
     expect(await persisted('download_tickets_diff')).toBe(OLD_MARK);
-    expect(await logInfos()).toEqual(['wysłany', 'czeka']);
+    expect(await logInfos()).toEqual(['wysłany', 'wysłany, nieoznaczony', 'czeka']);
     expect(await Storage.notSynced()).toBe(1);
   });
 

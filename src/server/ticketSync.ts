@@ -61,19 +61,6 @@ function withCode(records: readonly TicketRecord[]): TicketRecord[] {
 }
 
 /**
- * Empties the gate log of the entries already sent. Entries still waiting
- * stay, whichever event they belong to: they carry their own event id and
- * are sent with the next log upload.
- */
-async function dropSentLogs(): Promise<void> {
-  const store = await recordStore();
-  const sent = await store.getByIndex('logs', 'synched', 1);
-  await Promise.all(
-    sent.map((entry) => (typeof entry.id === 'number' ? store.delete('logs', entry.id) : Promise.resolve())),
-  );
-}
-
-/**
  * The settings that name the loaded event and its download, written together
  * once the new list is committed. A failed write is shown and the download goes on.
  */
@@ -192,7 +179,7 @@ export const ticketSync = {
     session.event_tictket_types_to_scan = [];
     await recordLoadedEvent(id, askedAt);
     try {
-      await dropSentLogs();
+      await logStore.dropSentLogs();
     } catch (error) {
       // The new list is in place; old sent entries only stay listed.
       console.warn('Emptying the sent gate log failed:', describe(error));

@@ -1,6 +1,9 @@
 /** Key of a record: a text or a number (auto-increment keys are numbers). */
 export type RecordKey = string | number;
 
+/** The keys from the first to the last, both included. */
+export type KeyRange = readonly [first: RecordKey, last: RecordKey];
+
 export interface StoreSchema<N extends string = string> {
   name: N;
   /** The record field that holds the key. */
@@ -37,10 +40,23 @@ export interface RecordStore<R extends object = AnyRecords> {
    * is no longer stored is not written back. Resolves with how many were written.
    */
   putManyExisting<S extends keyof R & string>(store: S, records: readonly R[S][]): Promise<number>;
+  /**
+   * Reads the record under the key and writes what `change` makes of it, in
+   * one transaction: no other write comes between. Resolves with the record written.
+   */
+  update<S extends keyof R & string>(
+    store: S,
+    key: RecordKey,
+    change: (current: R[S] | undefined) => R[S],
+  ): Promise<R[S]>;
   delete(store: keyof R & string, key: RecordKey): Promise<void>;
+  /** Deletes every record whose key lies in one of the ranges (both ends included), in one transaction. */
+  deleteRanges(store: keyof R & string, ranges: readonly KeyRange[]): Promise<void>;
   clear(store: keyof R & string): Promise<void>;
   /** Every record, in key order; `direction` 'prev' gives the reverse. */
   getAll<S extends keyof R & string>(store: S, direction?: 'next' | 'prev'): Promise<R[S][]>;
+  /** Records whose key lies in the range (both ends included), in key order. */
+  getRange<S extends keyof R & string>(store: S, range: KeyRange): Promise<R[S][]>;
   /** Records whose text key begins with the prefix, in key order. */
   getByKeyPrefix<S extends keyof R & string>(store: S, prefix: string): Promise<R[S][]>;
   /** Records whose indexed field equals the value, in key order. */

@@ -67,6 +67,20 @@ describe('record store over IndexedDB', () => {
     ]);
   });
 
+  it('reads ranges of keys, deletes them in one go, and updates a record with nothing written between', async () => {
+    const store = await openStore();
+    await store.putMany('logs', ['a', 'b', 'c', 'd', 'e', 'f'].map((info) => ({ info, synched: 0 })));
+    expect((await store.getRange('logs', [2, 4])).map((r) => r.info)).toEqual(['b', 'c', 'd']);
+    await store.deleteRanges('logs', [[1, 2], [4, 5]]);
+    expect((await store.getAll('logs')).map((r) => r.info)).toEqual(['c', 'f']);
+    // Concurrent increments: each reads what the one before it wrote.
+    const bump = (current: Record<string, unknown> | undefined) => ({ name: 'n', val: Number(current?.val ?? 0) + 1 });
+    await Promise.all(Array.from({ length: 20 }, () => store.update('settings', 'n', bump)));
+    expect(await store.get('settings', 'n')).toEqual({ name: 'n', val: 20 });
+    await expect(store.update('settings', 'n', () => ({ val: 'no key' }))).rejects.toThrow();
+    expect(await store.get('settings', 'n')).toEqual({ name: 'n', val: 20 });
+  });
+
   it('applies writes to one store in the order requested', async () => {
     const store = await openStore();
     const done = [

@@ -1,5 +1,5 @@
 import { wrap, type IDBPDatabase } from 'idb';
-import type { AnyRecords, RecordKey, RecordStore, RecordStoreSchema, RecordStoreService } from './contract';
+import type { AnyRecords, KeyRange, RecordKey, RecordStore, RecordStoreSchema, RecordStoreService } from './contract';
 
 /** Creates missing stores and indexes; existing data is left untouched. */
 function upgrade<R extends object>(db: IDBDatabase, tx: IDBTransaction, schema: RecordStoreSchema<R>): void {
@@ -75,6 +75,26 @@ class IdbRecordStore<R extends object> implements RecordStore<R> {
     return present.length;
   }
 
+  async update<S extends Store<R>>(
+    store: S,
+    key: RecordKey,
+    change: (current: R[S] | undefined) => R[S],
+  ): Promise<R[S]> {
+    const tx = this._db.transaction(store, 'readwrite');
+    // The write is requested right after the read answers, before the
+    // transaction can commit: nothing else writes between the two.
+    const next = change((await tx.store.get(key)) as R[S] | undefined);
+    void tx.store.put(next);
+    await tx.done;
+    return next;
+  }
+
+  async deleteRanges(store: Store<R>, ranges: readonly KeyRange[]): Promise<void> {
+    const tx = this._db.transaction(store, 'readwrite');
+    for (const [first, last] of ranges) void tx.store.delete(IDBKeyRange.bound(first, last));
+    await tx.done;
+  }
+
   async delete(store: Store<R>, key: RecordKey): Promise<void> {
     const tx = this._db.transaction(store, 'readwrite');
     void tx.store.delete(key);
@@ -90,6 +110,10 @@ class IdbRecordStore<R extends object> implements RecordStore<R> {
   async getAll<S extends Store<R>>(store: S, direction: 'next' | 'prev' = 'next'): Promise<R[S][]> {
     const all = (await this._db.getAll(store)) as R[S][];
     return direction === 'prev' ? all.reverse() : all;
+  }
+
+  getRange<S extends Store<R>>(store: S, [first, last]: KeyRange): Promise<R[S][]> {
+    return this._db.getAll(store, IDBKeyRange.bound(first, last)) as Promise<R[S][]>;
   }
 
   getByKeyPrefix<S extends Store<R>>(store: S, prefix: string): Promise<R[S][]> {
