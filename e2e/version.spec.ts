@@ -35,6 +35,8 @@ function setVersions(service: ServiceHandle, settings: typeof ACCEPTED): Promise
 }
 
 /** Version check requests the service has answered so far. */
+const LOGS_PATH = '/api-rest/gate/event/logs/';
+
 async function checksDone(service: ServiceHandle): Promise<number> {
   return (await service.requests()).filter((r) => r.path === CHECK_PATH && r.status !== null).length;
 }
@@ -94,6 +96,9 @@ async function signedIn(page: Page, openApp: () => Promise<Page>, service: Servi
   await openApp();
   await signInThroughForm(page);
   await expect.poll(() => checksDone(service)).toBe(1);
+  // The sign-in's gate-log upload must have ended: cut off by the test's offline
+  // switch, it would rightly add its own warning to the ones looked at here.
+  await expect.poll(async () => (await service.requests()).some((r) => r.path === LOGS_PATH && r.status !== null)).toBe(true);
 }
 
 test.describe('version check', () => {
