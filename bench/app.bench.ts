@@ -625,7 +625,7 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
   const sampler = heapSampler(context, page);
   await sampler.start();
   await traceOn(page);
-  const cold = await timedDownload(page, EVENT_NAME, EVENT_ID, activeTickets);
+  const cold = await chromiumTraced(ctx, context, page, 'download', () => timedDownload(page, EVENT_NAME, EVENT_ID, activeTickets));
   const coldCalls = await traceTake(page);
   const heapPeak = await sampler.stop();
   ctx.log(`JS heap of the page at the peak of the download: ${mib(heapPeak)} (sampled every ${HEAP_SAMPLE_MS} ms)`);
@@ -874,10 +874,10 @@ async function chromiumTraced<T>(ctx: BenchContext, context: BrowserContext, pag
       return await work();
     } finally {
       await browser.stopTracing();
-      ctx.log(`Chromium trace of the ${part} scans: ${path}`);
+      ctx.log(`Chromium trace of the ${part}: ${path}`);
     }
   } finally {
-    if (profiled) ctx.log(`${part} scans, page main thread by own time:\n${await profiled()}`);
+    if (profiled) ctx.log(`${part}, page main thread by own time:\n${await profiled()}`);
   }
 }
 

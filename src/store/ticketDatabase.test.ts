@@ -10,7 +10,7 @@ import {
   COUNTS_OF_IDS_SQL,
   GET_SQL,
   LEFT_SQL,
-  LIST_CHUNK,
+  LIST_CHUNK_BYTES,
   MIGRATIONS,
   SAME_ROWS_SQL,
   UNUSED_OF_CODE_SQL,
@@ -529,7 +529,9 @@ describe('a whole list', () => {
   it('of another event replaces every row, skips records without a code and rebuilds the indexes', async () => {
     await load([ticketRecord(1), ticketRecord(2)], 8);
     const indexesBefore = await indexes();
-    const records = Array.from({ length: 2 * LIST_CHUNK + 7 }, (_, i) =>
+    // Enough records for three chunks.
+    const perRecord = JSON.stringify(ticketRecord(10, { place: awkward[0] ?? null })).length;
+    const records = Array.from({ length: Math.ceil((2.5 * LIST_CHUNK_BYTES) / perRecord) }, (_, i) =>
       ticketRecord(i + 10, { place: awkward[i % awkward.length] ?? null }),
     );
     await storeList([...records, { ...ticketRecord(1), ticket_code: '' }, { ...ticketRecord(2), ticket_code: null }]);
@@ -537,8 +539,48 @@ describe('a whole list', () => {
     expect(stored).toHaveLength(records.length);
     expect(stored.every((r) => r.event_id === EVENT)).toBe(true);
     expect(stored.map((r) => r.place)).toEqual(records.map((r) => r.place));
+    // The guest list's indexes follow, at the latest when the guest list is read.
+    await Storage.getAll(1);
     expect(await indexes()).toEqual(indexesBefore);
     expect((await queryPlan(db, GET_SQL, [EVENT, 'x', 'x'])).join('\n')).toContain('MULTI-INDEX OR');
+  });
+
+  it("builds the guest list's indexes after its commit: when the list is asked for, a moment later, or at the next start", async () => {
+    const names = async (): Promise<string[]> => (await indexes()).map((i) => i.split(':')[0] ?? '');
+    const guest = ['idx_ticket_guests', 'idx_ticket_variant_values'];
+    const all = await names();
+    expect(all).toEqual(expect.arrayContaining(guest));
+    const scan = all.filter((n) => !guest.includes(n));
+
+    await storeList([ticketRecord(1)], 8);
+    expect(await names()).toEqual(scan);
+    // The statistics read the ticket types, whose index is there at once.
+    await Storage.getFilterForEvent('ticket_type');
+    expect(await names()).toEqual(scan);
+    await Storage.getFilterForEvent('variant');
+    expect(await names()).toEqual(all);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await storeList([ticketRecord(2)], 9);
+      expect(await names()).toEqual(scan);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await names()).toEqual(all);
+      // A build due when the next list comes waits until after that list.
+      await storeList([ticketRecord(3)], 11);
+      await vi.advanceTimersByTimeAsync(900);
+      await storeList([ticketRecord(4)], 12);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await names()).toEqual(scan);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await names()).toEqual(all);
+    } finally {
+      vi.useRealTimers();
+    }
+
+    await storeList([ticketRecord(3)], 10);
+    await Storage._openTicketDatabase();
+    expect(await names()).toEqual(all);
   });
 
   it('of the loaded event again writes only what changed, keeping the ids of the rows it keeps', async () => {

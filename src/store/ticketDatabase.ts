@@ -73,8 +73,8 @@ const DELETE_CHUNK = 50;
 // Rows per insert statement. One statement reads its rows from one bound JSON
 // text, so larger chunks mean fewer statements and fewer bindings.
 const INSERT_CHUNK = 1000;
-/** Rows per statement of a whole list, which is parsed by SQLite in the worker. */
-export const LIST_CHUNK = 4000;
+/** Bytes per statement of a whole list (about 3,000 tickets), which is parsed by SQLite in the worker. */
+export const LIST_CHUNK_BYTES = 1024 * 1024;
 
 /** The secondary indexes of `Tickets`; a whole replacement drops and rebuilds them. */
 const INDEXES = {
@@ -85,6 +85,17 @@ const INDEXES = {
   idx_ticket_type_values: 'CREATE INDEX IF NOT EXISTS idx_ticket_type_values ON Tickets (event_id, ticket_type) WHERE active = 1',
   idx_ticket_variant_values: 'CREATE INDEX IF NOT EXISTS idx_ticket_variant_values ON Tickets (event_id, variant) WHERE active = 1',
 };
+
+/**
+ * The indexes only the guest list reads (the ticket types are also read by
+ * the event's statistics). A whole replacement builds them in a transaction of
+ * their own after it has committed (at 200,000 tickets they took half a second
+ * of it), once the event's figures are on screen, or as soon as the guest list
+ * is asked for, whichever comes first.
+ */
+const GUEST_INDEXES: readonly string[] = [INDEXES.idx_ticket_guests, INDEXES.idx_ticket_variant_values];
+const SCAN_INDEXES: readonly string[] = Object.values(INDEXES).filter((sql) => !GUEST_INDEXES.includes(sql));
+const GUEST_INDEX_DELAY_MS = 1000;
 
 /** Numbered in order; a set-up run applies those above the highest one recorded. */
 export const MIGRATIONS: readonly (readonly string[])[] = [
@@ -168,7 +179,8 @@ const INSERT_COLUMNS =
 // for JSON numbers, so column affinity applies exactly as it does to bound
 // values: a whole-number text in variant or ticket_type is stored as that
 // number. `timestamp` is the local time of `checked_date`, the epoch when
-// there is none.
+// there is none (that constant branch is worked out once per statement, not
+// once per ticket: each local time costs a call out of SQLite).
 const RECORD_ROWS = `SELECT r.value->>'ticket_code' AS ticket_code,
     json_type(r.value, '$.is_checked') IS 'true' AS val,
     CAST(r.value->>'id' AS TEXT) AS ext_id,
@@ -181,8 +193,8 @@ const RECORD_ROWS = `SELECT r.value->>'ticket_code' AS ticket_code,
     json_type(r.value, '$.is_external') IS 'true' AS external,
     r.value->>'variant' AS variant,
     r.value->>'ticket_type' AS ticket_type,
-    strftime('%Y-%m-%d %H:%M:%S', CASE WHEN r.value->>'checked_date' IS NULL THEN 0
-      ELSE CAST(r.value->>'checked_date' AS REAL) END, 'unixepoch', 'localtime') AS timestamp,
+    CASE WHEN r.value->>'checked_date' IS NULL THEN strftime('%Y-%m-%d %H:%M:%S', 0, 'unixepoch', 'localtime')
+      ELSE strftime('%Y-%m-%d %H:%M:%S', CAST(r.value->>'checked_date' AS REAL), 'unixepoch', 'localtime') END AS timestamp,
     r.value->>'checked_date' AS unixtimestamp,
     r.value->>'due_payment' AS due_payment,
     json_type(r.value, '$.is_covid') IS 'true' AS is_covid
@@ -233,6 +245,8 @@ const LISTED_SETUP: readonly SqlStatement[] = [
 const LISTED_SQL = `INSERT INTO temp.listed (ext_id) SELECT ext_id FROM (${RECORD_ROWS})`;
 
 let database: Promise<SqlDatabase> | undefined;
+/** The guest indexes' build, while it waits to be requested. */
+let guestIndexesDue: ReturnType<typeof setTimeout> | undefined;
 /** Why the last open failed; another tab holding the database is told apart. */
 let openFailure: unknown;
 
@@ -249,6 +263,31 @@ async function withDatabase<T>(place: string, work: (db: SqlDatabase) => Promise
     console.error(`Ticket database: ${place} failed`, error);
     throw error;
   }
+}
+
+/** Requests the guest indexes' build now if it is due; a failure only slows the guest list until the next start. */
+async function guestIndexesBuilt(): Promise<void> {
+  if (guestIndexesDue === undefined) return;
+  clearTimeout(guestIndexesDue);
+  guestIndexesDue = undefined;
+  try {
+    await withDatabase('guestIndexes', (db) => db.run(GUEST_INDEXES.map((sql) => ({ sql }))));
+  } catch {
+    // Logged by withDatabase; the set-up of the next start builds them.
+  }
+}
+
+function guestIndexesLater(): void {
+  if (guestIndexesDue !== undefined) clearTimeout(guestIndexesDue);
+  guestIndexesDue = setTimeout(() => void guestIndexesBuilt(), GUEST_INDEX_DELAY_MS);
+}
+
+/** Holds a due build back while a list is stored, so that it does not run between that list and its figures. */
+function guestIndexesHeld(): boolean {
+  if (guestIndexesDue === undefined) return false;
+  clearTimeout(guestIndexesDue);
+  guestIndexesDue = undefined;
+  return true;
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -351,6 +390,8 @@ function setUp(db: SqlDatabase): Promise<void> {
     db.run([{ sql: 'CREATE TABLE IF NOT EXISTS Migrations (version INTEGER PRIMARY KEY NOT NULL, unixtimestamp integer)' }]),
   );
   steps.push(db.transaction(migrate));
+  // A run that ended before its guest indexes were built leaves them missing.
+  steps.push(db.run(GUEST_INDEXES.map((sql) => ({ sql }))));
   // A failed step ends only itself; the next one still runs.
   return Promise.all(steps.map((step) => step.catch(reportSetUpFailure))).then(() => undefined);
 }
@@ -402,6 +443,38 @@ async function keptCount(name: CountName, operation: string, sql: string): Promi
   return n;
 }
 
+/** The transaction of `_storeList`; `replacing` is called when it replaces every row. */
+async function storeWholeList(list: ArrayBuffer, eventId: number, replacing: () => void): Promise<void> {
+  await withDatabase('_storeList', (db) =>
+    db.transaction(async (tx) => {
+      const rows = { bytes: list, chunkBytes: LIST_CHUNK_BYTES };
+      await tx.executeBatch([...KEPT_MARKS_SETUP, { sql: KEEP_WAITING_MARKS_SQL }]);
+      const held = await tx.execute('SELECT EXISTS (SELECT 1 FROM Tickets WHERE event_id = ?) AS held', [eventId]);
+      if (Number(held.rows[0]?.held) === 1) {
+        await tx.executeBatch(LISTED_SETUP);
+        await tx.executeChunked(rows, [
+          { sql: UPSERT_SQL, params: [eventId] },
+          { sql: LISTED_SQL },
+        ]);
+        await tx.executeBatch([
+          { sql: 'DELETE FROM Tickets WHERE ext_id IS NULL OR ext_id NOT IN (SELECT ext_id FROM temp.listed)' },
+          { sql: 'DELETE FROM temp.listed' },
+        ]);
+      } else {
+        const names = Object.keys(INDEXES);
+        await tx.executeBatch([
+          ...names.map((name) => ({ sql: `DROP INDEX IF EXISTS ${name}` })),
+          { sql: 'DELETE FROM Tickets' },
+        ]);
+        await tx.executeChunked(rows, [{ sql: INSERT_SQL, params: [eventId] }]);
+        await tx.executeBatch(SCAN_INDEXES.map((sql) => ({ sql })));
+        replacing();
+      }
+      await tx.execute('DELETE FROM temp.kept_marks');
+    }),
+  );
+}
+
 export const ticketDatabase = {
   /** Opens the ticket database and sets it up; completes when the set-up has ended. */
   async _openTicketDatabase(): Promise<void> {
@@ -443,7 +516,8 @@ export const ticketDatabase = {
   },
 
   /** The valid tickets of the current event, by name; page n > 0 gives 50 rows, 0 gives all. */
-  getAll(page?: unknown, filters?: FormFields): Promise<TicketRow[]> {
+  async getAll(page?: unknown, filters?: FormFields): Promise<TicketRow[]> {
+    await guestIndexesBuilt();
     return withDatabase('getAll', async (db) => {
       const where = filterClause(filters);
       let sql = `SELECT * FROM Tickets WHERE event_id = ? AND active = 1${where.sql} ORDER BY lname, fname, id`;
@@ -458,7 +532,8 @@ export const ticketDatabase = {
   },
 
   /** Each distinct value of the column among the valid tickets, ascending. */
-  getFilterForEvent(column: FilterColumn): Promise<{ filter: SqlValue }[]> {
+  async getFilterForEvent(column: FilterColumn): Promise<{ filter: SqlValue }[]> {
+    if (column === 'variant') await guestIndexesBuilt();
     return withDatabase('getFilterForEvent', async (db) => {
       if (!FILTER_COLUMNS.includes(column)) throw new Error(`Nieznana kolumna filtra: ${String(column)}`);
       const rows = await db.query(distinctValuesSql(column), [session.event_id ?? null]);
@@ -551,38 +626,20 @@ export const ticketDatabase = {
    * UTF-8 bytes, the ticket table, in one transaction: a failure leaves the
    * table as it was. The bytes go to the database unread (the buffer is taken
    * over) and are parsed there. A list of another event replaces every row,
-   * with the secondary indexes dropped and built again after the insert; the
-   * loaded event's list stored again writes only the rows it changes.
+   * with the secondary indexes dropped and those of the scan built again after
+   * the insert (the guest list's follow); the loaded event's list stored again
+   * writes only the rows it changes.
    */
   async _storeList(list: ArrayBuffer, eventId: number): Promise<void> {
     rowsChanging();
-    await withDatabase('_storeList', (db) =>
-      db.transaction(async (tx) => {
-        const rows = { bytes: list, perChunk: LIST_CHUNK };
-        await tx.executeBatch([...KEPT_MARKS_SETUP, { sql: KEEP_WAITING_MARKS_SQL }]);
-        const held = await tx.execute('SELECT EXISTS (SELECT 1 FROM Tickets WHERE event_id = ?) AS held', [eventId]);
-        if (Number(held.rows[0]?.held) === 1) {
-          await tx.executeBatch(LISTED_SETUP);
-          await tx.executeChunked(rows, [
-            { sql: UPSERT_SQL, params: [eventId] },
-            { sql: LISTED_SQL },
-          ]);
-          await tx.executeBatch([
-            { sql: 'DELETE FROM Tickets WHERE ext_id IS NULL OR ext_id NOT IN (SELECT ext_id FROM temp.listed)' },
-            { sql: 'DELETE FROM temp.listed' },
-          ]);
-        } else {
-          const names = Object.keys(INDEXES);
-          await tx.executeBatch([
-            ...names.map((name) => ({ sql: `DROP INDEX IF EXISTS ${name}` })),
-            { sql: 'DELETE FROM Tickets' },
-          ]);
-          await tx.executeChunked(rows, [{ sql: INSERT_SQL, params: [eventId] }]);
-          await tx.executeBatch(Object.values(INDEXES).map((sql) => ({ sql })));
-        }
-        await tx.execute('DELETE FROM temp.kept_marks');
-      }),
-    );
+    let replaced = guestIndexesHeld();
+    try {
+      await storeWholeList(list, eventId, () => {
+        replaced = true;
+      });
+    } finally {
+      if (replaced) guestIndexesLater();
+    }
   },
 
   /** Empties the ticket table, the gate log and the loaded event, all started together. */

@@ -139,15 +139,22 @@ describe('statements per chunk of a JSON array', () => {
   it('runs each statement once per chunk, the chunk first and its own params after it', async () => {
     const values = Array.from({ length: 7 }, (_, i) => ({ code: `c${i}` }));
     const result = await db.transaction((tx) =>
-      tx.executeChunked({ bytes: list(values), perChunk: 3 }, [
+      tx.executeChunked({ bytes: list(values), chunkBytes: 30 }, [
         insert,
         { sql: 'INSERT INTO t(n) VALUES (json_array_length(CAST(?1 AS TEXT)) * ?2)', params: [10] },
       ]),
     );
-    expect(result).toEqual({ elements: 7, changes: 10 });
+    expect(result).toEqual({ changes: 10 });
     expect((await db.query('SELECT code, n FROM t ORDER BY id')).map((r) => `${String(r.code)}:${String(r.n)}`)).toEqual([
       'c0:5', 'c1:5', 'c2:5', 'null:30', 'c3:5', 'c4:5', 'c5:5', 'null:30', 'c6:5', 'null:10',
     ]);
+  });
+
+  it('reads a list whose records hold objects of their own, which the quick cut may split', async () => {
+    const values = Array.from({ length: 6 }, (_, i) => ({ code: `c${i}`, extras: [{ a: 1 }, { b: 2 }] }));
+    const result = await db.transaction((tx) => tx.executeChunked({ bytes: list(values), chunkBytes: 10 }, [insert]));
+    expect(result).toEqual({ changes: 6 });
+    expect((await db.query('SELECT code FROM t ORDER BY id')).map((r) => r.code)).toEqual(values.map((v) => v.code));
   });
 
   it.each([
@@ -158,7 +165,7 @@ describe('statements per chunk of a JSON array', () => {
     await expect(
       db.transaction(async (tx) => {
         await tx.execute('DELETE FROM t');
-        await tx.executeChunked({ bytes, perChunk: 2 }, [insert]);
+        await tx.executeChunked({ bytes, chunkBytes: 20 }, [insert]);
       }),
     ).rejects.toThrow(message);
     expect((await db.query('SELECT code FROM t')).map((r) => r.code)).toEqual(['before']);

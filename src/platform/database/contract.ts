@@ -22,14 +22,12 @@ export interface SqlResult {
  */
 export interface JsonRows {
   bytes: ArrayBuffer;
-  /** Elements of the array per chunk. */
-  perChunk: number;
+  /** About how many bytes each chunk holds; chunks are cut between elements. */
+  chunkBytes: number;
 }
 
 /** What statements run per chunk of a JSON array did. */
 export interface ChunkedResult {
-  /** Elements of the array. */
-  elements: number;
   /** Rows changed by all the statements together. */
   changes: number;
 }

@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { ChunkedResult, SqlResult, SqlRow, SqlStatement, SqlValue } from './contract';
-import { jsonArrayChunks } from './jsonChunks';
+import { flatArrayChunks, jsonArrayChunks } from './jsonChunks';
 
 /** A statement the database refused, carrying SQLite's own message and result code. */
 export class SqlError extends Error {
@@ -80,23 +80,37 @@ export class SqlEngine {
 
   /**
    * Runs the statements once per chunk of the JSON array in `bytes`, inside
-   * the open transaction, the chunk bound first. The first failure rolls the
-   * whole transaction back and is thrown.
+   * the open transaction, the chunk bound first. The array is cut by looking
+   * only near each cut; should that cut fall inside an element, reading a
+   * chunk fails, and everything is undone to the start and run again on
+   * chunks cut by following the whole text. The first failure of that run
+   * rolls the whole transaction back and is thrown.
    */
-  executeChunked(bytes: Uint8Array, perChunk: number, statements: readonly SqlStatement[]): ChunkedResult {
+  executeChunked(bytes: Uint8Array, chunkBytes: number, statements: readonly SqlStatement[]): ChunkedResult {
     if (!this._inTransaction) throw new SqlError('no transaction is active', 1);
-    let elements = 0;
-    let changes = 0;
     try {
-      for (const chunk of jsonArrayChunks(bytes, perChunk)) {
-        elements += chunk.elements;
-        for (const s of statements) changes += this._execute(s.sql, [chunk.json, ...(s.params ?? [])]).changes;
+      this._exec('SAVEPOINT chunked');
+      try {
+        const changes = this._eachChunk(flatArrayChunks(bytes, chunkBytes), statements);
+        this._exec('RELEASE chunked');
+        return { changes };
+      } catch {
+        this._exec('ROLLBACK TO chunked');
+        this._exec('RELEASE chunked');
       }
+      return { changes: this._eachChunk(jsonArrayChunks(bytes, chunkBytes), statements) };
     } catch (e) {
       this.rollback();
       throw e instanceof SqlError ? e : new SqlError(e instanceof Error ? e.message : String(e), 1);
     }
-    return { elements, changes };
+  }
+
+  private _eachChunk(chunks: Iterable<Uint8Array>, statements: readonly SqlStatement[]): number {
+    let changes = 0;
+    for (const chunk of chunks) {
+      for (const s of statements) changes += this._execute(s.sql, [chunk, ...(s.params ?? [])]).changes;
+    }
+    return changes;
   }
 
   /** One whole transaction: begin, the statements, commit. */

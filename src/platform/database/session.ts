@@ -128,7 +128,7 @@ export function engineChannel(
     begin: async () => engine.begin(),
     executeBatch: async (statements) => engine.executeBatch(statements),
     executeChunked: async (rows, statements) =>
-      engine.executeChunked(new Uint8Array(rows.bytes), rows.perChunk, statements),
+      engine.executeChunked(new Uint8Array(rows.bytes), rows.chunkBytes, statements),
     commit: async () => {
       engine.commit();
       await committed();
