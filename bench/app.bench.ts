@@ -533,6 +533,11 @@ function reportScans(ctx: BenchContext, label: string, figures: readonly ScanFig
       `min ${ms(Math.min(...card))}, max ${ms(Math.max(...card))}, first ${ms(figures[0]?.cardMs)}`,
   );
   ctx.log(`  Enter -> next animation frame: median ${ms(quantile(frame, 0.5))}, p99 ${ms(quantile(frame, 0.99))}`);
+  if (card.length >= 50) {
+    const tenth = Math.floor(card.length / 10);
+    const medians = Array.from({ length: 10 }, (_, i) => quantile(card.slice(i * tenth, (i + 1) * tenth), 0.5));
+    ctx.log(`  Enter -> card, median of each tenth of the scans in order: ${medians.map((m) => m.toFixed(1)).join(', ')} ms`);
+  }
   const odd = figures.filter((f) => !(f.mood === 'good' && f.status === VERIFIED));
   for (const f of odd.slice(0, 5)) ctx.log(`  not admitted: ${f.code} mood ${f.mood || '-'} "${f.status}"`);
 }
