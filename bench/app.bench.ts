@@ -564,7 +564,9 @@ async function heap(context: BrowserContext, page: Page, ctx: BenchContext, labe
 /** The figures of one event size, for the table at the end. */
 interface SizeFigures {
   size: number;
+  /** On a fresh profile, then replacing another event's list. */
   downloadMs: number;
+  replacingDownloadMs: number;
   replaceMs: number;
   listToWorkerMs: number;
   heapPeakBytes: number;
@@ -826,6 +828,7 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
   return {
     size: tickets.length,
     downloadMs: cold.statsMs,
+    replacingDownloadMs: warm.statsMs,
     replaceMs: replace,
     listToWorkerMs: chunked && warm.request ? chunked.start - warm.t0 - warm.request.endMs : Number.NaN,
     heapPeakBytes: heapPeak,
@@ -968,13 +971,14 @@ const EARLIER: Record<number, { download: number; replace: number; toWorker: num
 
 function printTable(ctx: BenchContext, rows: readonly SizeFigures[]): void {
   const cell = (now: string, then: string | undefined): string => (then === undefined ? now : `${now} (was ${then})`);
+  const seconds = (msValue: number): string => `${(msValue / 1000).toFixed(2)} s`;
   ctx.log('');
-  ctx.log('| event size | full download, choice to statistics | of which the replace transaction | list to the worker | JS heap during download | online scan to card | offline scan to card, median / p99 |');
+  ctx.log('| event size | full download, choice to statistics (fresh profile / replacing another event) | of which the replace transaction (replacing) | list to the worker | JS heap during download | online scan to card | offline scan to card, median / p99 |');
   ctx.log('|---|---|---|---|---|---|---|');
   for (const r of rows) {
     const e = EARLIER[r.size];
     ctx.log(
-      `| ${r.size.toLocaleString('en')} | ${cell(`${(r.downloadMs / 1000).toFixed(2)} s`, e && `${(e.download / 1000).toFixed(2)} s`)} ` +
+      `| ${r.size.toLocaleString('en')} | ${cell(`${seconds(r.downloadMs)} / ${seconds(r.replacingDownloadMs)}`, e && seconds(e.download))} ` +
         `| ${cell(`${(r.replaceMs / 1000).toFixed(2)} s`, e && `${(e.replace / 1000).toFixed(2)} s`)} ` +
         `| ${cell(`${(r.listToWorkerMs / 1000).toFixed(2)} s`, e && `${(e.toWorker / 1000).toFixed(2)} s`)} ` +
         `| ${cell(mib(r.heapPeakBytes), e && `${e.heap} MiB`)} | ${cell(ms(r.onlineMedianMs), e && `${e.online} ms`)} ` +
@@ -991,8 +995,11 @@ function printTable(ctx: BenchContext, rows: readonly SizeFigures[]): void {
   ctx.log('|---|---|---|---|');
   const d50 = of(50_000);
   const d200 = of(200_000);
-  target('full download of 50,000', d50 ? `${(d50.downloadMs / 1000).toFixed(2)} s` : 'n/a', 'under 1.2 s', d50 && d50.downloadMs < 1200);
-  target('full download of 200,000', d200 ? `${(d200.downloadMs / 1000).toFixed(2)} s` : 'n/a', 'under 4 s', d200 && d200.downloadMs < 4000);
+  const downloads = (r: SizeFigures | undefined): string =>
+    r ? `${seconds(r.downloadMs)} fresh, ${seconds(r.replacingDownloadMs)} replacing another event` : 'n/a';
+  const slower = (r: SizeFigures): number => Math.max(r.downloadMs, r.replacingDownloadMs);
+  target('full download of 50,000', downloads(d50), 'under 1.2 s', d50 && slower(d50) < 1200);
+  target('full download of 200,000', downloads(d200), 'under 4 s', d200 && slower(d200) < 4000);
   target('JS heap at the peak of a 200,000 download', d200 ? mib(d200.heapPeakBytes) : 'n/a', 'under 64 MiB', d200 && d200.heapPeakBytes < 64 * 1024 * 1024);
   if (small && large) {
     target(
