@@ -133,7 +133,7 @@ async function openInWorker(name: string, o: WebDatabaseOptions): Promise<SqlDat
         mode: hasOpfs() && !o.forceFallback ? 'opfs' : 'memory',
         journalMode: o.journalMode ?? 'WAL',
         synchronous: o.synchronous ?? 'FULL',
-        cacheSizeKiB: o.cacheSizeKiB ?? 32 * 1024,
+        cacheSizeKiB: o.cacheSizeKiB ?? 64 * 1024,
       },
     })) as OpenResult;
   } catch (e) {
