@@ -53,6 +53,10 @@ async function rows(page: Page, sql: string): Promise<SqlRow[]> {
 }
 
 const CREATE = { sql: 'CREATE TABLE IF NOT EXISTS t(id INTEGER PRIMARY KEY, code TEXT UNIQUE)' };
+const BIG_TABLE = { sql: 'CREATE TABLE IF NOT EXISTS big(id INTEGER PRIMARY KEY, b BLOB)' };
+const bigRows = (n: number): SqlStatement => ({
+  sql: `WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${n}) INSERT INTO big(b) SELECT randomblob(4000) FROM c`,
+});
 const insert = (code: string): SqlStatement => ({ sql: 'INSERT INTO t(code) VALUES (?)', params: [code] });
 
 test('committed data survives a reload; a failed transaction leaves nothing behind', async ({ page, pageUrl }) => {
@@ -73,6 +77,28 @@ test('committed data survives a reload; a failed transaction leaves nothing behi
   await load(page, pageUrl);
   expect(await open(page)).toEqual({ ok: true, value: 'opfs-sahpool' });
   expect(await rows(page, 'SELECT code FROM t ORDER BY id')).toEqual([{ code: 'a' }, { code: 'b' }]);
+});
+
+test('a transaction whose requests come slowly is not checkpointed half-way, commits whole, and a reload during the checkpoint opens the data', async ({ page, pageUrl }) => {
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+  });
+  await load(page, pageUrl);
+  expect((await open(page)).ok).toBe(true);
+  await run(page, [CREATE, BIG_TABLE, bigRows(300)]);
+  // Each pause is longer than the idle time after which the worker checkpoints.
+  const slow = await page.evaluate(
+    ([steps, pause]) => window.velkoDb.slowTransaction(steps, pause),
+    [[[bigRows(300)], [insert('x')], [bigRows(300)]], 400] as [SqlStatement[][], number],
+  );
+  expect(slow).toEqual({ ok: true, value: undefined });
+  await page.waitForTimeout(300);
+  expect(warnings.filter((w) => /checkpoint/i.test(w))).toEqual([]);
+
+  await load(page, pageUrl);
+  expect(await open(page)).toEqual({ ok: true, value: 'opfs-sahpool' });
+  expect(await rows(page, "SELECT count(*) AS n FROM big UNION ALL SELECT count(*) FROM t WHERE code = 'x'")).toEqual([{ n: 900 }, { n: 1 }]);
 });
 
 test('a second tab is told the database is busy and the first keeps its data', async ({ page, pageUrl }) => {
@@ -156,6 +182,8 @@ test('acknowledged commits survive SIGKILL of the browser', async ({ pageUrl }) 
     expect((await open(page)).ok).toBe(true);
     await run(page, [CREATE]);
     for (let i = 0; i < 20; i++) expect((await run(page, [insert(`k${i}`)])).ok).toBe(true);
+    // A commit of a few thousand pages, killed before the idle moment that copies it into the database file.
+    expect((await run(page, [BIG_TABLE, bigRows(3000)])).ok).toBe(true);
 
     const pids = profileProcesses(profile);
     expect(pids.length).toBeGreaterThan(0);
@@ -175,6 +203,7 @@ test('acknowledged commits survive SIGKILL of the browser', async ({ pageUrl }) 
       await load(page2, pageUrl);
       expect(await open(page2)).toEqual({ ok: true, value: 'opfs-sahpool' });
       expect(await rows(page2, 'SELECT count(*) AS n FROM t')).toEqual([{ n: 20 }]);
+      expect(await rows(page2, 'SELECT count(*) AS n, sum(length(b)) AS bytes FROM big')).toEqual([{ n: 3000, bytes: 3000 * 4000 }]);
     } finally {
       await again.close();
     }

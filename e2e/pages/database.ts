@@ -30,6 +30,16 @@ const api = {
   run: (statements: SqlStatement[]) => outcome(async () => (await opened().run(statements)).map((r) => r.changes)),
   query: (sql: string, params: SqlValue[] = []): Promise<Outcome<SqlRow[]>> =>
     outcome(() => opened().query(sql, params)),
+  /** One transaction of several requests, with a pause before each. */
+  slowTransaction: (steps: SqlStatement[][], pauseMs: number) =>
+    outcome(() =>
+      opened().transaction(async (tx) => {
+        for (const step of steps) {
+          await new Promise((done) => setTimeout(done, pauseMs));
+          await tx.executeBatch(step);
+        }
+      }),
+    ),
 };
 
 declare global {

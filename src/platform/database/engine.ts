@@ -121,6 +121,16 @@ export class SqlEngine {
     return results;
   }
 
+  /**
+   * Copies the WAL back into the database file, unless a transaction is open
+   * (its requests are still coming). Returns whether it ran.
+   */
+  checkpoint(): boolean {
+    if (this._inTransaction || this._sqlite3.capi.sqlite3_get_autocommit(this._pointer) === 0) return false;
+    this._exec('PRAGMA wal_checkpoint(PASSIVE)');
+    return true;
+  }
+
   /** Runs a statement outside any transaction, e.g. a PRAGMA at open time. */
   executeStandalone(sql: string, params: readonly SqlValue[] = []): SqlResult {
     return this._execute(sql, params);

@@ -154,6 +154,24 @@ async function openInWorker(name: string, o: WebDatabaseOptions): Promise<SqlDat
   return createSqlDatabase(channel);
 }
 
+// A reloaded page gets the database only once the page before has ended its
+// worker, which may still be finishing a write (a checkpoint, a long
+// transaction); another tab that holds it stays busy past this.
+const BUSY_RETRY_MS = 2000;
+const BUSY_RETRY_STEP_MS = 100;
+
+async function openWhenFree(name: string, o: WebDatabaseOptions): Promise<SqlDatabase> {
+  const until = Date.now() + BUSY_RETRY_MS;
+  for (;;) {
+    try {
+      return await openInWorker(name, o);
+    } catch (e) {
+      if (!(e instanceof DatabaseBusyError) || Date.now() >= until) throw e;
+      await new Promise((done) => setTimeout(done, BUSY_RETRY_STEP_MS));
+    }
+  }
+}
+
 /**
  * A database service on a dedicated worker: opfs-sahpool where the browser
  * offers the origin-private file system, otherwise memory saved to IndexedDB
@@ -166,7 +184,7 @@ export function createWebDatabaseService(options: WebDatabaseOptions = {}): SqlD
     open(name: string): Promise<SqlDatabase> {
       let db = opened.get(name);
       if (!db) {
-        db = openInWorker(name, options);
+        db = openWhenFree(name, options);
         opened.set(name, db);
         // A failed open may be retried, e.g. once the other tab is closed.
         db.catch(() => opened.delete(name));

@@ -91,6 +91,32 @@ const JOURNAL_MODES = new Set(['WAL', 'TRUNCATE', 'DELETE']);
 // checkpoint it is cut back to this.
 const JOURNAL_SIZE_LIMIT_BYTES = 1024 * 1024;
 const SYNCHRONOUS = new Set(['FULL', 'NORMAL']);
+// SQLite checkpoints inside the commit that takes the WAL past 1,000 pages: a
+// whole ticket list paid for copying itself into the database file before its
+// figures could be shown (60 ms at 50,000 tickets). The WAL is fsynced at every
+// commit, so the copy can wait: it runs once no request has come for this long.
+const IDLE_CHECKPOINT_MS = 250;
+// Checkpointing at commit stays as a bound should the worker never be idle.
+const CHECKPOINT_BOUND_PAGES = 32_768;
+
+let checkpointTimer: ReturnType<typeof setTimeout> | undefined;
+let checkpointEngine: SqlEngine | undefined;
+
+function checkpointWhenIdle(): void {
+  const engine = checkpointEngine;
+  if (!engine) return;
+  if (checkpointTimer !== undefined) clearTimeout(checkpointTimer);
+  checkpointTimer = setTimeout(() => {
+    checkpointTimer = undefined;
+    try {
+      // With a transaction open the next request's end arms the timer again.
+      engine.checkpoint();
+    } catch (e) {
+      // The WAL keeps the data; the next idle moment or commit tries again.
+      console.warn('Database checkpoint failed:', e);
+    }
+  }, IDLE_CHECKPOINT_MS);
+}
 
 function configure(engine: SqlEngine, o: OpenOptions): void {
   // These go into PRAGMA texts, which take no parameters.
@@ -104,6 +130,10 @@ function configure(engine: SqlEngine, o: OpenOptions): void {
     engine.executeStandalone(`PRAGMA journal_mode=${o.journalMode}`);
     engine.executeStandalone(`PRAGMA synchronous=${o.synchronous}`);
     engine.executeStandalone(`PRAGMA journal_size_limit=${JOURNAL_SIZE_LIMIT_BYTES}`);
+    if (o.journalMode === 'WAL') {
+      engine.executeStandalone(`PRAGMA wal_autocheckpoint=${CHECKPOINT_BOUND_PAGES}`);
+      checkpointEngine = engine;
+    }
   }
   engine.executeStandalone(`PRAGMA cache_size=-${Math.max(0, Math.floor(o.cacheSizeKiB))}`);
   // A whole ticket list is one transaction larger than the page cache; spilled
@@ -209,5 +239,6 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       response = { id: req.id, ok: false, error: toWorkerError(e) };
     }
     self.postMessage(response);
+    checkpointWhenIdle();
   });
 };
