@@ -149,6 +149,8 @@ function card(view: ScanResultView): TemplateResult {
     ${statementBox(view)} ${paymentBox(view)} ${progressBar(view)}`;
 }
 
+const AFTER_CARD_BOUND_MS = 100;
+
 /** Whether the verdicts drawn now come from the local list alone (set for each code's check). */
 let fromLocalList = false;
 
@@ -188,6 +190,22 @@ export const resultCard = {
       },
     );
     return drawInTurn(counted);
+  },
+
+  /**
+   * Runs the action once the last card asked for is on screen, so that
+   * feedback beside it (the beep) neither comes before it nor holds it back;
+   * after `AFTER_CARD_BOUND_MS` at most, should that drawing not settle.
+   */
+  afterDrawn(action: () => void): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, AFTER_CARD_BOUND_MS);
+    });
+    void Promise.race([lastDrawing, bound]).then(() => {
+      clearTimeout(timer);
+      action();
+    });
   },
 
   /** How many drawings were asked for so far: tells whether another came after a given moment. */

@@ -278,7 +278,7 @@ export class Barcode {
       reportCrash(error instanceof Error ? error : new Error('Barcode insert problem'), { barcode: code });
     } finally {
       clearTimeout(timer);
-      platform().dialogs.beep();
+      resultCard.afterDrawn(() => platform().dialogs.beep());
     }
   }
 

@@ -30,29 +30,13 @@ const BLANK_CARD = {
   statement_covid: false,
 } as const;
 
-/** The card asked for last, settled once it is drawn (or its drawing failed). */
-let lastCard: Promise<void> = Promise.resolve();
-
 function draw(view: ScanResultView): void {
-  lastCard = Promise.resolve()
-    .then(() => resultCard.update(view))
-    .catch((error: unknown) => console.error('Drawing the result card failed', error));
+  void resultCard.update(view).catch((error: unknown) => console.error('Drawing the result card failed', error));
 }
 
-// The gate log entry of a verdict is written once its card is on screen, so
-// that the card does not wait for it; entries keep the order of their cards.
-// A drawing that does not settle holds its entry this long at most.
-const LOG_AFTER_CARD_MS = 100;
-
+/** The gate log entry of a verdict is written once its card is on screen, so that the card does not wait for it. */
 function log(request: LogRequest): void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, LOG_AFTER_CARD_MS);
-  });
-  void Promise.race([lastCard, bound]).then(() => {
-    clearTimeout(timer);
-    return Storage.silentSaveLog(request);
-  });
+  resultCard.afterDrawn(() => void Storage.silentSaveLog(request));
 }
 
 /** The statement question open now, until its answer has been acted on. */
