@@ -86,11 +86,11 @@ test('a transaction whose requests come slowly is not checkpointed half-way, com
   });
   await load(page, pageUrl);
   expect((await open(page)).ok).toBe(true);
-  await run(page, [CREATE, BIG_TABLE, bigRows(300)]);
+  await run(page, [CREATE, BIG_TABLE, bigRows(1000)]);
   // Each pause is longer than the idle time after which the worker checkpoints.
   const slow = await page.evaluate(
     ([steps, pause]) => window.velkoDb.slowTransaction(steps, pause),
-    [[[bigRows(300)], [insert('x')], [bigRows(300)]], 400] as [SqlStatement[][], number],
+    [[[bigRows(1000)], [insert('x')], [bigRows(1000)]], 400] as [SqlStatement[][], number],
   );
   expect(slow).toEqual({ ok: true, value: undefined });
   await page.waitForTimeout(300);
@@ -98,7 +98,7 @@ test('a transaction whose requests come slowly is not checkpointed half-way, com
 
   await load(page, pageUrl);
   expect(await open(page)).toEqual({ ok: true, value: 'opfs-sahpool' });
-  expect(await rows(page, "SELECT count(*) AS n FROM big UNION ALL SELECT count(*) FROM t WHERE code = 'x'")).toEqual([{ n: 900 }, { n: 1 }]);
+  expect(await rows(page, "SELECT count(*) AS n FROM big UNION ALL SELECT count(*) FROM t WHERE code = 'x'")).toEqual([{ n: 3000 }, { n: 1 }]);
 });
 
 test('a second tab is told the database is busy and the first keeps its data', async ({ page, pageUrl }) => {

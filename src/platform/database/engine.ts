@@ -30,6 +30,8 @@ const EMPTY_TAIL = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
 export class SqlEngine {
   private readonly _cache = new Map<string, PreparedStatement>();
   private _inTransaction = false;
+  /** Two ints of WebAssembly memory for status reads, kept for the connection's life. */
+  private _status: number | undefined;
 
   constructor(
     private readonly _sqlite3: Sqlite3Static,
@@ -122,13 +124,25 @@ export class SqlEngine {
   }
 
   /**
-   * Copies the WAL back into the database file, unless a transaction is open
-   * (its requests are still coming). Returns whether it ran.
+   * Copies the WAL back into the database file once at least `minPages`
+   * pages were written since the last copy, unless a transaction is open (its
+   * requests are still coming). Returns whether it ran.
    */
-  checkpoint(): boolean {
+  checkpoint(minPages: number): boolean {
     if (this._inTransaction || this._sqlite3.capi.sqlite3_get_autocommit(this._pointer) === 0) return false;
+    if (this._pagesWritten(false) < minPages) return false;
     this._exec('PRAGMA wal_checkpoint(PASSIVE)');
+    this._pagesWritten(true);
     return true;
+  }
+
+  /** Pages this connection wrote (frames, in WAL mode) since the count was last reset. */
+  private _pagesWritten(reset: boolean): number {
+    const { capi, wasm } = this._sqlite3;
+    this._status ??= wasm.alloc(8);
+    const rc = capi.sqlite3_db_status(this._pointer, capi.SQLITE_DBSTATUS_CACHE_WRITE, this._status, this._status + 4, reset ? 1 : 0);
+    if (rc !== capi.SQLITE_OK) throw new SqlError(capi.sqlite3_errstr(rc), rc);
+    return Number(wasm.peek32(this._status));
   }
 
   /** Runs a statement outside any transaction, e.g. a PRAGMA at open time. */

@@ -94,8 +94,11 @@ const SYNCHRONOUS = new Set(['FULL', 'NORMAL']);
 // SQLite checkpoints inside the commit that takes the WAL past 1,000 pages: a
 // whole ticket list paid for copying itself into the database file before its
 // figures could be shown (60 ms at 50,000 tickets). The WAL is fsynced at every
-// commit, so the copy can wait: it runs once no request has come for this long.
+// commit, so the copy can wait: it runs once no request has come for this long,
+// and as rarely as before (a scan writes a few pages; a WAL started afresh
+// after every copy would cost each scan one more sync).
 const IDLE_CHECKPOINT_MS = 250;
+const CHECKPOINT_PAGES = 1000;
 // Checkpointing at commit stays as a bound should the worker never be idle.
 const CHECKPOINT_BOUND_PAGES = 32_768;
 
@@ -110,7 +113,7 @@ function checkpointWhenIdle(): void {
     checkpointTimer = undefined;
     try {
       // With a transaction open the next request's end arms the timer again.
-      engine.checkpoint();
+      engine.checkpoint(CHECKPOINT_PAGES);
     } catch (e) {
       // The WAL keeps the data; the next idle moment or commit tries again.
       console.warn('Database checkpoint failed:', e);
