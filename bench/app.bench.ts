@@ -27,6 +27,9 @@ const ONLINE_SCANS = 100;
 /** Scans with the changed-tickets answer held, one at a time. */
 const HELD_SCANS = 4;
 const HELD_MS = 5000;
+/** Offline scans one second apart, as at a door. */
+const PACED_SCANS = 15;
+const PACED_PAUSE_MS = 1000;
 /** Codes typed in one burst, all queued behind the first. */
 const BURST = 10;
 /** Scans run again, offline and online, with the database trace on, for the breakdown. */
@@ -115,6 +118,8 @@ interface ScanOptions {
   /** Ticket requests each scan is expected to make before the next one starts. */
   requestsPerScan: number;
   ticketsPath: string;
+  /** A pause before each code after the first, as people come to the door one by one. */
+  pauseMs?: number;
 }
 
 const plainValid = (t: WireTicket): boolean =>
@@ -299,6 +304,7 @@ async function timedScans(page: Page, codes: readonly string[], options: ScanOpt
   for (const code of codes) {
     // A scanner that gets no card three times is not worth the rest of the list.
     if (missed >= 3) break;
+    if (options.pauseMs && out.length > 0) await page.waitForTimeout(options.pauseMs);
     await page.evaluate((c) => {
       const buffer = document.getElementById('scanbuffer');
       if (buffer && document.activeElement !== buffer) buffer.focus();
@@ -601,6 +607,8 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
   const heldFrom = OFFLINE_SCANS + ONLINE_SCANS + 2 * TRACED_SCANS;
   const heldTickets = valid.slice(heldFrom, heldFrom + HELD_SCANS);
   const burstTickets = valid.slice(heldFrom + HELD_SCANS, heldFrom + HELD_SCANS + 2 * BURST);
+  const pacedFrom = heldFrom + HELD_SCANS + 2 * BURST;
+  const pacedTickets = valid.slice(pacedFrom, pacedFrom + PACED_SCANS);
   if (burstTickets.length < 2 * BURST) {
     throw new Error(`event ${EVENT_ID}: ${tickets.length} tickets, ${valid.length} plain valid ones`);
   }
@@ -690,6 +698,13 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
     timedScans(page, offlineTracedTickets.map((t) => t.ticket_code), { requestsPerScan: 0, ticketsPath }),
   );
   const offlineShares = reportScanCalls(ctx, 'offline scan', offlineTraced, await traceTake(page));
+  // At a door's pace the database is idle between scans, and its idle work must not reach the next card.
+  const paced = await timedScans(page, pacedTickets.map((t) => t.ticket_code), { requestsPerScan: 0, ticketsPath, pauseMs: PACED_PAUSE_MS });
+  const pacedCards = paced.map((f) => f.cardMs).filter((n) => !Number.isNaN(n));
+  ctx.log(
+    `offline scan at a door's pace (${paced.length} scans, ${PACED_PAUSE_MS} ms apart): Enter -> card median ${ms(quantile(pacedCards, 0.5))}, ` +
+      `max ${ms(Math.max(...pacedCards))}`,
+  );
   const offlineRequests = (await control<{ path: string }[]>(base, 'GET', '/__test/requests')).filter(
     (r) => r.path === ticketsPath,
   ).length;
