@@ -48,6 +48,17 @@ async function loseConnection(page: Page, service: ServiceHandle): Promise<void>
   await expect(indicator(page)).toHaveAttribute('data-state', 'offline', { timeout: 10_000 });
 }
 
+/** Signs in, opens the scanner, loses the connection and admits one valid ticket offline; that ticket. */
+async function admitOffline(page: Page, openApp: () => Promise<unknown>, service: ServiceHandle): Promise<SeededTicket> {
+  const [ticket] = await validTickets(service, 1);
+  await openApp();
+  await signInThroughForm(page);
+  await openScanner(page);
+  await loseConnection(page, service);
+  await scan(page, ticket.short_code, 'Bilet zweryfikowany');
+  return ticket;
+}
+
 test.describe('the outbox in the app', () => {
   test('an admission uploaded in the same second allows sign-out at once', async ({ page, openApp, fresh }) => {
     const [ticket] = await validTickets(fresh, 1);
@@ -63,12 +74,7 @@ test.describe('the outbox in the app', () => {
   });
 
   test('an offline admission reaches the service after the network returns, with no further scan', async ({ page, openApp, fresh }) => {
-    const [ticket] = await validTickets(fresh, 1);
-    await openApp();
-    await signInThroughForm(page);
-    await openScanner(page);
-    await loseConnection(page, fresh);
-    await scan(page, ticket.short_code, 'Bilet zweryfikowany');
+    const ticket = await admitOffline(page, openApp, fresh);
     await fresh.clearRequests();
     await fresh.clearFaults();
     await expect(indicator(page)).toHaveAttribute('data-state', 'online', { timeout: 15_000 });
@@ -77,12 +83,7 @@ test.describe('the outbox in the app', () => {
 
   test('an offline admission survives a restart as a newer build, and is refused when scanned again', async ({ page, openApp, fresh }) => {
     test.setTimeout(90_000);
-    const [ticket] = await validTickets(fresh, 1);
-    await openApp();
-    await signInThroughForm(page);
-    await openScanner(page);
-    await loseConnection(page, fresh);
-    await scan(page, ticket.short_code, 'Bilet zweryfikowany');
+    const ticket = await admitOffline(page, openApp, fresh);
 
     // Another build was deployed: the stored version no longer matches this one.
     await page.evaluate(() => localStorage.setItem('app_version', '0.0.1-earlier'));

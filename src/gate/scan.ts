@@ -197,11 +197,11 @@ export class Barcode {
 
   /**
    * Queues the code and runs the queue: each code in turn gets the bounded
-   * exchange, its check (with the statement
-   * question, which holds the queue until answered), the upload after an
-   * admission or a failed upload, and its beep. A check that takes a while
-   * shows the processing card and locks the inputs, until the queue is empty. Completes when this code has been processed; never
-   * rejects.
+   * exchange, its check (with the statement question, which holds the queue
+   * until answered), the upload after an admission or a failed upload, and
+   * its beep. A check that takes a while shows the processing card and locks
+   * the inputs, until the queue is empty. Completes when this code has been
+   * processed; never rejects.
    */
   process(code: string): Promise<void> {
     if (!code) return Promise.resolve();

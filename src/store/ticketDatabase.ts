@@ -443,14 +443,15 @@ async function keptCount(name: CountName, operation: string, sql: string): Promi
   return n;
 }
 
-/** The transaction of `_storeList`; `replacing` is called when it replaces every row. */
-async function storeWholeList(list: ArrayBuffer, eventId: number, replacing: () => void): Promise<void> {
-  await withDatabase('_storeList', (db) =>
+/** The transaction of `_storeList`; true when it replaced every row. */
+function storeWholeList(list: ArrayBuffer, eventId: number): Promise<boolean> {
+  return withDatabase('_storeList', (db) =>
     db.transaction(async (tx) => {
       const rows = { bytes: list, chunkBytes: LIST_CHUNK_BYTES };
       await tx.executeBatch([...KEPT_MARKS_SETUP, { sql: KEEP_WAITING_MARKS_SQL }]);
       const held = await tx.execute('SELECT EXISTS (SELECT 1 FROM Tickets WHERE event_id = ?) AS held', [eventId]);
-      if (Number(held.rows[0]?.held) === 1) {
+      const replacing = Number(held.rows[0]?.held) !== 1;
+      if (!replacing) {
         await tx.executeBatch(LISTED_SETUP);
         await tx.executeChunked(rows, [
           { sql: UPSERT_SQL, params: [eventId] },
@@ -468,9 +469,9 @@ async function storeWholeList(list: ArrayBuffer, eventId: number, replacing: () 
         ]);
         await tx.executeChunked(rows, [{ sql: INSERT_SQL, params: [eventId] }]);
         await tx.executeBatch(SCAN_INDEXES.map((sql) => ({ sql })));
-        replacing();
       }
       await tx.execute('DELETE FROM temp.kept_marks');
+      return replacing;
     }),
   );
 }
@@ -632,13 +633,12 @@ export const ticketDatabase = {
    */
   async _storeList(list: ArrayBuffer, eventId: number): Promise<void> {
     rowsChanging();
-    let replaced = guestIndexesHeld();
+    const wasDue = guestIndexesHeld();
+    let replaced = false;
     try {
-      await storeWholeList(list, eventId, () => {
-        replaced = true;
-      });
+      replaced = await storeWholeList(list, eventId);
     } finally {
-      if (replaced) guestIndexesLater();
+      if (replaced || wasDue) guestIndexesLater();
     }
   },
 
