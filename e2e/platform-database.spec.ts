@@ -71,8 +71,10 @@ test('committed data survives a reload; a failed transaction leaves nothing behi
   expect(await rows(page, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   expect(await rows(page, 'PRAGMA locking_mode')).toEqual([{ locking_mode: 'exclusive' }]);
   expect(await rows(page, 'PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
-  // The WAL is cut back to this after a checkpoint, rather than kept at the size of the biggest transaction.
-  expect(await rows(page, 'PRAGMA journal_size_limit')).toEqual([{ journal_size_limit: 1024 * 1024 }]);
+  // The WAL is cut back after a checkpoint, rather than kept at the size of the biggest transaction,
+  // to twice the thousand frames (a page and its header) written between idle checkpoints.
+  const pageSize = Number((await rows(page, 'PRAGMA page_size'))[0]?.page_size);
+  expect(await rows(page, 'PRAGMA journal_size_limit')).toEqual([{ journal_size_limit: 2 * 1000 * (pageSize + 24) }]);
 
   await load(page, pageUrl);
   expect(await open(page)).toEqual({ ok: true, value: 'opfs-sahpool' });

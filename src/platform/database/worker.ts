@@ -85,11 +85,6 @@ function openMemory(s: Sqlite3Static, image: Uint8Array | undefined): Database {
 }
 
 const JOURNAL_MODES = new Set(['WAL', 'TRUNCATE', 'DELETE']);
-// A whole ticket list written in one transaction grows the WAL (or journal)
-// to about the size of the database; SQLite keeps the file at that size for
-// reuse unless told otherwise. Markings need a few pages, so past a
-// checkpoint it is cut back to this.
-const JOURNAL_SIZE_LIMIT_BYTES = 1024 * 1024;
 const SYNCHRONOUS = new Set(['FULL', 'NORMAL']);
 // SQLite checkpoints inside the commit that takes the WAL past 1,000 pages: a
 // whole ticket list paid for copying itself into the database file before its
@@ -101,6 +96,13 @@ const IDLE_CHECKPOINT_MS = 250;
 const CHECKPOINT_PAGES = 1000;
 // Checkpointing at commit stays as a bound should the worker never be idle.
 const CHECKPOINT_BOUND_PAGES = 32_768;
+// A whole ticket list written in one transaction grows the WAL (or journal)
+// to about the size of the database; SQLite keeps the file at that size for
+// reuse unless told otherwise, so past a checkpoint it is cut back to this.
+// That leaves room for twice what is written between idle checkpoints: a
+// marking written over old frames costs one sync of its data, while one that
+// grows the file also syncs the file's new size (about twice the time).
+const WAL_FRAME_HEADER_BYTES = 24;
 
 let checkpointTimer: ReturnType<typeof setTimeout> | undefined;
 let checkpointEngine: SqlEngine | undefined;
@@ -132,7 +134,9 @@ function configure(engine: SqlEngine, o: OpenOptions): void {
     engine.executeStandalone('PRAGMA locking_mode=EXCLUSIVE');
     engine.executeStandalone(`PRAGMA journal_mode=${o.journalMode}`);
     engine.executeStandalone(`PRAGMA synchronous=${o.synchronous}`);
-    engine.executeStandalone(`PRAGMA journal_size_limit=${JOURNAL_SIZE_LIMIT_BYTES}`);
+    const pageSize = Number(engine.executeStandalone('PRAGMA page_size').rows[0]?.page_size);
+    const limit = 2 * CHECKPOINT_PAGES * (pageSize + WAL_FRAME_HEADER_BYTES);
+    engine.executeStandalone(`PRAGMA journal_size_limit=${limit}`);
     if (o.journalMode === 'WAL') {
       engine.executeStandalone(`PRAGMA wal_autocheckpoint=${CHECKPOINT_BOUND_PAGES}`);
       checkpointEngine = engine;
