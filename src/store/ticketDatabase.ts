@@ -94,6 +94,7 @@ const INDEXES = {
  * is asked for, whichever comes first.
  */
 const GUEST_INDEXES: readonly string[] = [INDEXES.idx_ticket_guests, INDEXES.idx_ticket_variant_values];
+const GUEST_INDEX_STATEMENTS: readonly SqlStatement[] = GUEST_INDEXES.map((sql) => ({ sql }));
 const SCAN_INDEXES: readonly string[] = Object.values(INDEXES).filter((sql) => !GUEST_INDEXES.includes(sql));
 const GUEST_INDEX_DELAY_MS = 1000;
 
@@ -267,11 +268,9 @@ async function withDatabase<T>(place: string, work: (db: SqlDatabase) => Promise
 
 /** Requests the guest indexes' build now if it is due; a failure only slows the guest list until the next start. */
 async function guestIndexesBuilt(): Promise<void> {
-  if (guestIndexesDue === undefined) return;
-  clearTimeout(guestIndexesDue);
-  guestIndexesDue = undefined;
+  if (!guestIndexesHeld()) return;
   try {
-    await withDatabase('guestIndexes', (db) => db.run(GUEST_INDEXES.map((sql) => ({ sql }))));
+    await withDatabase('guestIndexes', (db) => db.run(GUEST_INDEX_STATEMENTS));
   } catch {
     // Logged by withDatabase; the set-up of the next start builds them.
   }
@@ -282,7 +281,11 @@ function guestIndexesLater(): void {
   guestIndexesDue = setTimeout(() => void guestIndexesBuilt(), GUEST_INDEX_DELAY_MS);
 }
 
-/** Holds a due build back while a list is stored, so that it does not run between that list and its figures. */
+/**
+ * Takes a due build off its timer; true when one was due. A list being stored
+ * holds it back this way, so that it does not run between that list and its
+ * figures.
+ */
 function guestIndexesHeld(): boolean {
   if (guestIndexesDue === undefined) return false;
   clearTimeout(guestIndexesDue);
@@ -391,7 +394,7 @@ function setUp(db: SqlDatabase): Promise<void> {
   );
   steps.push(db.transaction(migrate));
   // A run that ended before its guest indexes were built leaves them missing.
-  steps.push(db.run(GUEST_INDEXES.map((sql) => ({ sql }))));
+  steps.push(db.run(GUEST_INDEX_STATEMENTS));
   // A failed step ends only itself; the next one still runs.
   return Promise.all(steps.map((step) => step.catch(reportSetUpFailure))).then(() => undefined);
 }

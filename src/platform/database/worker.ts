@@ -96,13 +96,17 @@ const IDLE_CHECKPOINT_MS = 250;
 const CHECKPOINT_PAGES = 1000;
 // Checkpointing at commit stays as a bound should the worker never be idle.
 const CHECKPOINT_BOUND_PAGES = 32_768;
+const WAL_FRAME_HEADER_BYTES = 24;
+
 // A whole ticket list written in one transaction grows the WAL (or journal)
 // to about the size of the database; SQLite keeps the file at that size for
 // reuse unless told otherwise, so past a checkpoint it is cut back to this.
 // That leaves room for twice what is written between idle checkpoints: a
 // marking written over old frames costs one sync of its data, while one that
 // grows the file also syncs the file's new size (about twice the time).
-const WAL_FRAME_HEADER_BYTES = 24;
+function journalSizeLimit(pageSize: number): number {
+  return 2 * CHECKPOINT_PAGES * (pageSize + WAL_FRAME_HEADER_BYTES);
+}
 
 let checkpointTimer: ReturnType<typeof setTimeout> | undefined;
 let checkpointEngine: SqlEngine | undefined;
@@ -135,8 +139,7 @@ function configure(engine: SqlEngine, o: OpenOptions): void {
     engine.executeStandalone(`PRAGMA journal_mode=${o.journalMode}`);
     engine.executeStandalone(`PRAGMA synchronous=${o.synchronous}`);
     const pageSize = Number(engine.executeStandalone('PRAGMA page_size').rows[0]?.page_size);
-    const limit = 2 * CHECKPOINT_PAGES * (pageSize + WAL_FRAME_HEADER_BYTES);
-    engine.executeStandalone(`PRAGMA journal_size_limit=${limit}`);
+    engine.executeStandalone(`PRAGMA journal_size_limit=${journalSizeLimit(pageSize)}`);
     if (o.journalMode === 'WAL') {
       engine.executeStandalone(`PRAGMA wal_autocheckpoint=${CHECKPOINT_BOUND_PAGES}`);
       checkpointEngine = engine;
