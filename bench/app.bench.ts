@@ -891,7 +891,7 @@ async function chromiumTraced<T>(ctx: BenchContext, context: BrowserContext, pag
     const path = join(folder, `${part}-${await page.evaluate(() => document.title)}-${Date.now()}.json`);
     await browser.startTracing(page, {
       path,
-      categories: ['devtools.timeline', 'toplevel', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline'],
+      categories: ['devtools.timeline', 'toplevel', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'],
     });
     try {
       return await work();

@@ -1,23 +1,52 @@
 /**
+ * How long the checkpoints must have stopped before their lines are written.
+ * An idle callback also fires while the page waits for the database in the
+ * middle of a scan, and its lines then held back the answer; a pause this long
+ * falls between scans.
+ */
+const QUIET_MS = 500;
+/** Lines written at the next idle moment even while checkpoints keep coming. */
+const MAX_PENDING = 200;
+
+/**
  * A debug timer: each checkpoint logs the seconds since the previous one.
- * The lines are written once the page is idle, in the order taken: a console
- * line carrying a ticket costs about a millisecond, more with an inspector
- * attached, and five of them stood between a scanner's Enter and the card.
+ * The lines are written once the checkpoints have paused and the page is
+ * idle, in the order taken: a console line carrying a ticket costs about a
+ * millisecond, more with an inspector attached, and five of them stood
+ * between a scanner's Enter and the card.
  */
 class Stopwatch {
   private _last = Date.now() / 1000;
   private _pending: unknown[][] = [];
+  /** Monotonic, so that a clock step neither holds the lines back nor hurries them. */
+  private _lastAt = 0;
+  private _scheduled = false;
 
   round(name: string, ...values: unknown[]): void {
     const now = Date.now() / 1000;
-    if (this._pending.length === 0) whenIdle(() => this._flush());
     this._pending.push([name, ...values, now - this._last]);
     this._last = now;
+    this._lastAt = performance.now();
+    if (!this._scheduled) {
+      this._scheduled = true;
+      setTimeout(() => this._whenQuiet(), QUIET_MS);
+    }
+  }
+
+  /** One timer per pause, not one per checkpoint: it waits again for what is left of the pause. */
+  private _whenQuiet(): void {
+    const quietFor = performance.now() - this._lastAt;
+    if (quietFor < QUIET_MS && this._pending.length < MAX_PENDING) {
+      setTimeout(() => this._whenQuiet(), QUIET_MS - quietFor);
+      return;
+    }
+    whenIdle(() => this._flush());
   }
 
   private _flush(): void {
     const lines = this._pending;
     this._pending = [];
+    this._scheduled = false;
     for (const line of lines) console.debug(...line);
   }
 }
