@@ -1,7 +1,10 @@
 // End-to-end figures of the real app served by the stand-in service: the full
 // download of the 50,000-ticket event, the page's heap after it, and the time
 // from the scanner's Enter to the result card, offline and online. Timing is
-// taken inside the page, so that no Playwright round trip is counted.
+// taken inside the page, so that no Playwright round trip is counted. A scan is
+// timed from the trusted Enter's own time stamp (the browser's, as the key came
+// in) and, offline, also from the page's first listener seeing it: the page's
+// own timing, without the browser's routing of the key.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,8 +106,13 @@ interface ScanFigure {
   code: string;
   /** The Enter, on the page's clock. */
   t0: number;
-  /** Enter to the card's DOM holding the outcome of this code. */
+  /** Enter (the key event's own time stamp) to the card's DOM holding the outcome of this code. */
   cardMs: number;
+  /**
+   * The page's own timing: from its first listener seeing the Enter to that
+   * card, without the browser's routing of the key to the page.
+   */
+  pageMs: number;
   /** Enter to the animation frame after that. */
   frameMs: number;
   mood: string;
@@ -249,10 +257,12 @@ function installScanProbe(): void {
   };
   const probe: ScanProbe = {
     enterAt: Number.NaN,
+    seenAt: Number.NaN,
     pending: Promise.resolve(Number.NaN),
     outcome,
     arm(code) {
       probe.enterAt = Number.NaN;
+      probe.seenAt = Number.NaN;
       probe.pending = new Promise((resolve) => {
         const timer = setTimeout(() => {
           observer.disconnect();
@@ -272,7 +282,10 @@ function installScanProbe(): void {
   window.addEventListener(
     'keydown',
     (e) => {
-      if (e.key === 'Enter' && e.isTrusted && Number.isNaN(probe.enterAt)) probe.enterAt = e.timeStamp;
+      if (e.key === 'Enter' && e.isTrusted && Number.isNaN(probe.enterAt)) {
+        probe.enterAt = e.timeStamp;
+        probe.seenAt = performance.now();
+      }
     },
     true,
   );
@@ -280,7 +293,10 @@ function installScanProbe(): void {
 }
 
 interface ScanProbe {
+  /** The trusted Enter's time stamp, taken by the browser as the key came in. */
   enterAt: number;
+  /** When the page's first listener (on the window, capturing) got that Enter. */
+  seenAt: number;
   pending: Promise<number>;
   arm(code: string): void;
   outcome(code: string): HTMLElement | undefined;
@@ -339,6 +355,7 @@ async function timedScans(page: Page, codes: readonly string[], options: ScanOpt
           code: c,
           t0,
           cardMs: cardAt - t0,
+          pageMs: cardAt - probe.seenAt,
           frameMs: frameAt - t0,
           mood: card?.dataset.mood ?? '',
           status: card?.querySelector('.card-status')?.textContent?.trim() ?? '',
@@ -520,6 +537,8 @@ const STORE_CHANGES = /kept_marks/;
 interface ScanTargets {
   median: number;
   p99?: number;
+  /** Targets of the page's own timing, where it has its own. */
+  page?: { median: number; p99: number };
 }
 
 const verdict = (value: number, target: number): string => `target ${target} ms: ${value < target ? 'met' : 'missed'}`;
@@ -538,6 +557,15 @@ function reportScans(ctx: BenchContext, label: string, figures: readonly ScanFig
       `p99 ${ms(p99)}${targets.p99 === undefined ? '' : ` (${verdict(p99, targets.p99)})`}, ` +
       `min ${ms(Math.min(...card))}, max ${ms(Math.max(...card))}, first ${ms(figures[0]?.cardMs)}`,
   );
+  if (targets.page) {
+    const own = figures.map((f) => f.pageMs).filter((n) => !Number.isNaN(n));
+    const ownMedian = quantile(own, 0.5);
+    const ownP99 = quantile(own, 0.99);
+    ctx.log(
+      `  the page's own timing, its first listener's Enter -> card: median ${ms(ownMedian)} (${verdict(ownMedian, targets.page.median)}), ` +
+        `p99 ${ms(ownP99)} (${verdict(ownP99, targets.page.p99)})`,
+    );
+  }
   ctx.log(`  Enter -> next animation frame: median ${ms(quantile(frame, 0.5))}, p99 ${ms(quantile(frame, 0.99))}`);
   if (card.length >= 50) {
     const tenth = Math.floor(card.length / 10);
@@ -577,8 +605,12 @@ interface SizeFigures {
   listToWorkerMs: number;
   heapPeakBytes: number;
   onlineMedianMs: number;
+  /** Offline, from the trusted key event's time stamp. */
   offlineMedianMs: number;
   offlineP99Ms: number;
+  /** Offline, the page's own timing. */
+  offlinePageMedianMs: number;
+  offlinePageP99Ms: number;
   unreachableStartMs: number;
 }
 
@@ -690,7 +722,7 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
     offlineTickets.map((t) => t.ticket_code),
     { requestsPerScan: 0, ticketsPath },
   );
-  reportScans(ctx, 'offline scan', offline, { median: 5, p99: 15 });
+  reportScans(ctx, 'offline scan', offline, { median: 8, page: { median: 5, p99: 15 } });
   const [again] = await timedScans(page, [offlineTickets[0]?.ticket_code ?? ''], { requestsPerScan: 0, ticketsPath });
   ctx.log(`  the first offline ticket scanned again: mood ${again?.mood}, "${again?.status}" (expected fail, "${ALREADY_USED}")`);
   await traceOn(page);
@@ -840,6 +872,7 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
   );
   const chunked = warmCalls.find((c) => c.op === 'executeChunked');
   const cardMs = (figures: readonly ScanFigure[]): number[] => figures.map((f) => f.cardMs).filter((n) => !Number.isNaN(n));
+  const pageMs = (figures: readonly ScanFigure[]): number[] => figures.map((f) => f.pageMs).filter((n) => !Number.isNaN(n));
   return {
     size: tickets.length,
     downloadMs: cold.statsMs,
@@ -850,6 +883,8 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
     onlineMedianMs: quantile(cardMs(online), 0.5),
     offlineMedianMs: quantile(cardMs(offline), 0.5),
     offlineP99Ms: quantile(cardMs(offline), 0.99),
+    offlinePageMedianMs: quantile(pageMs(offline), 0.5),
+    offlinePageP99Ms: quantile(pageMs(offline), 0.99),
     unreachableStartMs: startMs,
   };
 }
@@ -988,7 +1023,7 @@ function printTable(ctx: BenchContext, rows: readonly SizeFigures[]): void {
   const cell = (now: string, then: string | undefined): string => (then === undefined ? now : `${now} (was ${then})`);
   const seconds = (msValue: number): string => `${(msValue / 1000).toFixed(2)} s`;
   ctx.log('');
-  ctx.log('| event size | full download, choice to statistics (fresh profile / replacing another event) | of which the replace transaction (replacing) | list to the worker | JS heap during download | online scan to card | offline scan to card, median / p99 |');
+  ctx.log('| event size | full download, choice to statistics (fresh profile / replacing another event) | of which the replace transaction (replacing) | list to the worker | JS heap during download | online scan to card | offline scan to card, the page\'s own timing median / p99 (from the key event\'s time stamp, median / p99) |');
   ctx.log('|---|---|---|---|---|---|---|');
   for (const r of rows) {
     const e = EARLIER[r.size];
@@ -997,7 +1032,7 @@ function printTable(ctx: BenchContext, rows: readonly SizeFigures[]): void {
         `| ${cell(`${(r.replaceMs / 1000).toFixed(2)} s`, e && `${(e.replace / 1000).toFixed(2)} s`)} ` +
         `| ${cell(`${(r.listToWorkerMs / 1000).toFixed(2)} s`, e && `${(e.toWorker / 1000).toFixed(2)} s`)} ` +
         `| ${cell(mib(r.heapPeakBytes), e && `${e.heap} MiB`)} | ${cell(ms(r.onlineMedianMs), e && `${e.online} ms`)} ` +
-        `| ${ms(r.offlineMedianMs)} / ${ms(r.offlineP99Ms)} |`,
+        `| ${ms(r.offlinePageMedianMs)} / ${ms(r.offlinePageP99Ms)} (${ms(r.offlineMedianMs)} / ${ms(r.offlineP99Ms)}) |`,
     );
   }
   const of = (size: number): SizeFigures | undefined => rows.find((r) => r.size === size);
@@ -1025,10 +1060,16 @@ function printTable(ctx: BenchContext, rows: readonly SizeFigures[]): void {
     );
   }
   target(
-    'offline scan to card (trusted key events) at 200,000',
-    d200 ? `median ${ms(d200.offlineMedianMs)}, p99 ${ms(d200.offlineP99Ms)}` : 'n/a',
-    'under 5 ms median, p99 under 15 ms; under 8 ms median with trusted key events',
-    d200 && d200.offlineMedianMs < 5 && d200.offlineP99Ms < 15,
+    'offline scan to card at 200,000, the page\'s own timing',
+    d200 ? `median ${ms(d200.offlinePageMedianMs)}, p99 ${ms(d200.offlinePageP99Ms)}` : 'n/a',
+    'under 5 ms median, p99 under 15 ms',
+    d200 && d200.offlinePageMedianMs < 5 && d200.offlinePageP99Ms < 15,
+  );
+  target(
+    'offline scan to card with trusted key events, from the key event\'s time stamp',
+    rows.map((r) => `${ms(r.offlineMedianMs)} at ${r.size.toLocaleString('en')}`).join(', '),
+    'under 8 ms median',
+    rows.length > 0 && rows.every((r) => r.offlineMedianMs < 8),
   );
   const starts = rows.map((r) => r.unreachableStartMs).filter((n) => !Number.isNaN(n));
   target(
