@@ -1,19 +1,21 @@
 /**
  * How long the checkpoints must have stopped before their lines are written.
- * An idle callback also fires while the page waits for the database in the
- * middle of a scan, and its lines then held back the answer; a pause this long
- * falls between scans.
+ * Written from an idle callback, they came while the page waited for the
+ * database in the middle of a scan (the page is idle then) and held back its
+ * answer; a pause this long falls between scans. (Chromium at times also gave
+ * the scan screen no idle moment for seconds after a scan, and the lines
+ * waited for the idle callback's own time-out.)
  */
 const QUIET_MS = 500;
-/** Lines written at the next idle moment even while checkpoints keep coming. */
+/** Lines written anyway once this many wait, while checkpoints keep coming. */
 const MAX_PENDING = 200;
 
 /**
  * A debug timer: each checkpoint logs the seconds since the previous one.
- * The lines are written once the checkpoints have paused and the page is
- * idle, in the order taken: a console line carrying a ticket costs about a
- * millisecond, more with an inspector attached, and five of them stood
- * between a scanner's Enter and the card.
+ * The lines are written once the checkpoints have paused, in the order
+ * taken: a console line carrying a ticket costs about a millisecond, more
+ * with an inspector attached, and five of them stood between a scanner's
+ * Enter and the card.
  */
 class Stopwatch {
   private _last = Date.now() / 1000;
@@ -40,7 +42,7 @@ class Stopwatch {
       setTimeout(() => this._whenQuiet(), QUIET_MS - quietFor);
       return;
     }
-    whenIdle(() => this._flush());
+    this._flush();
   }
 
   private _flush(): void {
@@ -49,11 +51,6 @@ class Stopwatch {
     this._scheduled = false;
     for (const line of lines) console.debug(...line);
   }
-}
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 0);
 }
 
 /** The one stopwatch of the scan path. */
