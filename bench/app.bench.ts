@@ -122,6 +122,13 @@ interface ScanFigure {
   downloadEndMs?: number;
 }
 
+type ScanTime = 'cardMs' | 'pageMs' | 'frameMs' | 'downloadMs' | 'downloadEndMs';
+
+/** One time of each scan that has it. */
+function timesOf(figures: readonly ScanFigure[], time: ScanTime): number[] {
+  return figures.map((f) => f[time] ?? Number.NaN).filter((n) => !Number.isNaN(n));
+}
+
 interface ScanOptions {
   /** Ticket requests each scan is expected to make before the next one starts. */
   requestsPerScan: number;
@@ -511,7 +518,7 @@ function reportScanCalls(
     .sort((a, b) => b.median - a.median);
   const inFlight = perScan.map((m) => [...m.values()].reduce((a, b) => a + b, 0));
   const card = figures.map((f) => f.cardMs);
-  const download = figures.map((f) => f.downloadMs ?? Number.NaN).filter((n) => !Number.isNaN(n));
+  const download = timesOf(figures, 'downloadMs');
   ctx.log(
     `${label}, database trace on (${figures.length} scans): Enter -> card median ${ms(quantile(card, 0.5))}; ` +
       `database in flight before the card median ${ms(quantile(inFlight, 0.5))}` +
@@ -544,8 +551,8 @@ interface ScanTargets {
 const verdict = (value: number, target: number): string => `target ${target} ms: ${value < target ? 'met' : 'missed'}`;
 
 function reportScans(ctx: BenchContext, label: string, figures: readonly ScanFigure[], targets: ScanTargets): void {
-  const card = figures.map((f) => f.cardMs).filter((n) => !Number.isNaN(n));
-  const frame = figures.map((f) => f.frameMs).filter((n) => !Number.isNaN(n));
+  const card = timesOf(figures, 'cardMs');
+  const frame = timesOf(figures, 'frameMs');
   const admitted = figures.filter((f) => f.mood === 'good' && f.status === VERIFIED).length;
   const median = quantile(card, 0.5);
   const p99 = quantile(card, 0.99);
@@ -558,7 +565,7 @@ function reportScans(ctx: BenchContext, label: string, figures: readonly ScanFig
       `min ${ms(Math.min(...card))}, max ${ms(Math.max(...card))}, first ${ms(figures[0]?.cardMs)}`,
   );
   if (targets.page) {
-    const own = figures.map((f) => f.pageMs).filter((n) => !Number.isNaN(n));
+    const own = timesOf(figures, 'pageMs');
     const ownMedian = quantile(own, 0.5);
     const ownP99 = quantile(own, 0.99);
     ctx.log(
@@ -732,7 +739,7 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
   const offlineShares = reportScanCalls(ctx, 'offline scan', offlineTraced, await traceTake(page));
   // At a door's pace the database is idle between scans, and its idle work must not reach the next card.
   const paced = await timedScans(page, pacedTickets.map((t) => t.ticket_code), { requestsPerScan: 0, ticketsPath, pauseMs: PACED_PAUSE_MS });
-  const pacedCards = paced.map((f) => f.cardMs).filter((n) => !Number.isNaN(n));
+  const pacedCards = timesOf(paced, 'cardMs');
   ctx.log(
     `offline scan at a door's pace (${paced.length} scans, ${PACED_PAUSE_MS} ms apart): Enter -> card median ${ms(quantile(pacedCards, 0.5))}, ` +
       `max ${ms(Math.max(...pacedCards))}`,
@@ -772,7 +779,7 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
   ctx.log(
     `  incremental download round trip: median ${ms(quantile(downloads, 0.5))} (${downloads.length} seen); ` +
       `its end -> card: median ${ms(quantile(afterDownload, 0.5))}; Enter -> its end: median ` +
-      `${ms(quantile(online.map((f) => f.downloadEndMs ?? Number.NaN).filter((n) => !Number.isNaN(n)), 0.5))}`,
+      `${ms(quantile(timesOf(online, 'downloadEndMs'), 0.5))}`,
   );
   if (redraws) {
     const n = await page.evaluate(() => (window as unknown as { __statsRedraws: number }).__statsRedraws);
@@ -801,7 +808,7 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
     // The next sample starts a fresh exchange: this one is let finish first.
     await new Promise((done) => setTimeout(done, HELD_MS));
   }
-  const heldCards = held.map((f) => f.cardMs).filter((n) => !Number.isNaN(n));
+  const heldCards = timesOf(held, 'cardMs');
   const heldMedian = quantile(heldCards, 0.5);
   ctx.log(
     `scan with the changed-tickets answer held ${HELD_MS} ms (${held.length} scans, ` +
@@ -864,15 +871,13 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
   );
   ctx.log(
     `bounds: online card - before the check, the incremental download's round trip ` +
-      `${ms(quantile(online.map((f) => f.downloadMs ?? Number.NaN).filter((n) => !Number.isNaN(n)), 0.5))}, ` +
+      `${ms(quantile(timesOf(online, 'downloadMs'), 0.5))}, ` +
       `storing its changed rows ${ms(share(onlineShares, STORE_CHANGES))}; then the card's two counts: ` +
       `valid count ${ms(share(onlineShares, VALID_COUNT))}, ` +
       `"left" count ${ms(share(onlineShares, LEFT_COUNT))}; statistics queries on the hidden event screen ` +
       `${ms(share(onlineShares, DISTINCT_TYPES))}`,
   );
   const chunked = warmCalls.find((c) => c.op === 'executeChunked');
-  const cardMs = (figures: readonly ScanFigure[]): number[] => figures.map((f) => f.cardMs).filter((n) => !Number.isNaN(n));
-  const pageMs = (figures: readonly ScanFigure[]): number[] => figures.map((f) => f.pageMs).filter((n) => !Number.isNaN(n));
   return {
     size: tickets.length,
     downloadMs: cold.statsMs,
@@ -880,11 +885,11 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
     replaceMs: replace,
     listToWorkerMs: chunked && warm.request ? chunked.start - warm.t0 - warm.request.endMs : Number.NaN,
     heapPeakBytes: heapPeak,
-    onlineMedianMs: quantile(cardMs(online), 0.5),
-    offlineMedianMs: quantile(cardMs(offline), 0.5),
-    offlineP99Ms: quantile(cardMs(offline), 0.99),
-    offlinePageMedianMs: quantile(pageMs(offline), 0.5),
-    offlinePageP99Ms: quantile(pageMs(offline), 0.99),
+    onlineMedianMs: quantile(timesOf(online, 'cardMs'), 0.5),
+    offlineMedianMs: quantile(timesOf(offline, 'cardMs'), 0.5),
+    offlineP99Ms: quantile(timesOf(offline, 'cardMs'), 0.99),
+    offlinePageMedianMs: quantile(timesOf(offline, 'pageMs'), 0.5),
+    offlinePageP99Ms: quantile(timesOf(offline, 'pageMs'), 0.99),
     unreachableStartMs: startMs,
   };
 }

@@ -22,17 +22,14 @@ class Stopwatch {
   private _pending: unknown[][] = [];
   /** Monotonic, so that a clock step neither holds the lines back nor hurries them. */
   private _lastAt = 0;
-  private _scheduled = false;
 
   round(name: string, ...values: unknown[]): void {
     const now = Date.now() / 1000;
+    // Lines waiting means their timer is set.
+    if (this._pending.length === 0) setTimeout(() => this._whenQuiet(), QUIET_MS);
     this._pending.push([name, ...values, now - this._last]);
     this._last = now;
     this._lastAt = performance.now();
-    if (!this._scheduled) {
-      this._scheduled = true;
-      setTimeout(() => this._whenQuiet(), QUIET_MS);
-    }
   }
 
   /** One timer per pause, not one per checkpoint: it waits again for what is left of the pause. */
@@ -48,7 +45,6 @@ class Stopwatch {
   private _flush(): void {
     const lines = this._pending;
     this._pending = [];
-    this._scheduled = false;
     for (const line of lines) console.debug(...line);
   }
 }

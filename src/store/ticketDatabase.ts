@@ -95,7 +95,9 @@ const INDEXES = {
  */
 const GUEST_INDEXES: readonly string[] = [INDEXES.idx_ticket_guests, INDEXES.idx_ticket_variant_values];
 const GUEST_INDEX_STATEMENTS: readonly SqlStatement[] = GUEST_INDEXES.map((sql) => ({ sql }));
-const SCAN_INDEXES: readonly string[] = Object.values(INDEXES).filter((sql) => !GUEST_INDEXES.includes(sql));
+const SCAN_INDEX_STATEMENTS: readonly SqlStatement[] = Object.values(INDEXES)
+  .filter((sql) => !GUEST_INDEXES.includes(sql))
+  .map((sql) => ({ sql }));
 const GUEST_INDEX_DELAY_MS = 1000;
 
 /** Numbered in order; a set-up run applies those above the highest one recorded. */
@@ -471,7 +473,7 @@ function storeWholeList(list: ArrayBuffer, eventId: number): Promise<boolean> {
           { sql: 'DELETE FROM Tickets' },
         ]);
         await tx.executeChunked(rows, [{ sql: INSERT_SQL, params: [eventId] }]);
-        await tx.executeBatch(SCAN_INDEXES.map((sql) => ({ sql })));
+        await tx.executeBatch(SCAN_INDEX_STATEMENTS);
       }
       await tx.execute('DELETE FROM temp.kept_marks');
       return replacing;
