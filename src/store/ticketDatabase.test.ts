@@ -28,7 +28,7 @@ async function load(records: TicketRecord[], eventId = EVENT): Promise<void> {
 
 /** The whole list as the service's answer brings it: a JSON array's bytes. */
 async function storeList(records: readonly unknown[], eventId = EVENT): Promise<void> {
-  await Storage._storeList(new TextEncoder().encode(JSON.stringify(records)).buffer, eventId);
+  await Storage._storeList(new TextEncoder().encode(JSON.stringify(records)).buffer, eventId, null);
 }
 
 const rows = (sql = 'SELECT * FROM Tickets ORDER BY id'): Promise<TicketRow[]> =>
@@ -617,7 +617,7 @@ describe('a whole list', () => {
       const before = await rows();
       const indexesBefore = await indexes();
       const list = [ticketRecord(3), ticketRecord(4, { first_name: 'Nowy' })];
-      await expect(Storage._storeList(new TextEncoder().encode(text(list)).buffer, eventId)).rejects.toThrow();
+      await expect(Storage._storeList(new TextEncoder().encode(text(list)).buffer, eventId, null)).rejects.toThrow();
       expect(await rows()).toEqual(before);
       expect(await indexes()).toEqual(indexesBefore);
     }
