@@ -605,6 +605,21 @@ describe('a whole list', () => {
     expect(await Storage.count()).toBe(4);
   });
 
+  it('of the loaded event again moves both card counts', async () => {
+    await storeList([ticketRecord(1), ticketRecord(2), ticketRecord(3, { is_checked: true, checked_date: 99 })]);
+    // Read once, so that the second list must change what is kept.
+    expect([await Storage.count(), await Storage.left()]).toEqual([3, 2]);
+    await storeList([
+      ticketRecord(1, { is_checked: true, checked_date: 120 }),
+      ticketRecord(2, { is_active: false }),
+      // Given back at the service: unused again.
+      ticketRecord(3),
+      ticketRecord(4),
+      ticketRecord(5),
+    ]);
+    expect([await Storage.count(), await Storage.left()]).toEqual([4, 3]);
+  });
+
   it.each([
     ['names a service id twice', (r: unknown[]) => JSON.stringify([...r, ticketRecord(3)])],
     ['holds an element that is not JSON', (r: unknown[]) => JSON.stringify(r).replace(/}]$/, ', "x": nope}]')],
