@@ -39,16 +39,16 @@ const RECORD_STORE_SCHEMA: RecordStoreSchema<AppRecords> = {
 
 let opening: Promise<AppRecordStore> | undefined;
 /** The store once open, for a write that must be requested without waiting a turn. */
-let open: AppRecordStore | undefined;
+let ready: AppRecordStore | undefined;
 
 /** Opens the record store of this run; later calls of `recordStore` get this one. */
 export function openRecordStore(): Promise<AppRecordStore> {
-  open = undefined;
+  ready = undefined;
   const thisOpening = platform().recordStore.open(RECORD_STORE_SCHEMA);
   opening = thisOpening;
   thisOpening.then(
     (store) => {
-      if (opening === thisOpening) open = store;
+      if (opening === thisOpening) ready = store;
     },
     () => undefined,
   );
@@ -57,7 +57,7 @@ export function openRecordStore(): Promise<AppRecordStore> {
 
 /** The record store if it is open already; undefined while it opens or when it failed. */
 export function openedRecordStore(): AppRecordStore | undefined {
-  return open;
+  return ready;
 }
 
 /** The record store opened at start. */
