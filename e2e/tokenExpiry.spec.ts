@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type ServiceHandle, type RecordedRequest } from './fixtures';
+import { test, expect, docsScreenshot, type ServiceHandle, type RecordedRequest } from './fixtures';
 import { otherGateAdmits, signInThroughForm } from './app';
 import { expectCard, openScanner, pick, plainValid, scanWithKeys, serviceTickets } from './gate';
 
@@ -144,7 +144,7 @@ test.describe('an expired token', () => {
     await expect(again.locator('#login-field')).toBeHidden();
   });
 
-  test('with the re-login refused (a changed password): a line that stays says so with the waiting count, scanning goes on, nothing is lost', async ({ page, openApp, fresh }) => {
+  test('with the re-login refused (a changed password): a line that stays says so with the waiting count, scanning goes on, a sign-in again delivers it all', async ({ page, openApp, fresh }) => {
     test.setTimeout(120_000);
     const [first, second, third] = await validTickets(fresh, 3);
     await page.setViewportSize({ width: 360, height: 640 });
@@ -160,9 +160,9 @@ test.describe('an expired token', () => {
     await fresh.clearRequests();
 
     await scan(page, second.short_code, ADMITTED);
-    await expect(sessionLine(page)).toHaveText('Sesja wygasła – zaloguj się ponownie. Niewysłane wejścia: 1');
+    await expect(sessionLine(page).locator('.scan-session-message')).toHaveText('Sesja wygasła – zaloguj się ponownie. Niewysłane wejścia: 1');
     await scan(page, third.short_code, ADMITTED);
-    await expect(sessionLine(page)).toHaveText('Sesja wygasła – zaloguj się ponownie. Niewysłane wejścia: 2');
+    await expect(sessionLine(page).locator('.scan-session-message')).toHaveText('Sesja wygasła – zaloguj się ponownie. Niewysłane wejścia: 2');
     expect([await usedAtService(fresh, second), await usedAtService(fresh, third)]).toEqual([false, false]);
     // One refused sign-in, not one per request or per scan.
     const refused = gateSignIns(await fresh.requests());
@@ -180,12 +180,27 @@ test.describe('an expired token', () => {
       return area.scrollHeight <= area.clientHeight + 1 && line.bottom <= innerHeight && button.bottom <= innerHeight;
     });
     expect(fits).toBe(true);
+    await page.screenshot({ path: docsScreenshot('session-refused.png') });
 
-    // The password is set back: a later background send signs in by itself, delivers both and takes the line away.
-    await fresh.control('POST', '/__test/users/update', { login: 'bramka', password: 'bramka-demo' });
-    await expect(sessionLine(page)).toBeHidden({ timeout: 70_000 });
+    // "Zaloguj się" opens the login screen with the gate's login; "Wróć" leads back to the scanner.
+    await sessionLine(page).getByRole('button', { name: 'Zaloguj się' }).click();
+    await expect(page.locator('#login-field')).toHaveValue('bramka');
+    await expect(page.locator('#password-field')).toBeFocused();
+    await page.locator('#login-back').click();
+    await expect(page.locator('#screen-event-scan')).toHaveClass(/active/);
+    await expect(page.locator('#scanbuffer')).toBeFocused();
+    await expect(sessionLine(page)).toBeVisible();
+
+    // Signed in with the new password: back at the scanner, the line gone, both admissions delivered.
+    await sessionLine(page).getByRole('button', { name: 'Zaloguj się' }).click();
+    await page.locator('#password-field').fill('zmienione-haslo-9');
+    await page.locator('#password-field').press('Enter');
+    await expect(page.locator('#screen-event-scan')).toHaveClass(/active/);
+    await expect(page.locator('#scanbuffer')).toBeFocused();
+    await expect(sessionLine(page)).toBeHidden();
     await expect
-      .poll(() => Promise.all([usedAtService(fresh, second), usedAtService(fresh, third)]), { timeout: 20_000 })
+      .poll(() => Promise.all([usedAtService(fresh, second), usedAtService(fresh, third)]), { timeout: 40_000 })
       .toEqual([true, true]);
+    await scan(page, second.short_code, USED);
   });
 });

@@ -4,6 +4,7 @@ import { Storage } from '../server/Storage';
 import { sessionLine } from './sessionLine';
 
 const line = (): HTMLElement => document.getElementById('scan-session') as HTMLElement;
+const message = (): string => line().querySelector('.scan-session-message')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 const settle = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
@@ -27,12 +28,13 @@ describe('the line of a refused sign-in', () => {
     sessionLine.show(true);
     await settle();
     expect(line().hidden).toBe(false);
-    expect(line().textContent).toBe('Sesja wygasła – zaloguj się ponownie. Niewysłane wejścia: 3');
-    expect(line().querySelector('button')).toBeNull();
+    expect(message()).toBe('Sesja wygasła – zaloguj się ponownie. Niewysłane wejścia: 3');
+    // No close button: only a sign-in takes it away.
+    expect(Array.from(line().querySelectorAll('button'), (b) => b.textContent)).toEqual(['Zaloguj się']);
     waiting = 4;
     sessionLine.recount();
     await settle();
-    expect(line().textContent).toContain('Niewysłane wejścia: 4');
+    expect(message()).toContain('Niewysłane wejścia: 4');
     sessionLine.show(false);
     await settle();
     expect(line().hidden).toBe(true);
@@ -53,6 +55,6 @@ describe('the line of a refused sign-in', () => {
     vi.spyOn(Storage, 'notSynced').mockRejectedValue(new Error('database closed'));
     sessionLine.show(true);
     await settle();
-    expect(line().textContent).toBe('Sesja wygasła – zaloguj się ponownie.');
+    expect(message()).toBe('Sesja wygasła – zaloguj się ponownie.');
   });
 });

@@ -1,8 +1,12 @@
 import { html, render } from 'lit-html';
 import { Storage } from '../server/Storage';
+import { Auth } from '../access/Auth';
+import { frame } from './frame';
+import { eventScan } from './eventScan';
 
 export const SESSION_REFUSED = 'Sesja wygasła – zaloguj się ponownie.';
 export const WAITING_ADMISSIONS = 'Niewysłane wejścia: ';
+const SIGN_IN_AGAIN = 'Zaloguj się';
 
 /** The service refused the stored credentials, and no sign-in has succeeded since. */
 let refused = false;
@@ -13,10 +17,18 @@ function place(): HTMLElement | null {
   return document.getElementById('scan-session');
 }
 
+/** The login screen with the gate's login; back to the scanner, whose codes wait in their queue meanwhile. */
+function signInAgain(): void {
+  Auth.signInAgain(() => {
+    frame._justShow('event-scan');
+    eventScan.Bar?._takeFocusBack();
+  });
+}
+
 /**
- * Draws the line with the admissions waiting now; hidden once a sign-in has
- * succeeded. Unlike the gathered warnings it has no close button: it goes
- * only with its cause.
+ * Draws the line with the admissions waiting now and the way to sign in
+ * again; hidden once a sign-in has succeeded. Unlike the gathered warnings it
+ * has no close button: it goes only with its cause.
  */
 async function draw(): Promise<void> {
   const at = place();
@@ -35,9 +47,12 @@ async function draw(): Promise<void> {
   }
   if (ticket !== asked || !refused) return;
   render(
-    html`<span class="scan-session-text">${SESSION_REFUSED}</span>${waiting === undefined
-        ? ''
-        : html` <span class="scan-session-count">${WAITING_ADMISSIONS}${waiting}</span>`}`,
+    html`<p class="scan-session-message">
+        <span class="scan-session-text">${SESSION_REFUSED}</span>${waiting === undefined
+          ? ''
+          : html` <span class="scan-session-count">${WAITING_ADMISSIONS}${waiting}</span>`}
+      </p>
+      <button type="button" class="scan-session-signin" @click=${signInAgain}>${SIGN_IN_AGAIN}</button>`,
     at,
   );
   at.hidden = false;
