@@ -14,6 +14,7 @@ export function scanScreenContent(): TemplateResult {
   return html`<main class="content scan-content" id="event-scan-content">
     <div class="event-header" id="event-scan-header" data-event-header></div>
     <div class="scan-result" id="scan-result" aria-live="polite"></div>
+    <div class="scan-session" id="scan-session" role="status" hidden></div>
     <div class="scan-notices" id="scan-notices" role="status" hidden></div>
     <div class="manual-section" id="manual-section" hidden>
       <input

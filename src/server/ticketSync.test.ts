@@ -142,7 +142,15 @@ describe('synch: upload with re-login', () => {
   }[] = [
     { name: 'offline', arrange: () => hooks.setOnline(false), uploads: 0, signIns: 0, logs: [], marker: 'cleared' },
     { name: 'no answer', arrange: () => service.script(UPLOAD, 'noAnswer'), uploads: 1, signIns: 0, warning: 'Brak synchronizacji', logs: ['synchronization with API failed'], marker: 'cleared' },
-    { name: 'status 403', arrange: () => service.script(UPLOAD, { status: 403 }), uploads: 1, signIns: 0, warning: 'Brak synchronizacji', logs: ['synchronization with API failed'], marker: 'cleared' },
+    {
+      name: 'status 403, and again after the re-login',
+      arrange: () => service.script(UPLOAD, { status: 403 }, { status: 403 }),
+      uploads: 2,
+      signIns: 1,
+      warning: 'Brak synchronizacji',
+      logs: ['Użytkownik zalogowany: gate1', 'synchronization with API failed'],
+      marker: 'cleared',
+    },
     {
       name: 'the silent re-login fails',
       arrange: () => service.script(UPLOAD, { status: 500 }).script(LOGIN, { status: 401 }),
