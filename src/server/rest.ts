@@ -234,8 +234,9 @@ async function requestOr<T>(message: string, spec: RequestSpec, check: (v: unkno
   }
 }
 
-async function requestUnread(spec: RequestSpec): Promise<void> {
-  await send(prepare(spec));
+/** Any success answer, its text as it came. */
+async function requestText(spec: RequestSpec): Promise<string> {
+  return (await send(prepare(spec))).body;
 }
 
 /**
@@ -344,9 +345,12 @@ export const rest = {
     );
   },
 
-  /** Resolves when the server answered at all with success; never served from a cache. */
-  startupProbe(): Promise<void> {
-    return requestUnread({
+  /**
+   * Resolves with the answer's text when the server answered at all with
+   * success (the text is the service's time, for the clock); never served from a cache.
+   */
+  startupProbe(): Promise<string> {
+    return requestText({
       method: 'GET',
       path: 'api-rest/get-time/',
       query: [['_', String(Date.now())]],

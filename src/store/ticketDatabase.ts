@@ -7,7 +7,14 @@ import type { FormFields } from '../core/format';
 import { session } from './sessionState';
 import { settings } from './settings';
 import { logStore } from './logStore';
-import { OUTBOX_MIGRATION, WAITING_ROWS_SQL, outbox, outboxEntryOfMarking, type OutboxEntry } from './outbox';
+import {
+  OUTBOX_MARKED_AT_MIGRATION,
+  OUTBOX_MIGRATION,
+  WAITING_ROWS_SQL,
+  outbox,
+  outboxEntryOfMarking,
+  type OutboxEntry,
+} from './outbox';
 
 const DATABASE_NAME = 'Corvat01';
 const APP_VERSION_KEY = 'app_version';
@@ -140,6 +147,8 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   // The gate index begins with event_id, so it serves every query the event
   // index did; one index fewer to write with every stored ticket.
   ['DROP INDEX IF EXISTS idx_ticket_event'],
+  // Each outbox entry keeps where its marking stands on the run's monotonic clock.
+  OUTBOX_MARKED_AT_MIGRATION,
 ];
 
 // The code lookup names event_id with a unary plus so that SQLite does not pick
@@ -570,16 +579,21 @@ export const ticketDatabase = {
     return withDatabase('_removeFromOutbox', (db) => outbox.remove(db, entries));
   },
 
-  /** Marks every row with this ticket code, in any event, as used now; each gets its outbox entry in the same transaction. */
+  /**
+   * Marks every row with this ticket code, in any event, as used now by the
+   * service's clock; each gets its outbox entry in the same transaction. The
+   * time is kept as the instant, and its text is made from it.
+   */
   barcodeRead(ticketCode: string): Promise<Marking> {
     return withDatabase('barcodeRead', async (db) => {
-      const timestamp = clock.timestamp();
-      const unixtimestamp = clock._getUnixTime(timestamp) ?? 0;
+      const markedAt = { run: clock.run(), mono: clock.monotonic() };
+      const unixtimestamp = Math.floor(clock.at(markedAt.mono) / 1000);
+      const timestamp = clock.timestamp(unixtimestamp * 1000);
       const eventId = session.event_id;
       const [unused] = await db.run([
         { sql: UNUSED_OF_CODE_SQL, params: [ticketCode, eventId ?? null] },
         { sql: MARK_SQL, params: [timestamp, unixtimestamp, ticketCode] },
-        outboxEntryOfMarking(ticketCode, unixtimestamp),
+        outboxEntryOfMarking(ticketCode, unixtimestamp, markedAt),
       ]);
       movedBy('unused', eventId, -countOf(unused?.rows ?? []));
       return { val: true, timestamp, unixtimestamp };
