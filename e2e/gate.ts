@@ -58,3 +58,20 @@ export async function scanWithKeys(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code);
   await page.keyboard.press('Enter');
 }
+
+/** Another gate's admission of the ticket now, uploaded to the service with a sign-in of its own. */
+export async function otherGateAdmits(service: ServiceHandle, eventId: number, ticket: WireTicket): Promise<void> {
+  const signIn = await fetch(new URL('api-rest/login/', service.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'username=bramka&password=bramka-demo&version=2',
+  });
+  const { token } = (await signIn.json()) as { token: string };
+  const tickets = JSON.stringify([{ id: String(ticket.id), checked_date: String(Math.floor(Date.now() / 1000)), is_external: '0' }]);
+  const upload = await fetch(new URL(`api-rest/gate/event/${eventId}/tickets/`, service.url), {
+    method: 'POST',
+    headers: { authorization: `Token ${token}`, 'x-api-version': '2', 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ tickets }).toString(),
+  });
+  if (!upload.ok) throw new Error(`upload ${upload.status}`);
+}

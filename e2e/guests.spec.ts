@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, docsScreenshot, type ServiceHandle } from './fixtures';
 import { serviceTickets as ticketsOf, signInThroughForm as signIn, type SeededTicket } from './app';
+import { otherGateAdmits } from './gate';
 
 const serviceTickets = (service: ServiceHandle, eventId: number) => ticketsOf(service.url, eventId);
 
@@ -63,23 +64,6 @@ function queryMatching(tickets: SeededTicket[], n: number): string {
   const found = [...counts].find(([, c]) => c === n)?.[0];
   if (!found) throw new Error(`no search text matches exactly ${n} tickets`);
   return found;
-}
-
-/** Another gate's admission of the ticket, uploaded to the service with a sign-in of its own. */
-async function otherGateAdmits(service: ServiceHandle, ticket: SeededTicket): Promise<void> {
-  const signIn = await fetch(new URL('api-rest/login/', service.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'username=bramka&password=bramka-demo&version=2',
-  });
-  const { token } = (await signIn.json()) as { token: string };
-  const tickets = JSON.stringify([{ id: String(ticket.id), checked_date: String(Math.floor(Date.now() / 1000)), is_external: '0' }]);
-  const upload = await fetch(new URL('api-rest/gate/event/101/tickets/', service.url), {
-    method: 'POST',
-    headers: { authorization: `Token ${token}`, 'x-api-version': '2', 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ tickets }).toString(),
-  });
-  if (!upload.ok) throw new Error(`upload ${upload.status}`);
 }
 
 const dialog = (page: Page): Locator => page.locator('.vk-dialog');
@@ -298,7 +282,7 @@ test.describe('guest list', () => {
     const row = rows(page).filter({ hasText: ticket.ticket_code });
     await expect(row.locator('.admit-button')).toBeVisible();
     // Another gate admits it; the download after a guest confirmation brings that in, and the row still offers "Wejście".
-    await otherGateAdmits(fresh, ticket);
+    await otherGateAdmits(fresh, 101, ticket);
     await page.locator('#tickets-view .tool-button', { hasText: 'Goście' }).click();
     await page.locator('#guesttickets-list .order-row', { hasText: 'Zofia Ślęzak' }).locator('.confirm-order-button').click();
     await page.locator('#guesttickets-confirm-button').click();

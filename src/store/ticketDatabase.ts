@@ -362,7 +362,7 @@ async function migrate(tx: SqlTransaction): Promise<void> {
     console.log('Running migration: ' + number);
     const statements = MIGRATIONS[number] ?? [];
     await tx.executeBatch(statements.map((sql) => ({ sql })));
-    await tx.execute('INSERT INTO Migrations (version, unixtimestamp) VALUES (?, ?)', [number, Date.now()]);
+    await tx.execute('INSERT INTO Migrations (version, unixtimestamp) VALUES (?, ?)', [number, clock.now()]);
   }
 }
 
