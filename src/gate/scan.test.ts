@@ -20,7 +20,7 @@ const EAN = '5901234123457';
 const EVENT = 101;
 const TICKETS = `/api-rest/gate/event/${EVENT}/tickets/`;
 /** A marker of an upload that went well. */
-const UPLOADED = '2026-01-01 09:00:00';
+const UPLOADED = 1_767_258_000;
 
 let service: FakeService;
 /** The exchange, the lookup and the marking, in the order the service and the ticket database saw them. */
@@ -327,13 +327,13 @@ describe('process', () => {
     },
     {
       name: 'admission with the last upload fine: download, check, upload',
-      marker: '2026-01-01 09:00:00',
+      marker: 1_767_258_000,
       code: EAN,
       expected: ['download', `get ${EAN}`, `mark ${EAN}`, 'upload'],
     },
     {
       name: 'refusal with the last upload fine: download and check only',
-      marker: '2026-01-01 09:00:00',
+      marker: 1_767_258_000,
       code: '999-99',
       expected: ['download', 'get 999-99'],
     },
@@ -346,13 +346,13 @@ describe('process', () => {
     },
     {
       name: 'offline with the last upload fine: no exchange either',
-      marker: '2026-01-01 09:00:00',
+      marker: 1_767_258_000,
       online: false,
       code: EAN,
       expected: [`get ${EAN}`, `mark ${EAN}`],
     },
   ])('$name', async ({ marker, uploadOk = true, online = true, code, expected }) => {
-    Storage.session.synched.upload_tickets_diff = typeof marker === 'string' ? marker : false;
+    Storage.session.synched.upload_tickets_diff = typeof marker === 'number' ? marker : false;
     if (!uploadOk) service.script(`POST ${TICKETS}`, 'noAnswer', 'noAnswer');
     recordOnline(online);
     await scan(code);

@@ -76,7 +76,7 @@ describe('the statistics block', () => {
   it('counts, the last download time, and one live chart however often it is drawn', async () => {
     await loadTickets(7, 8, 3);
     const downloaded = new Date(2026, 2, 5, 14, 5, 9);
-    await Storage.setSynched('download_tickets_diff', Storage.timestamp(downloaded.getTime()));
+    await Storage.setSynched('download_tickets_diff', downloaded.getTime() / 1000);
     await Promise.all([Storage.updateEventData(), Storage.updateEventData()]);
     await Storage.updateEventData();
     expect(figures()).toEqual(['3', '5', '8']);

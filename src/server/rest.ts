@@ -226,8 +226,9 @@ async function request<T>(spec: RequestSpec, check: (v: unknown) => boolean): Pr
   return json<T>(answer, check);
 }
 
-async function requestUnread(spec: RequestSpec): Promise<void> {
-  await send(prepare(spec));
+/** Any success answer, its text as it came. */
+async function requestText(spec: RequestSpec): Promise<string> {
+  return (await send(prepare(spec))).body;
 }
 
 // ---------------------------------------------------------------------------
@@ -414,9 +415,12 @@ export const rest = {
     );
   },
 
-  /** Resolves when the server answered at all with success; never served from a cache. */
-  startupProbe(): Promise<void> {
-    return requestUnread({
+  /**
+   * Resolves with the answer's text when the server answered at all with
+   * success (the text is the service's time, for the clock); never served from a cache.
+   */
+  startupProbe(): Promise<string> {
+    return requestText({
       method: 'GET',
       path: 'api-rest/get-time/',
       query: [['_', String(Date.now())]],
