@@ -49,6 +49,18 @@ export class Router {
     location.hash = target;
   }
 
+  /**
+   * Makes the address current in place of the one shown, for addresses that
+   * only lead on to another: the system back then skips them instead of
+   * landing on them and being led forward again.
+   */
+  forward(address: string): void {
+    const target = address.replace(/^#/, '');
+    if (target === currentAddress()) return;
+    history.replaceState(history.state, '', `#${target}`);
+    if (this._listening) this.start();
+  }
+
   /** Runs the first route matching the current address; runs even while paused. */
   start(): void {
     const parts = currentAddress().split('/');
