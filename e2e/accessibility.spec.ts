@@ -21,6 +21,9 @@ async function go(page: Page, address: string): Promise<void> {
 }
 
 async function eventScreen(page: Page): Promise<void> {
+  // By the list, as a user goes: the sign-in's log entry is sent meanwhile, which an event switch waits for.
+  await go(page, '#events');
+  await expect(page.locator('#events-list .event-row').first()).toBeVisible();
   await go(page, '#event/101');
   await expect(page.locator('#event-stats .stats-sync')).toBeVisible({ timeout: 30_000 });
 }

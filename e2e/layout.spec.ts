@@ -76,6 +76,9 @@ async function orderWithLongEmail(service: ServiceHandle): Promise<void> {
 
 async function eventScreen(page: Page, login: string): Promise<void> {
   await signInThroughForm(page, login, `${login}-demo`);
+  // By the list, as a user goes: the sign-in's log entry is sent meanwhile, which an event switch waits for.
+  await page.evaluate(() => (location.hash = '#events'));
+  await expect(page.locator('#events-list .event-row').first()).toBeVisible();
   await page.evaluate(() => (location.hash = '#event/101'));
   await expect(page.locator('#event-stats .stats-sync')).toBeVisible({ timeout: 30_000 });
 }

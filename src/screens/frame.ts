@@ -348,7 +348,7 @@ export const frame = {
     // The screen's own entry, reached from the screen it goes back to, is left
     // the way the system back leaves it: a new entry pushed after it would
     // lead a later system back into the screen again.
-    if (screenAddress && location.hash === screenAddress && window.history.length > 1) window.history.back();
+    if (screenAddress && location.hash === screenAddress && router.cameFrom() === target) window.history.back();
     else router.load(target);
   },
 
