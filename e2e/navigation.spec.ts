@@ -53,10 +53,12 @@ const CASES: BackCase[] = [
       await page.locator('#sale-details-back').click();
       await expect(page).toHaveURL(/#sales\/1$/);
       await expect(shown(page)).toHaveAttribute('data-screen', 'sales');
+      await page.locator('#screen-sales a[href="#sales-refresh"]').click();
+      await expect(page.locator('[data-testid="busy-indicator"]')).toBeHidden();
     },
     back: [
       ['#sale-details/101/all', 'sale-details'],
-      ['#sales', 'sales'],
+      ['#sales/1', 'sales'],
       ['#home', 'home'],
     ],
   },
@@ -70,8 +72,24 @@ const CASES: BackCase[] = [
       await expect(page).toHaveURL(/#events$/);
       await expect(page.locator('#events-list .event-row').first()).toBeVisible();
     },
+    back: [['#home', 'home']],
+  },
+  {
+    name: '"Odśwież" of a sale detail and of the pool screen',
+    login: 'kierownik',
+    steps: async (page) => {
+      await saleDetail(page);
+      await page.locator('#screen-sale-details .bottom-button', { hasText: 'Odśwież' }).click();
+      await expect(page).toHaveURL(/#sale-details\/101\/all$/);
+      await page.locator('.sale-pools-link').click();
+      await expect(page.locator('#sale-pools .pool-block').first()).toBeVisible();
+      await page.locator('#screen-sale-by-pool .bottom-button', { hasText: 'Odśwież' }).click();
+      await expect(page).toHaveURL(/#sale-by-pool$/);
+      await expect(page.locator('[data-testid="busy-indicator"]')).toBeHidden();
+    },
     back: [
-      ['#events', 'events'],
+      ['#sale-details/101/all', 'sale-details'],
+      ['#sales/1', 'sales'],
       ['#home', 'home'],
     ],
   },

@@ -126,7 +126,8 @@ test.describe('sales list', () => {
     await expect(page.locator('#sales-current')).not.toHaveClass(/selected/);
     await expect(nextPage(page)).toHaveText('Pokaż więcej');
     await expect(nextPage(page)).toHaveAttribute('href', '#sales/2');
-    await expect(page).toHaveURL(/#sales$/);
+    // The fresh list is named page 1 on arrival, and the toggle leaves the address as it is.
+    await expect(page).toHaveURL(/#sales\/1$/);
     await page.locator('#sales-all').click();
     await page.waitForTimeout(300);
     expect(await salesRequests(fresh)).toEqual([{ all: 'true', page: '1', q: '', limit: '20' }]);

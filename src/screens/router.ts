@@ -65,6 +65,13 @@ export class Router {
   forward(address: string): void {
     const target = address.replace(/^#/, '');
     if (target === currentAddress()) return;
+    if (this._listening && this.cameFrom() === `#${target}`) {
+      // Reached from the very address it leads to (a refresh): back onto that
+      // entry, whose route then runs, rather than a second entry of it.
+      this._arrival = undefined;
+      history.back();
+      return;
+    }
     history.replaceState(history.state, '', `#${target}`);
     if (this._listening) this.start();
   }

@@ -143,6 +143,9 @@ export const salesScreen = {
       parts.search.value = '';
       parts.all.classList.remove('selected');
       parts.current.classList.add('selected');
+      // The fresh list is page 1 of the screen: named so, a refresh (which
+      // leads to page 1) and a way back to it keep the one entry.
+      if (location.hash === '#sales') history.replaceState(history.state, '', `${PAGE_ADDRESS}1`);
     }
     frame._show('sales');
     salesScreen.refreshSalesView(page === undefined ? 1 : pageNumber(page));
