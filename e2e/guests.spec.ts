@@ -158,7 +158,7 @@ test.describe('guest list', () => {
     await search(page, `${used.first_name} ${used.last_name}`);
     const usedRow = rows(page).filter({ hasText: used.ticket_code });
     await expect(usedRow.locator('.ticket-code')).toHaveText(new RegExp(`^${used.ticket_code} \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$`));
-    await expect(usedRow.locator('img.ticket-icon')).toHaveAttribute('alt', 'true');
+    await expect(usedRow.locator('img.ticket-icon')).toHaveAttribute('alt', 'Wykorzystany');
     await expect(usedRow.locator('.admit-button')).toHaveCount(0);
     await expect(usedRow).not.toHaveClass(/unused/);
     const plain = rows(page).filter({ has: page.locator('.admit-button:not(.due)') }).first();
@@ -234,7 +234,7 @@ test.describe('guest list', () => {
     const row = rows(page).filter({ hasText: admitted.ticket_code });
     await row.locator('.admit-button').click();
     await answer(page, `Bilet nr: ${admitted.ticket_code}`, 'Potwierdzam');
-    await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'true');
+    await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'Wykorzystany');
     await expect(row.locator('.admit-button')).toHaveCount(0);
     await expect(row).not.toHaveClass(/unused/);
     await expect(row.locator('.ticket-code')).toHaveText(new RegExp(`^${admitted.ticket_code} \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$`));
@@ -261,7 +261,7 @@ test.describe('guest list', () => {
     await expect(page.locator('#tickets-view .tool-button', { hasText: 'Odśwież' })).toHaveCSS('display', 'none');
     await row.locator('.admit-button').click();
     await answer(page, `Bilet nr: ${ticket.ticket_code}`, 'Potwierdzam');
-    await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'true');
+    await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'Wykorzystany');
     await expect(page.locator('#warning')).toBeHidden();
     await context.setOffline(false);
     await expect
@@ -294,7 +294,7 @@ test.describe('guest list', () => {
     await row.locator('.admit-button').click();
     await answer(page, `Bilet nr: ${ticket.ticket_code}`, 'Potwierdzam');
     await expect(page.locator('#warning-body p')).toHaveText(['Bilet już był skanowany!']);
-    await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'true');
+    await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'Wykorzystany');
     await page.waitForTimeout(500);
     expect((await fresh.requests()).filter((r) => r.method === 'POST')).toEqual([]);
   });
@@ -343,10 +343,10 @@ test.describe('guest orders', () => {
     await expect(page.locator('#guesttickets-view .guest-heading')).toHaveText('Zatwierdź gości');
     await expect(orders.locator('.confirm-order-button')).toHaveCount(3);
     const confirmed = orders.filter({ hasText: 'Anna Wiśniewska' });
-    await expect(confirmed.locator('img.order-icon')).toHaveAttribute('alt', 'true');
+    await expect(confirmed.locator('img.order-icon')).toHaveAttribute('alt', 'Zatwierdzony');
     await expect(confirmed).toHaveClass(/confirmed/);
     await expect(confirmed).toContainText('VIP (Sponsor Główny)');
-    await expect(orders.filter({ hasText: 'Ewa Kowalski' }).locator('img.order-icon')).toHaveAttribute('alt', 'false');
+    await expect(orders.filter({ hasText: 'Ewa Kowalski' }).locator('img.order-icon')).toHaveAttribute('alt', 'Niezatwierdzony');
     const zofia = orders.filter({ hasText: 'Zofia Ślęzak' });
     await expect(zofia.locator('.order-payment')).toHaveText('Do zapłaty: 25.00 zł');
     await page.screenshot({ path: docsScreenshot('guest-orders.png') });
@@ -379,7 +379,7 @@ test.describe('guest orders', () => {
     await expect(dialog(page).locator('.vk-dialog__message')).toHaveText('Czy na pewno zatwierdzić bilet dla gościa?');
     await answer(page, 'Zatwierdź bilet', 'Potwierdzam');
     await expect(page.locator('#guesttickets-view')).toBeVisible();
-    await expect(zofia.locator('img.order-icon')).toHaveAttribute('alt', 'true');
+    await expect(zofia.locator('img.order-icon')).toHaveAttribute('alt', 'Zatwierdzony');
     await expect(zofia).toHaveClass(/confirmed/);
     await expect(page.locator('[data-testid="busy-indicator"]')).toBeHidden();
     const sent = (await fresh.requests()).filter((r) => r.method === 'POST' && r.path.startsWith(ORDERS_101));
@@ -476,8 +476,14 @@ test.describe('adding guests', () => {
     await expect(page.locator('#confirm-guest-summary .summary-tickets')).toHaveText(/^3 bilety - /);
     await fresh.fault({ method: 'POST', path: ORDERS_101, count: 1, status: 500 });
     await page.locator('#confirm-guest-send').click();
+    // Not sent: said so, and the review stays to send it again.
+    await expect(page.locator('#warning-body p')).toHaveText([
+      'Gość nie został wysłany: serwer nie przyjął zgłoszenia. Dane formularza zostały zachowane, spróbuj ponownie.',
+    ]);
+    await expect(page.locator('#screen-confirm-guest')).toHaveClass(/active/);
+    await page.locator('#warning-close').click();
+    await page.locator('#confirm-guest-back').click();
     await expect(page.locator('#screen-event-detail')).toHaveClass(/active/);
-    await expect(page.locator('#warning')).toBeHidden();
 
     // Back on the form: what was sent is there; typed but not submitted is not kept.
     await openForm(page);

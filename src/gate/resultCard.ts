@@ -120,7 +120,7 @@ function progressBar(view: ScanResultView): TemplateResult | typeof nothing {
   if (count === 0) return nothing;
   const percent = ((view.scanned ?? 0) * 100) / count;
   return html`<div class="scan-progress">
-    <div class="scan-meter" role="meter" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${percent}>
+    <div class="scan-meter" role="meter" aria-label="Zeskanowane bilety" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${percent}>
       <div class="scan-meter-fill" style="width:${Math.min(100, Math.max(0, percent))}%"></div>
     </div>
     <span class="scan-percent">${Math.round(percent)}%</span>

@@ -24,7 +24,7 @@ export const eventScan = {
   renderEventScan(): void {
     const id = loadedEventId();
     if (id === undefined) {
-      router.load('#events-refresh');
+      router.forward('#events-refresh');
       return;
     }
     Storage.setGuestContext(id);

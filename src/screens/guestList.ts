@@ -9,7 +9,7 @@ import { router } from './router';
 import { icons } from './icons';
 import { isEnter } from '../core/dom';
 import { eventScreens } from './events';
-import { frame } from './frame';
+import { emptyListNote, frame } from './frame';
 import { formatters } from './formatters';
 import { warningOverlay } from './warning';
 import { guestOrders, guestOrderViews, textOf } from './guestOrders';
@@ -22,6 +22,7 @@ export const ADMISSION_TITLE = 'Bilet nr: ';
 export const ADMISSION_QUESTION = 'Czy na pewno odznaczyć bilet jako skasowany?';
 export const ADMISSION_BUTTONS = ['Potwierdzam', 'Cofnij'] as const;
 export const LOG_MANUAL_ADMISSION = 'Bilet ręcznie zaakceptowany';
+export const NO_TICKETS_FOUND = 'Nie znaleziono biletów.';
 
 /** A filter group: its heading and the field its toggles fill. */
 interface FilterGroup {
@@ -124,13 +125,7 @@ function distinct(column: 'variant' | 'ticket_type'): Promise<string[]> {
 
 /** The entry that leads to the next page; one on the address shown already runs its route again. */
 function nextPageTemplate(page: number): TemplateResult {
-  const address = `#tickets-page/${page}`;
-  const follow = (event: Event): void => {
-    if (location.hash !== address) return;
-    event.preventDefault();
-    router.start();
-  };
-  return html`<a class="next-page" href=${address} @click=${follow}>Pokaż więcej</a>`;
+  return html`<a class="next-page" href=${`#tickets-page/${page}`} @click=${frame.nextPageClicked}>Pokaż więcej</a>`;
 }
 
 function rowTemplate(ticket: TicketRow, row: HTMLElement): TemplateResult {
@@ -144,7 +139,7 @@ function rowTemplate(ticket: TicketRow, row: HTMLElement): TemplateResult {
       <small class="ticket-code">${textOf(ticket.ticket_code)}${used ? ` ${textOf(ticket.timestamp)}` : ''}</small>
     </div>
     ${used
-      ? html`<img class="ticket-icon" src=${icons.true} alt="true" width="32" height="32" />`
+      ? html`<img class="ticket-icon" src=${icons.true} alt="Wykorzystany" width="32" height="32" />`
       : html`<button
           type="button"
           class=${due === undefined ? 'btn admit-button' : 'btn admit-button due'}
@@ -227,7 +222,7 @@ export const guestList = {
   async renderEventTickets(page: number | string): Promise<void> {
     const eventId = Storage.getEventId();
     if (!eventId) {
-      router.load('#events-refresh');
+      router.forward('#events-refresh');
       return;
     }
     Storage.setGuestContext(eventId);
@@ -295,6 +290,7 @@ export const guestList = {
         else target.append(drawn);
       } else {
         target.replaceChildren(drawn);
+        if (rows.length === 0) target.append(emptyListNote(NO_TICKETS_FOUND));
         const area = target.closest<HTMLElement>('.content');
         if (area) area.scrollTop = 1;
       }
