@@ -141,6 +141,20 @@ describe('sign-in request under a guessing attack', () => {
     expect((await signIn('bramka-demo', '127.0.0.1')).status).toBe(200);
   });
 
+  it('slows down guessing from an address the login signed in from', async () => {
+    expect((await signIn('bramka-demo')).status).toBe(200);
+    const statuses: number[] = [];
+    for (let k = 0; k < 6; k++) statuses.push((await signIn('zgadywane')).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+  });
+
+  it('checks no more tries of one login at once than its free failures leave, whatever the addresses', async () => {
+    const addresses = Array.from({ length: 20 }, (_, k) => `127.0.0.${10 + k}`);
+    const statuses = await Promise.all(addresses.map((address) => signIn('zgadywane', address)));
+    expect(statuses.filter((s) => s.status === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s.status === 429)).toHaveLength(15);
+  });
+
   it('is cleared by a reset', async () => {
     for (let k = 0; k < 6; k++) await signIn('zgadywane');
     expect((await signIn('bramka-demo')).status).toBe(429);
