@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, rawRequest, reset, signInDemo, startTestService, type TestService, type TicketRecord } from './testSupport.js';
+import { call, control, rawRequest, reset, signInDemo, startTestService, type TestService, type TicketRecord } from './testSupport.js';
 
 let svc: TestService;
 let base: string;
@@ -62,6 +62,8 @@ describe('body limits', () => {
   });
 
   it('takes the largest honest bodies: 50,000 marks in one upload, 20,000 log entries in one batch', async () => {
+    // The stadium event is a week ahead: its gates open early for this upload.
+    await control(base, 'settings', { admissionOpensSeconds: 10 * 24 * 3600 });
     const list = (await (await call(base, 'api-rest/gate/event/103/tickets/', { token: tokens.admin, version: true })).json()) as TicketRecord[];
     const at = String(Math.floor(Date.now() / 1000) - 30);
     const marks = list.map((t) => ({ id: String(t.id), checked_date: at, is_external: t.is_external ? '1' : '0' }));
