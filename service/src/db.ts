@@ -178,8 +178,10 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
  * hashes and guest data. SQLite gives its journal files the same mode.
  */
 export function openDatabase(file: string): Db {
-  closeSync(openSync(file, 'a', 0o600));
-  chmodSync(file, 0o600);
+  if (file !== ':memory:') {
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
