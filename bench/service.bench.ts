@@ -251,7 +251,8 @@ async function stadium(ctx: BenchContext): Promise<void> {
   const GATES = 200;
   const SECONDS = 20;
   const seeding = performance.now();
-  const svc = await startServiceProcess({ VELKO_DEMO_STADIUM_TICKETS: String(TICKETS) });
+  // The stadium event is a week ahead: its gates open early for the run.
+  const svc = await startServiceProcess({ VELKO_DEMO_STADIUM_TICKETS: String(TICKETS), VELKO_ADMISSION_OPENS_HOURS: String(10 * 24) });
   try {
     const base = svc.url;
     ctx.log(`stadium: service seeded and started in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
