@@ -28,11 +28,15 @@ async function startServiceProcess(env: Record<string, string> = {}): Promise<Se
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
+    const banner = (chunk: Buffer): void => {
       out += chunk.toString();
       const match = /http:\/\/localhost:(\d+)\//.exec(out);
-      if (match) resolve(`http://127.0.0.1:${match[1]}/`);
-    });
+      if (!match) return;
+      // The log follows the banner, one line a request: it is not kept here.
+      child.stdout?.off('data', banner);
+      resolve(`http://127.0.0.1:${match[1]}/`);
+    };
+    child.stdout?.on('data', banner);
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
   child.stdout?.resume();

@@ -7,8 +7,11 @@ export type { Logger };
 
 const SECRET_FIELDS = ['password', 'token', 'authorization', 'cookie', '*.password', '*.token', '*.authorization', '*.cookie'];
 
-/** A logger writing to `destination` (standard output by default) from `level` up; `silent` writes nothing. */
+/**
+ * A logger writing to `destination` from `level` up; `silent` writes nothing. Standard output by
+ * default, written behind the request thread's back: a slow reader of the log never holds it up.
+ */
 export function createLogger(level: string, destination?: DestinationStream): Logger {
   const options = { level, base: undefined, redact: { paths: SECRET_FIELDS, censor: '***' } };
-  return destination ? pino(options, destination) : pino(options);
+  return pino(options, destination ?? pino.destination({ dest: 1, sync: false }));
 }
