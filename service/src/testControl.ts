@@ -130,6 +130,10 @@ export function refuseForeignTestRequest(req: IncomingMessage): void {
   if (FORWARDING_HEADERS.some((name) => req.headers[name] !== undefined)) {
     throw new HttpError(403, 'forwarded', 'The test interface is not served through a proxy');
   }
+  // A page whose name was rebound to this machine sends its own name as Host, and no Origin on GET.
+  if (!isLoopbackHost(req.headers.host, req.socket.localPort)) {
+    throw new HttpError(403, 'foreign_host', 'The test interface answers loopback names only');
+  }
   const origin = req.headers.origin;
   if (origin !== undefined && !isOwnOrigin(origin, req.socket.localPort)) {
     throw new HttpError(403, 'foreign_origin', 'The test interface does not answer other origins');
@@ -144,6 +148,16 @@ function isOwnOrigin(origin: string, port: number | undefined): boolean {
   try {
     const url = new URL(origin);
     return url.protocol === 'http:' && LOOPBACK_NAMES.has(url.hostname) && (url.port || '80') === String(port) && url.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+function isLoopbackHost(host: string | undefined, port: number | undefined): boolean {
+  if (host === undefined || /[/?#@\\\s]/.test(host)) return false;
+  try {
+    const url = new URL(`http://${host}/`);
+    return LOOPBACK_NAMES.has(url.hostname) && (url.port || '80') === String(port);
   } catch {
     return false;
   }
