@@ -1,4 +1,6 @@
 import { Storage } from '../server/Storage';
+import { nothingWaitsAfterSending } from '../access/sender';
+import { SWITCH_SEND_WAIT_MS } from '../core/timeouts';
 import { MSG_EVENT_MISSING } from '../server/errors';
 import { saleEventId } from '../server/sales';
 import { addGuest } from './addGuest';
@@ -31,7 +33,7 @@ const go = (address: string): void => router.forward(address);
 /**
  * Switching guard: another event is opened only when nothing waits for
  * upload, whichever event is loaded (none, after a start whose event list
- * lacked it, included).
+ * lacked it, included). What waits is sent first, within a bound.
  */
 function openEvent(id: string): void {
   // Digits only, as the sale addresses: "abc", "1e21", "-1" or "0x66" would
@@ -45,7 +47,7 @@ function openEvent(id: string): void {
     eventDetail.renderEventDetail(id);
     return;
   }
-  Storage.reallySynched().then(
+  nothingWaitsAfterSending(SWITCH_SEND_WAIT_MS).then(
     (inSync: boolean) => {
       if (inSync) eventDetail.renderEventDetail(id);
       else refuseSwitch(loaded);
