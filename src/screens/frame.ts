@@ -266,6 +266,9 @@ export const frame = {
   /** Current and previous screen address shown through `_show`. */
   _history: { last: '#home', current: '#home' },
 
+  /** Runs as the scan screen gives way to another; the scan screen's module sets it. */
+  onScanScreenLeft: (() => undefined) as () => void,
+
   /** Draws every screen and overlay into the app's root and the version line into its footers. */
   initFrame(root: HTMLElement = byId('app')): void {
     render(
@@ -302,6 +305,7 @@ export const frame = {
     }
     target.classList.add('active');
     empty.hidden = true;
+    if (wasScan && screen !== 'event-scan') frame.onScanScreenLeft();
     if (wasScan !== (screen === 'event-scan')) warningOverlay.scanScreenShown(!wasScan);
     return target;
   },

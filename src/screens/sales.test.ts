@@ -6,7 +6,7 @@ import { FakeService, bootExchange, settle } from '../server/testing';
 import { Content } from './Content';
 
 // The scan screen is not under test here.
-vi.mock('../gate/scan', () => ({ scanScreen: {} }));
+vi.mock('../gate/scan', () => ({ scanScreen: {}, endScanVisit: () => undefined, blockScanning: () => undefined }));
 
 const DETAIL = {
   name: 'Koncert',
