@@ -13,7 +13,9 @@ import {
   openScanner,
   pick,
   plainValid,
+  recordCards,
   scanWithKeys,
+  seenCards,
   serviceTickets,
   usedAtService,
 } from './gate';
@@ -22,41 +24,6 @@ const LOGS = '/api-rest/gate/event/logs/';
 const TICKETS_101 = '/api-rest/gate/event/101/tickets/';
 const LOGS_NOT_SYNCED = 'Nie udało się zsynchronizować logów.!';
 
-
-interface SeenCard {
-  mood: string;
-  code: string;
-  local: boolean;
-  /** Since the recording began, on the page's clock. */
-  at: number;
-}
-
-/** Records every outcome card drawn from now on (moods other than ready and processing), in order. */
-async function recordCards(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: { mood: string; code: string; local: boolean; at: number }[] = [];
-    const w = window as unknown as { __cards: typeof seen; __cardsFrom: number };
-    w.__cards = seen;
-    w.__cardsFrom = performance.now();
-    const place = document.getElementById('scan-result');
-    if (!place) throw new Error('no result card');
-    let last = '';
-    new MutationObserver(() => {
-      const card = place.querySelector<HTMLElement>('.scan-card');
-      const mood = card?.dataset.mood ?? '';
-      if (!card || mood === 'progress' || mood === 'init') return;
-      const code = card.querySelector('.card-code')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-      const key = `${mood} ${code}`;
-      if (key === last) return;
-      last = key;
-      seen.push({ mood, code, local: card.querySelector('.card-local') !== null, at: performance.now() - w.__cardsFrom });
-    }).observe(place, { childList: true, subtree: true, characterData: true });
-  });
-}
-
-function seenCards(page: Page): Promise<SeenCard[]> {
-  return page.evaluate(() => (window as unknown as { __cards: SeenCard[] }).__cards);
-}
 
 const SIZES = [
   { width: 390, height: 844 },

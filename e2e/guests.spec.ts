@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, docsScreenshot, type ServiceHandle } from './fixtures';
 import { serviceTickets as ticketsOf, signInThroughForm as signIn, type SeededTicket } from './app';
+import { otherGateAdmits } from './gate';
 
 const serviceTickets = (service: ServiceHandle, eventId: number) => ticketsOf(service.url, eventId);
 
@@ -63,23 +64,6 @@ function queryMatching(tickets: SeededTicket[], n: number): string {
   const found = [...counts].find(([, c]) => c === n)?.[0];
   if (!found) throw new Error(`no search text matches exactly ${n} tickets`);
   return found;
-}
-
-/** Another gate's admission of the ticket, uploaded to the service with a sign-in of its own. */
-async function otherGateAdmits(service: ServiceHandle, ticket: SeededTicket): Promise<void> {
-  const signIn = await fetch(new URL('api-rest/login/', service.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'username=bramka&password=bramka-demo&version=2',
-  });
-  const { token } = (await signIn.json()) as { token: string };
-  const tickets = JSON.stringify([{ id: String(ticket.id), checked_date: String(Math.floor(Date.now() / 1000)), is_external: '0' }]);
-  const upload = await fetch(new URL('api-rest/gate/event/101/tickets/', service.url), {
-    method: 'POST',
-    headers: { authorization: `Token ${token}`, 'x-api-version': '2', 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ tickets }).toString(),
-  });
-  if (!upload.ok) throw new Error(`upload ${upload.status}`);
 }
 
 const dialog = (page: Page): Locator => page.locator('.vk-dialog');
