@@ -416,7 +416,7 @@ test.describe('the card on screen is the verdict', () => {
     const tickets = (await serviceTickets(fresh, 101)).filter(plainValid).slice(0, 3);
     if (tickets.length < 3) throw new Error('too few valid tickets');
     await atScanner(page, openApp, { width: 480, height: 800 }, 101);
-    // Every download before a check takes 0.9 s: within the bound, so each verdict waits for it.
+    // Every download before a check takes 0.9 s: within the bound, so the first verdict waits for it.
     await fresh.fault({ method: 'GET', path: TICKETS_101, count: 3, delayMs: 900 });
     await recordCards(page);
     for (const ticket of tickets) await scanWithKeys(page, ticket.short_code);
@@ -427,7 +427,9 @@ test.describe('the card on screen is the verdict', () => {
     const cards = await seenCards(page);
     expect(cards.map((c) => c.mood)).toEqual(['good', 'good', 'good']);
     cards.forEach((c, i) => expect(c.code).toContain(tickets[i]?.short_code ?? '?'));
-    expect(cards.map((c) => c.local)).toEqual([false, false, false]);
+    // The other two came while it ran and need a download begun after them; downloads never overlap,
+    // so theirs ends past their bound, and they are judged on the local list, saying so.
+    expect(cards.map((c) => c.local)).toEqual([false, true, true]);
     await expect(page.locator('#barcode')).toBeEnabled();
     await expect(page.locator('#barcode')).toHaveValue('');
     await expect.poll(() => usedAtService(fresh, 101, tickets)).toEqual([true, true, true]);
