@@ -261,13 +261,18 @@ function syncRun(): void {
     });
 }
 
+/** Runs as the scan screen gives way to another screen. */
+let scanScreenLeft = (): void => undefined;
+
+/** The scan screen's module says what is done when it is left. */
+export function whenScanScreenLeft(action: () => void): void {
+  scanScreenLeft = action;
+}
+
 /** The screens, the history and the frame's own operations. */
 export const frame = {
   /** Current and previous screen address shown through `_show`. */
   _history: { last: '#home', current: '#home' },
-
-  /** Runs as the scan screen gives way to another; the scan screen's module sets it. */
-  onScanScreenLeft: (() => undefined) as () => void,
 
   /** Draws every screen and overlay into the app's root and the version line into its footers. */
   initFrame(root: HTMLElement = byId('app')): void {
@@ -305,7 +310,7 @@ export const frame = {
     }
     target.classList.add('active');
     empty.hidden = true;
-    if (wasScan && screen !== 'event-scan') frame.onScanScreenLeft();
+    if (wasScan && screen !== 'event-scan') scanScreenLeft();
     if (wasScan !== (screen === 'event-scan')) warningOverlay.scanScreenShown(!wasScan);
     return target;
   },
