@@ -94,23 +94,6 @@ export function seenCards(page: Page): Promise<SeenCard[]> {
   return page.evaluate(() => (window as unknown as { __cards: SeenCard[] }).__cards);
 }
 
-/** Another gate's admission of the ticket, uploaded to the service with a sign-in of its own. */
-export async function otherGateAdmits(service: ServiceHandle, ticket: WireTicket, eventId = 101): Promise<void> {
-  const signIn = await fetch(new URL('api-rest/login/', service.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'username=bramka&password=bramka-demo&version=2',
-  });
-  const { token } = (await signIn.json()) as { token: string };
-  const tickets = JSON.stringify([{ id: String(ticket.id), checked_date: String(Math.floor(Date.now() / 1000)), is_external: '0' }]);
-  const upload = await fetch(new URL(`api-rest/gate/event/${eventId}/tickets/`, service.url), {
-    method: 'POST',
-    headers: { authorization: `Token ${token}`, 'x-api-version': '2', 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ tickets }).toString(),
-  });
-  if (!upload.ok) throw new Error(`upload ${upload.status}`);
-}
-
 /** A scanner that ends each code with an unidentified key (key code 0) on release, sent as a real key event. */
 export async function scanWithKeyCodeZero(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code);

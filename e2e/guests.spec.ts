@@ -1,7 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, docsScreenshot, type ServiceHandle } from './fixtures';
-import { serviceTickets as ticketsOf, signInThroughForm as signIn, type SeededTicket } from './app';
-import { otherGateAdmits } from './gate';
+import { otherGateAdmits, serviceTickets as ticketsOf, signInThroughForm as signIn, type SeededTicket } from './app';
 
 const serviceTickets = (service: ServiceHandle, eventId: number) => ticketsOf(service.url, eventId);
 
@@ -282,7 +281,7 @@ test.describe('guest list', () => {
     const row = rows(page).filter({ hasText: ticket.ticket_code });
     await expect(row.locator('.admit-button')).toBeVisible();
     // Another gate admits it; the download after a guest confirmation brings that in, and the row still offers "Wejście".
-    await otherGateAdmits(fresh, ticket);
+    await otherGateAdmits(fresh.url, 101, ticket.id);
     await page.locator('#tickets-view .tool-button', { hasText: 'Goście' }).click();
     await page.locator('#guesttickets-list .order-row', { hasText: 'Zofia Ślęzak' }).locator('.confirm-order-button').click();
     await page.locator('#guesttickets-confirm-button').click();

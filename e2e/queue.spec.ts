@@ -4,14 +4,13 @@
 // manual admission that asks the service first.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, type ServiceHandle } from './fixtures';
-import { signInThroughForm as signIn, type SeededTicket } from './app';
+import { otherGateAdmits, signInThroughForm as signIn, type SeededTicket } from './app';
 import { VERDICT_WAIT_MS } from '../src/core/timeouts';
 import {
   cardEl,
   expectCard,
   expectReady,
   openScanner,
-  otherGateAdmits,
   pick,
   plainValid,
   recordCards,
@@ -305,7 +304,7 @@ test('a manual admission asks the service first: a ticket admitted at another ga
   const row = page.locator('#tickets-list .ticket-row').filter({ hasText: ticket.ticket_code });
   await expect(row.locator('.admit-button')).toBeVisible();
 
-  await otherGateAdmits(fresh, ticket);
+  await otherGateAdmits(fresh.url, 101, ticket.id);
   await fresh.clearRequests();
   await row.locator('.admit-button').click();
   await question(page).locator('.vk-dialog__button', { hasText: 'Potwierdzam' }).click();

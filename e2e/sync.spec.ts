@@ -1,9 +1,8 @@
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { test, expect, passServiceThrough, type RecordedRequest } from './fixtures';
-import { chromiumArgs, chromiumPath } from './chromium';
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, passServiceThrough, type RecordedRequest, type ServiceHandle } from './fixtures';
+import { withProfile, type Profile } from './kill';
+import { storedGateLog } from './records';
+import { plainValid, serviceTickets } from './gate';
 
 // Gates run in pages of the dev server (e2e/pages/sync.html) whose requests
 // to the service are passed through to the stand-in service in test mode.
@@ -12,9 +11,9 @@ const SMALL = 104;
 const OTHER = 101;
 const ticketsPath = (id: number): string => `/api-rest/gate/event/${id}/tickets/`;
 
-/** Opens a gate page; signs in unless told not to. */
-async function openGate(page: Page, devUrl: string, signIn = true): Promise<Page> {
-  await page.goto(new URL('e2e/pages/sync.html', devUrl).href);
+/** Opens a gate page; signs in unless told not to; `offline` starts it as without the network. */
+async function openGate(page: Page, devUrl: string, signIn = true, offline = false): Promise<Page> {
+  await page.goto(new URL(`e2e/pages/sync.html${offline ? '?offline' : ''}`, devUrl).href);
   await page.waitForFunction(() => window.syncTest?.ready === true);
   if (signIn) expect(await page.evaluate(() => window.syncTest.signIn())).toEqual({ ok: true });
   return page;
@@ -92,22 +91,8 @@ test('a full download keeps the gate-log entries not yet sent and empties the se
   await loadEvent(page, SMALL);
   // The log upload fails, so the unsent entry is still unsent when the download runs.
   await fresh.fault({ method: 'POST', path: '/api-rest/gate/event/logs/', status: 500, count: 10 });
-  const logCodes = () =>
-    page.evaluate(
-      () =>
-        new Promise<string[]>((resolve, reject) => {
-          const open = indexedDB.open('corvat1');
-          open.onerror = () => reject(open.error ?? new Error('IndexedDB request failed'));
-          open.onsuccess = () => {
-            const all = open.result.transaction('logs').objectStore('logs').getAll();
-            all.onsuccess = () => {
-              open.result.close();
-              resolve((all.result as { ticket_code: string; synched: number }[]).map((e) => `${e.ticket_code}:${e.synched}`));
-            };
-            all.onerror = () => reject(all.error ?? new Error('IndexedDB request failed'));
-          };
-        }),
-    );
+  const logCodes = async (): Promise<string[]> =>
+    (await storedGateLog(page)).map((e) => `${e.ticket_code}:${e.synched}`);
   await page.evaluate(
     () =>
       new Promise<void>((resolve, reject) => {
@@ -135,18 +120,16 @@ test('a full download keeps the gate-log entries not yet sent and empties the se
   expect(after.filter((e) => e.endsWith(':1'))).toEqual([]);
 });
 
-/** Every process whose command line names the profile directory. */
-function profileProcesses(profile: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(profile)) pids.push(Number(entry));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return pids;
+/**
+ * A gate that has been started before, signed in again: the first start's
+ * writes are on disk (Chromium writes localStorage lazily), as on any gate in use.
+ */
+async function gateUsedBefore(launch: Profile['launch'], devUrl: string): Promise<{ first: BrowserContext; page: Page }> {
+  const install = await launch();
+  await openGate(install.pages()[0] ?? (await install.newPage()), devUrl, false);
+  await install.close();
+  const first = await launch();
+  return { first, page: await openGate(first.pages()[0] ?? (await first.newPage()), devUrl) };
 }
 
 test.describe('a gate killed around an admission loses nothing', () => {
@@ -157,25 +140,8 @@ test.describe('a gate killed around an admission loses nothing', () => {
   for (const row of rows) {
     test(row.name, async ({ devServer, fresh }) => {
       test.setTimeout(90_000);
-      const profile = mkdtempSync(join(tmpdir(), 'velko-sync-kill-'));
-      const launch = async (): Promise<BrowserContext> => {
-        const context = await chromium.launchPersistentContext(profile, {
-          executablePath: chromiumPath(),
-          args: chromiumArgs(),
-          headless: true,
-        });
-        await passServiceThrough(context, devServer.url, fresh);
-        return context;
-      };
-      try {
-        // A gate that has been started before: the first start's writes are
-        // on disk (Chromium writes localStorage lazily), as on any gate in use.
-        const install = await launch();
-        await openGate(install.pages()[0] ?? (await install.newPage()), devServer.url, false);
-        await install.close();
-
-        const first = await launch();
-        const page = await openGate(first.pages()[0] ?? (await first.newPage()), devServer.url);
+      await withProfile((context) => passServiceThrough(context, devServer.url, fresh), async ({ launch, kill }) => {
+        const { first, page } = await gateUsedBefore(launch, devServer.url);
         await loadEvent(page, SMALL);
         expect((await page.evaluate(() => window.syncTest.synch())).ok).toBe(true);
         const code = await page.evaluate(() => window.syncTest.unusedCode());
@@ -189,15 +155,7 @@ test.describe('a gate killed around an admission loses nothing', () => {
           expect(await page.evaluate((c) => window.syncTest.scan(c, false), code)).toBe('Bilet zweryfikowany');
         }
 
-        for (const pid of profileProcesses(profile)) {
-          try {
-            process.kill(pid, 'SIGKILL');
-          } catch {
-            // already gone
-          }
-        }
-        await expect.poll(() => profileProcesses(profile).length).toBe(0);
-        await first.close().catch(() => undefined);
+        await kill(first);
 
         const again = await launch();
         try {
@@ -211,9 +169,80 @@ test.describe('a gate killed around an admission loses nothing', () => {
         } finally {
           await again.close();
         }
-      } finally {
-        rmSync(profile, { recursive: true, force: true });
-      }
+      });
+    });
+  }
+});
+
+test.describe('a gate killed during an event switch judges by the list it holds', () => {
+  const rows = [
+    {
+      name: 'while the new list is on its way: the old event stays',
+      loaded: SMALL,
+      cut: async (page: Page, fresh: ServiceHandle) => {
+        await fresh.fault({ method: 'GET', path: ticketsPath(OTHER), delayMs: 20_000, count: 1 });
+        void page.evaluate((e) => window.syncTest.fetch(e), OTHER).catch(() => undefined);
+        await expect.poll(async () => (await fresh.requests()).some((r) => r.method === 'GET' && r.path === ticketsPath(OTHER))).toBe(true);
+      },
+    },
+    {
+      name: 'right after the new list was committed, before the settings: the new event is loaded',
+      loaded: OTHER,
+      cut: async (page: Page) => {
+        await page.evaluate(() => window.syncTest.holdLoadedEventWrites());
+        void page.evaluate((e) => window.syncTest.fetch(e), OTHER).catch(() => undefined);
+        await expect.poll(() => page.evaluate(() => window.syncTest.held), { timeout: 20_000 }).toBe(true);
+      },
+    },
+    {
+      name: 'after the switch had ended: the new event is loaded',
+      loaded: OTHER,
+      cut: (page: Page) => loadEvent(page, OTHER),
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, async ({ devServer, fresh }) => {
+      test.setTimeout(120_000);
+      const codeOf = async (id: number): Promise<string> => {
+        const ticket = (await serviceTickets(fresh, id)).find(plainValid);
+        if (!ticket) throw new Error(`no valid ticket in event ${id}`);
+        return ticket.short_code;
+      };
+      const [smallCode, otherCode] = [await codeOf(SMALL), await codeOf(OTHER)];
+      const [loadedCode, unloadedCode] = row.loaded === SMALL ? [smallCode, otherCode] : [otherCode, smallCode];
+      await withProfile((context) => passServiceThrough(context, devServer.url, fresh), async ({ launch, kill }) => {
+        const { first, page } = await gateUsedBefore(launch, devServer.url);
+        await loadEvent(page, SMALL);
+        await fresh.clearRequests();
+        await row.cut(page, fresh);
+        await kill(first);
+
+        // Offline: the loaded event and its list agree, and codes are judged by it.
+        const offline = await launch();
+        // No request reaches the service (a route added later is asked first).
+        await offline.route(`${devServer.url}api-rest/**`, (route) => route.abort('internetdisconnected'));
+        const cut = await openGate(offline.pages()[0] ?? (await offline.newPage()), devServer.url, false, true);
+        const after = await state(cut);
+        expect(after).toMatchObject({ eventId: row.loaded, stored: row.loaded, waiting: [] });
+        expect(after.count).toBeGreaterThan(0);
+        expect(await cut.evaluate((c) => window.syncTest.scan(c, false), unloadedCode)).toBe('Kod spoza bazy biletów');
+        expect(await cut.evaluate((c) => window.syncTest.scan(c, false), loadedCode)).toBe('Bilet zweryfikowany');
+        const admitted = (await state(cut)).waiting;
+        expect(admitted).toHaveLength(1);
+        await offline.close();
+
+        // Online: the same event stays loaded (no full list of another one), and the offline admission is delivered.
+        const online = await launch();
+        await fresh.clearRequests();
+        const back = await openGate(online.pages()[0] ?? (await online.newPage()), devServer.url);
+        expect(await back.evaluate((c) => window.syncTest.scan(c, true), loadedCode)).toBe('Bilet już był skanowany!');
+        expect(await state(back)).toMatchObject({ eventId: row.loaded, stored: row.loaded, waiting: [] });
+        const requests = await fresh.requests();
+        const unloaded = row.loaded === SMALL ? OTHER : SMALL;
+        expect(requests.filter((r) => r.path === ticketsPath(unloaded))).toEqual([]);
+        expect(uploadedIds(requests, row.loaded).flat()).toEqual(expect.arrayContaining(admitted));
+        await online.close();
+      });
     });
   }
 });

@@ -127,10 +127,10 @@ async function run(options: ValidationBenchOptions) {
   // row, then the same list stored again, where no row changed.
   const list = (): ArrayBuffer => new TextEncoder().encode(JSON.stringify(all)).buffer;
   t = performance.now();
-  await Storage._storeList(list(), EVENT_ID + 1);
+  await Storage._storeList(list(), EVENT_ID + 1, null);
   const listReplaceMs = performance.now() - t;
   t = performance.now();
-  await Storage._storeList(list(), EVENT_ID + 1);
+  await Storage._storeList(list(), EVENT_ID + 1, null);
   const listAgainMs = performance.now() - t;
   // The storage the origin uses right after the big write, and after the next
   // small one: the WAL is cut back once a checkpoint has taken it in.

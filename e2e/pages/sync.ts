@@ -11,6 +11,7 @@ import { Content } from '../../src/screens/Content';
 import { validation } from '../../src/gate/validation';
 import { resultCard, type ScanResultView } from '../../src/gate/resultCard';
 import { installHooks } from '../../src/app/hooks';
+import { settings } from '../../src/store/settings';
 
 installPlatform(webPlatform);
 installHooks();
@@ -58,6 +59,20 @@ const api = {
     if (upload && (admitted || Storage.synched('upload_tickets_diff') === false)) await synch();
     return lastShown()?.status;
   },
+  /**
+   * From now on the record store's writes of the loaded event and its markers
+   * never happen; `held` turns true at the first one. A full download stopped
+   * there is one killed right after its list's commit.
+   */
+  holdLoadedEventWrites(): void {
+    const never = (): Promise<void> => {
+      api.held = true;
+      return new Promise<void>(() => undefined);
+    };
+    settings._setSetting = never;
+    settings.setSynched = never;
+  },
+  held: false,
   /** A valid, unused ticket of the loaded event, by its code. */
   async unusedCode(): Promise<string> {
     const rows = await Storage.getAll(0);
@@ -89,6 +104,7 @@ declare global {
 window.syncTest = api;
 Content.initFrame();
 void Storage.create().then(() => {
-  Auth.setOnline(true);
+  // "?offline" starts the gate as a start without the network does.
+  Auth.setOnline(!new URLSearchParams(location.search).has('offline'));
   window.syncTest.ready = true;
 });

@@ -80,6 +80,16 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     logs: () => data.store.logs(),
     ticket: (id: number) => data.store.ticketRow(id),
     now,
+    expireTokens: (login?: string) => {
+      if (login === undefined) return data.store.expireTokens(now());
+      const user = data.store.userByLogin(login);
+      return user ? data.store.expireTokens(now(), user.id) : undefined;
+    },
+    setPasswordHash: (login: string, hash: string) => {
+      const user = data.store.userByLogin(login);
+      if (user) data.store.setPasswordHash(user.id, hash);
+      return user !== undefined;
+    },
     setSettings: (values: Record<string, unknown>) => {
       if (typeof values.tokenTtlSeconds === 'number' && values.tokenTtlSeconds > 0) settings.tokenTtlSeconds = values.tokenTtlSeconds;
       if (typeof values.minAppVersion === 'string') settings.minAppVersion = values.minAppVersion;

@@ -162,6 +162,9 @@ export class Store {
       tokenUser: db.prepare(`SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
         WHERE t.token_hash = ? AND t.expires_at > ?`),
       purgeTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
+      expireTokens: db.prepare('UPDATE tokens SET expires_at = ? WHERE expires_at > ?'),
+      expireUserTokens: db.prepare('UPDATE tokens SET expires_at = ? WHERE expires_at > ? AND user_id = ?'),
+      setPasswordHash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
       events: db.prepare('SELECT * FROM events ORDER BY date_start, id'),
       event: db.prepare('SELECT * FROM events WHERE id = ?'),
       oldestChange: db.prepare('SELECT min(updated_at) FROM tickets WHERE event_id = ?').pluck(),
@@ -228,6 +231,16 @@ export class Store {
     this.s.purgeTokens.run(nowMs);
     this.s.insertToken.run(hashToken(token), userId, nowMs, nowMs + ttlMs);
     return token;
+  }
+
+  /** Ends every token still valid at `nowMs` (of one user when given); tells how many. */
+  expireTokens(nowMs: number, userId?: number): number {
+    const run = userId === undefined ? this.s.expireTokens.run(nowMs, nowMs) : this.s.expireUserTokens.run(nowMs, nowMs, userId);
+    return run.changes;
+  }
+
+  setPasswordHash(userId: number, passwordHash: string): void {
+    this.s.setPasswordHash.run(passwordHash, userId);
   }
 
   userForToken(token: string, nowMs: number): UserRow | undefined {

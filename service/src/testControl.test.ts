@@ -143,6 +143,51 @@ describe('reset, clock and users', () => {
   });
 });
 
+describe('tokens and accounts', () => {
+  beforeEach(() => reset(base));
+  const events = (token: string): Promise<number> => call(base, 'api-rest/gate/events/', { token }).then((r) => r.status);
+  const signInStatus = (login: string, password: string): Promise<number> =>
+    call(base, 'api-rest/login/', { form: { username: login, password, version: '2' } }).then((r) => r.status);
+
+  it('ends the tokens of one login, or of everybody, at once', async () => {
+    const [gate, manager] = [await signInDemo(base, 'bramka'), await signInDemo(base, 'kierownik')];
+    expect(await (await control(base, 'tokens/expire', { login: 'bramka' })).json()).toEqual({ result: 'ok', expired: 1 });
+    expect([await events(gate), await events(manager)]).toEqual([403, 200]);
+    await control(base, 'tokens/expire', {});
+    expect(await events(manager)).toBe(403);
+    // A sign-in after it gets a token of the usual lifetime.
+    expect(await events(await signInDemo(base, 'bramka'))).toBe(200);
+    expect((await control(base, 'tokens/expire', { login: 'nikt' })).status).toBe(404);
+  });
+
+  it('changes a password: the old one is refused, the new one signs in, tokens stay', async () => {
+    const token = await signInDemo(base, 'bramka');
+    expect((await control(base, 'users/update', { login: 'bramka', password: 'nowe-haslo-1' })).status).toBe(200);
+    expect(await signInStatus('bramka', 'bramka-demo')).toBe(401);
+    expect(await signInStatus('bramka', 'nowe-haslo-1')).toBe(200);
+    expect(await events(token)).toBe(200);
+  });
+
+  it('disables an account: no password opens it and its tokens end', async () => {
+    const token = await signInDemo(base, 'bramka');
+    expect((await control(base, 'users/update', { login: 'bramka', disabled: true })).status).toBe(200);
+    expect(await events(token)).toBe(403);
+    expect(await signInStatus('bramka', 'bramka-demo')).toBe(401);
+    expect(await signInStatus('bramka', 'disabled')).toBe(401);
+  });
+
+  it.each([
+    ['no login', { password: 'x' }, 400],
+    ['both changes', { login: 'bramka', password: 'x', disabled: true }, 400],
+    ['neither change', { login: 'bramka' }, 400],
+    ['an empty password', { login: 'bramka', password: '' }, 400],
+    ['an unknown login', { login: 'nikt', password: 'x' }, 404],
+  ])('refuses an update with %s', async (_name, body, status) => {
+    expect((await control(base, 'users/update', body)).status).toBe(status);
+    expect(await signInStatus('bramka', 'bramka-demo')).toBe(200);
+  });
+});
+
 describe('crash reports', () => {
   beforeEach(() => reset(base));
 

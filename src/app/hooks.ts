@@ -9,6 +9,7 @@ import { Auth } from '../access/Auth';
 import { Content } from '../screens/Content';
 import { documentMarks } from '../screens/marks';
 import { router } from '../screens/router';
+import { sessionLine } from '../screens/sessionLine';
 
 /** Leaves the run: the address is cleared and the whole app starts again from the top. */
 function restart(): void {
@@ -28,7 +29,11 @@ export function installHooks(): void {
   installRecheck(() => Auth.checkOnline());
   installRelogin(silentLogin);
   installViews({
-    logsAdded: (list) => void Content.updateList(list),
+    logsAdded: (list) => {
+      void Content.updateList(list);
+      // A new entry follows each check, after its marking: the waiting count may have changed.
+      sessionLine.recount();
+    },
     logsReloaded: () => Content.loadLogs(),
     eventsListed: (list) => Content.refreshEvents(list),
     eventHeader: (content) => Content.setEventHeader(content),
@@ -39,6 +44,7 @@ export function installHooks(): void {
       for (const element of document.querySelectorAll<HTMLElement>('.user-line')) element.textContent = text;
     },
     restart,
+    sessionRefused: (refused) => sessionLine.show(refused),
   });
   installNavigation({
     showLoginScreen: () => void Content._show('init'),

@@ -529,6 +529,24 @@ describe('the queue and the bounded wait before a check', () => {
     expect(calls.filter((c) => c.startsWith('mark '))).toEqual([`mark ${EAN}`, `mark ${SECOND.ticket_code}`, `mark ${THIRD.ticket_code}`]);
   });
 
+  it.each([
+    { name: 'offline', arrange: () => recordOnline(false) },
+    {
+      name: 'after an upload that failed, with no download after it',
+      arrange: () => {
+        Storage.session.synched.upload_tickets_diff = false;
+        service.script(`POST ${TICKETS}`, 'noAnswer', 'noAnswer');
+      },
+    },
+  ])('a verdict reached $name carries the local-list note', async ({ arrange }) => {
+    arrange();
+    scanCode(EAN);
+    await until(() => p.dialogs.beeps.length === 1, 5000);
+    await settle();
+    expect(mood()).toBe('good');
+    expect(localNote()).toBe(LOCAL_LIST_NOTE);
+  });
+
   it('three codes typed during one check: each is judged in turn, with a card of its own, and no code joins another', async () => {
     const release = holdDownload();
     const drawn: string[] = [];

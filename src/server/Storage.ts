@@ -4,6 +4,7 @@ import { session } from '../store/sessionState';
 import { settings } from '../store/settings';
 import { logStore } from '../store/logStore';
 import { ticketDatabase } from '../store/ticketDatabase';
+import { loadedEvent } from '../store/loadedEvent';
 import { lifecycle } from './lifecycle';
 import { gateLog } from './gateLog';
 import { rest } from './rest';
@@ -25,6 +26,7 @@ export const Storage = assemble(
   clock,
   lifecycle,
   ticketDatabase,
+  loadedEvent,
   settings,
   logStore,
   gateLog,

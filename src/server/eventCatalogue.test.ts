@@ -157,6 +157,7 @@ describe('eventName', () => {
   });
 
   it('an event missing from the list clears the stored selection but keeps this run’s event', async () => {
+    await Storage._openTicketDatabase();
     await Storage._setSetting('event_id', 101);
     await Storage._setSetting('event_name', 'Stare');
     Storage.session.event_id = 101;
@@ -167,6 +168,8 @@ describe('eventName', () => {
     expect(warnings()).toEqual([MSG_EVENT_MISSING]);
     expect(p.busy.visible).toBe(false);
     expect(await setting('event_id')).toBe(0);
+    // The ticket table's note says so too, written first: a kill between the two cannot bring the event back.
+    expect((await Storage._tableAccount(0)).listed).toEqual({ eventId: 0, listedAt: null });
     expect(await setting('event_name')).toBe('');
     expect(Storage.getEventId()).toBe(101);
   });

@@ -3,6 +3,7 @@ import { clock } from '../core/clock';
 import { warn } from '../core/notices';
 import { settings } from '../store/settings';
 import { ticketDatabase } from '../store/ticketDatabase';
+import { loadedEvent } from '../store/loadedEvent';
 import { session } from '../store/sessionState';
 import { eventNotFound, isEventNotFound, isRequestFailure, messageOf, MSG_EVENT_MISSING } from './errors';
 import { MSG_CANNOT_LOAD, rest } from './rest';
@@ -204,7 +205,8 @@ export const eventCatalogue = {
       platform().busy.stop();
       if (isEventNotFound(error)) {
         // The service no longer offers it: the next start begins without a loaded event.
-        writeSettings([['event_id', 0], ...keptDetails(undefined)]);
+        loadedEvent._unloadEvent().catch((failure: unknown) => console.error('Unloading the event failed', messageOf(failure)));
+        writeSettings(keptDetails(undefined));
         warn(MSG_EVENT_MISSING);
         views.eventHeader(undefined);
       } else {

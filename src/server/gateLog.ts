@@ -3,7 +3,7 @@ import { clock } from '../core/clock';
 import { warn } from '../core/notices';
 import { isOnline } from '../core/online';
 import { session } from '../store/sessionState';
-import { recordStore, type LogRecord } from '../store/recordStore';
+import { openedRecordStore, recordStore, type LogRecord } from '../store/recordStore';
 import { logStore } from '../store/logStore';
 import {
   ConsistencyError,
@@ -45,7 +45,9 @@ export const gateLog = {
   async addLog(request: LogRequest): Promise<LogRecord[]> {
     if (!session.login) throw NoConnectionError(MSG_NOT_SIGNED_IN);
     const record = logRecord(request);
-    const store = await recordStore();
+    // Requested in this same turn when the store is open: whatever runs next
+    // (the beep after a card) does not come between the verdict and its entry.
+    const store = openedRecordStore() ?? (await recordStore());
     const id = await store.put('logs', record);
     return [{ ...record, id: Number(id) }];
   },

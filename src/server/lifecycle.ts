@@ -2,6 +2,7 @@ import { clock } from '../core/clock';
 import { initialSession, session } from '../store/sessionState';
 import { settings } from '../store/settings';
 import { ticketDatabase } from '../store/ticketDatabase';
+import { loadedEvent } from '../store/loadedEvent';
 import { eventCatalogue } from './eventCatalogue';
 import { timeOffset } from './timeOffset';
 
@@ -23,8 +24,9 @@ function loadStoredEvent(): void {
 export const lifecycle = {
   /**
    * Creates the storage side of the app: fresh session state, the ticket
-   * database opened and set up, the record store opened, seeded and read back
-   * (and the stored event's details loading), the server clock measured. The
+   * database opened and set up, the record store opened, seeded and read back,
+   * the loaded event settled between the two (and its details loading), the
+   * server clock measured. The
    * start does not wait for it; the promise settles when the two stores are
    * ready (the clock request and the event details run on alone).
    */
@@ -34,9 +36,12 @@ export const lifecycle = {
     const tickets = ticketDatabase._openTicketDatabase().catch((error: unknown) =>
       console.error('Opening the ticket database failed', error),
     );
-    const records = settings._openRecordStore().then(loadStoredEvent);
+    // The stored event is the one whose list the ticket table holds: the two
+    // are set right first, then that event's details load.
+    const records = settings._openRecordStore();
+    const settled = Promise.all([tickets, records]).then(() => loadedEvent._settleLoadedEvent()).then(loadStoredEvent);
     const token = settings._readStoredToken();
     void timeOffset._timestampOffset();
-    return Promise.all([tickets, records, token]).then(() => undefined);
+    return Promise.all([tickets, records, settled, token]).then(() => undefined);
   },
 };

@@ -142,7 +142,15 @@ describe('synch: upload with re-login', () => {
   }[] = [
     { name: 'offline', arrange: () => hooks.setOnline(false), uploads: 0, signIns: 0, logs: [], marker: 'cleared' },
     { name: 'no answer', arrange: () => service.script(UPLOAD, 'noAnswer'), uploads: 1, signIns: 0, warning: 'Brak synchronizacji', logs: ['synchronization with API failed'], marker: 'cleared' },
-    { name: 'status 403', arrange: () => service.script(UPLOAD, { status: 403 }), uploads: 1, signIns: 0, warning: 'Brak synchronizacji', logs: ['synchronization with API failed'], marker: 'cleared' },
+    {
+      name: 'status 403, and again after the re-login',
+      arrange: () => service.script(UPLOAD, { status: 403 }, { status: 403 }),
+      uploads: 2,
+      signIns: 1,
+      warning: 'Brak synchronizacji',
+      logs: ['Użytkownik zalogowany: gate1', 'synchronization with API failed'],
+      marker: 'cleared',
+    },
     {
       name: 'the silent re-login fails',
       arrange: () => service.script(UPLOAD, { status: 500 }).script(LOGIN, { status: 401 }),
@@ -272,6 +280,27 @@ describe('update: incremental download', () => {
     expect(hooks.views.statistics).toHaveBeenCalled();
   });
 
+  it('stores all of 2,500 changed tickets, more than one statement takes, with both card counts and the marker', async () => {
+    await Storage.setSynched('download_tickets_diff', OLD_MARK);
+    expect([await Storage.count(), await Storage.left()]).toEqual([2, 2]);
+    const startedAt = Storage.timestamp();
+    // Every other one used at another gate; the last one brings a stored ticket back as used.
+    const changed = Array.from({ length: 2500 }, (_, i) =>
+      ticket(5000 + i, `CH${i}`, i % 2 === 1 ? { is_checked: true, checked_date: 1772359000 } : {}),
+    );
+    changed.push(ticket(1, 'AAA', { is_checked: true, checked_date: 1772359000 }));
+    service.script(TICKETS, json(changed), json([]));
+    expect(await outcome((ok, fail) => Storage.update(EVENT, ok, fail))).toEqual({ ran: 'success', value: true });
+    const stored = new Map((await rowsOf(EVENT)).map((row) => [row.ticket_code, row.val]));
+    expect(stored.size).toBe(2503);
+    expect(changed.every((record, i) => stored.get(String(record.ticket_code)) === (i % 2 === 1 || i === 2500 ? 1 : 0))).toBe(true);
+    expect([await Storage.count(), await Storage.left()]).toEqual([2502, 2502 - 1250 - 1]);
+    // The next download asks only for what changed since this one began.
+    expect(await persisted('download_tickets_diff')).toBe(startedAt);
+    await outcome((ok, fail) => Storage.update(EVENT, ok, fail));
+    expect(service.to(TICKETS).at(-1)?.query).toEqual([['updated_at', String(Storage._getUnixTime(startedAt))]]);
+  });
+
   it('leaves the statistics alone while another screen is shown', async () => {
     hooks.views.statisticsShown.mockReturnValueOnce(false);
     service.script(TICKETS, json([ticket(4, 'DDD')]));
@@ -398,6 +427,8 @@ describe('fetch: full download of another event', () => {
     expect(await persisted('fetch_all_tickets')).toBe(askedAt);
     expect(await persisted('download_tickets_diff')).toBe(askedAt);
     expect(await persisted('upload_tickets_diff')).toBe(OLD_MARK);
+    // The table notes its list's event and time in the list's own transaction.
+    expect((await Storage._tableAccount(OTHER)).listed).toEqual({ eventId: OTHER, listedAt: askedAt });
     expect(await logInfos()).toEqual(['czeka']);
     expect(hooks.views.logsReloaded).toHaveBeenCalled();
     // Used at the service: it has that admission already, nothing waits.
@@ -435,6 +466,7 @@ describe('fetch: full download of another event', () => {
     expect(Storage.getEventId()).toBe(EVENT);
     expect((await Storage._getSetting('event_id'))?.val).toBe(EVENT);
     expect(await persisted('download_tickets_diff')).toBe(OLD_MARK);
+    expect((await Storage._tableAccount(EVENT)).listed).toBeUndefined();
     expect(await logInfos()).toEqual(['wysłany', 'wysłany, nieoznaczony', 'czeka']);
     expect(await Storage.notSynced()).toBe(1);
   });

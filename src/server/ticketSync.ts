@@ -151,9 +151,11 @@ export const ticketSync = {
 
   /**
    * Loads the event's whole ticket list in place of whatever the gate held.
-   * The new list replaces the old one in one transaction, and only then do the
+   * The new list replaces the old one in one transaction, which also notes
+   * the event and the time it was asked for; only then do the record store's
    * loaded event, its markers and the gate log change: a failure at any point
-   * before leaves the previous event loaded and whole.
+   * before leaves the previous event loaded and whole, and a kill after it is
+   * set right at the next start (store/loadedEvent.ts).
    */
   async fetch(eventId: number | string, success?: Success<[]>, failure?: Failure): Promise<void> {
     const id = Number(eventId);
@@ -169,7 +171,7 @@ export const ticketSync = {
     }
     try {
       // Only the records with a ticket code are stored.
-      await ticketDatabase._storeList(list, id);
+      await ticketDatabase._storeList(list, id, askedAt);
     } catch (error) {
       console.error('Storing the new ticket list failed:', describe(error));
       call(failure, error);

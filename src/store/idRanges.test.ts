@@ -16,6 +16,7 @@ describe('id ranges', () => {
     { a: [[5, 8], [20, 30]], b: [[1, 6], [25, 40]], union: [[1, 8], [20, 40]], without: [[7, 8], [20, 24]] },
     { a: [[1, 2]], b: [], union: [[1, 2]], without: [[1, 2]] },
     { a: [[3, 4]], b: [[1, 9]], union: [[1, 9]], without: [] },
+    { a: [[1, 101]], b: [[1, 100]], union: [[1, 101]], without: [[101, 101]] },
   ])('union and difference of $a and $b', (c) => {
     expect(union(c.a, c.b)).toEqual(c.union);
     expect(without(c.a, c.b)).toEqual(c.without);

@@ -38,11 +38,26 @@ const RECORD_STORE_SCHEMA: RecordStoreSchema<AppRecords> = {
 };
 
 let opening: Promise<AppRecordStore> | undefined;
+/** The store once open, for a write that must be requested without waiting a turn. */
+let ready: AppRecordStore | undefined;
 
 /** Opens the record store of this run; later calls of `recordStore` get this one. */
 export function openRecordStore(): Promise<AppRecordStore> {
-  opening = platform().recordStore.open(RECORD_STORE_SCHEMA);
-  return opening;
+  ready = undefined;
+  const thisOpening = platform().recordStore.open(RECORD_STORE_SCHEMA);
+  opening = thisOpening;
+  thisOpening.then(
+    (store) => {
+      if (opening === thisOpening) ready = store;
+    },
+    () => undefined,
+  );
+  return thisOpening;
+}
+
+/** The record store if it is open already; undefined while it opens or when it failed. */
+export function openedRecordStore(): AppRecordStore | undefined {
+  return ready;
 }
 
 /** The record store opened at start. */

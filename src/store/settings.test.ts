@@ -20,6 +20,12 @@ afterEach(() => {
 const settingsStore = async (): Promise<SettingRecord[]> =>
   (await Storage._recordStore()).getAll('settings');
 
+/** An event loaded before, as a full download leaves it: the ticket table's note, then the setting. */
+async function storedEvent(eventId: number): Promise<void> {
+  await Storage._setListedEvent(eventId, null);
+  await Storage._setSetting('event_id', eventId);
+}
+
 describe('opening and seeding', () => {
   it('seeds the nine settings on the first start', async () => {
     const seeded = await settingsStore();
@@ -39,7 +45,7 @@ describe('opening and seeding', () => {
   });
 
   it('reads the stored event back at a restart and starts loading its details', async () => {
-    await Storage._setSetting('event_id', 123);
+    await storedEvent(123);
     await Storage._setSetting('event_name', 'Koncert');
     await p.credentials.set('token', 'kept');
     const eventName = vi.spyOn(eventCatalogue, 'eventName').mockResolvedValue(undefined);
@@ -51,7 +57,7 @@ describe('opening and seeding', () => {
   });
 
   it('without a stored token asks for the event only after a sign-in', async () => {
-    await Storage._setSetting('event_id', 123);
+    await storedEvent(123);
     const eventName = vi.spyOn(eventCatalogue, 'eventName').mockResolvedValue(undefined);
     await startStorage(persistent(p));
     await new Promise((resolve) => setTimeout(resolve, 20));

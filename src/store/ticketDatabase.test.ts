@@ -28,7 +28,7 @@ async function load(records: TicketRecord[], eventId = EVENT): Promise<void> {
 
 /** The whole list as the service's answer brings it: a JSON array's bytes. */
 async function storeList(records: readonly unknown[], eventId = EVENT): Promise<void> {
-  await Storage._storeList(new TextEncoder().encode(JSON.stringify(records)).buffer, eventId);
+  await Storage._storeList(new TextEncoder().encode(JSON.stringify(records)).buffer, eventId, null);
 }
 
 const rows = (sql = 'SELECT * FROM Tickets ORDER BY id'): Promise<TicketRow[]> =>
@@ -605,6 +605,21 @@ describe('a whole list', () => {
     expect(await Storage.count()).toBe(4);
   });
 
+  it('of the loaded event again moves both card counts', async () => {
+    await storeList([ticketRecord(1), ticketRecord(2), ticketRecord(3, { is_checked: true, checked_date: 99 })]);
+    // Read once, so that the second list must change what is kept.
+    expect([await Storage.count(), await Storage.left()]).toEqual([3, 2]);
+    await storeList([
+      ticketRecord(1, { is_checked: true, checked_date: 120 }),
+      ticketRecord(2, { is_active: false }),
+      // Given back at the service: unused again.
+      ticketRecord(3),
+      ticketRecord(4),
+      ticketRecord(5),
+    ]);
+    expect([await Storage.count(), await Storage.left()]).toEqual([4, 3]);
+  });
+
   it.each([
     ['names a service id twice', (r: unknown[]) => JSON.stringify([...r, ticketRecord(3)])],
     ['holds an element that is not JSON', (r: unknown[]) => JSON.stringify(r).replace(/}]$/, ', "x": nope}]')],
@@ -617,7 +632,7 @@ describe('a whole list', () => {
       const before = await rows();
       const indexesBefore = await indexes();
       const list = [ticketRecord(3), ticketRecord(4, { first_name: 'Nowy' })];
-      await expect(Storage._storeList(new TextEncoder().encode(text(list)).buffer, eventId)).rejects.toThrow();
+      await expect(Storage._storeList(new TextEncoder().encode(text(list)).buffer, eventId, null)).rejects.toThrow();
       expect(await rows()).toEqual(before);
       expect(await indexes()).toEqual(indexesBefore);
     }

@@ -100,6 +100,35 @@ const SCAN_INDEX_STATEMENTS: readonly SqlStatement[] = Object.values(INDEXES)
   .map((sql) => ({ sql }));
 const GUEST_INDEX_DELAY_MS = 1000;
 
+const LISTED_EVENT_TABLE = `CREATE TABLE IF NOT EXISTS ListedEvent (
+  only integer PRIMARY KEY CHECK (only = 1),
+  event_id integer NOT NULL,
+  listed_at text
+)`;
+const SET_LISTED_EVENT_SQL = 'INSERT OR REPLACE INTO ListedEvent (only, event_id, listed_at) VALUES (1, ?, ?)';
+const LISTED_EVENT_SQL = 'SELECT event_id, listed_at FROM ListedEvent WHERE only = 1';
+// Without a row (a table filled before the row was kept): whether the rows
+// are those of the named event, or of which other one.
+const HELD_EVENT_SQL = `SELECT EXISTS (SELECT 1 FROM Tickets WHERE event_id = ?1) AS own,
+  (SELECT event_id FROM Tickets WHERE event_id IS NOT ?1 LIMIT 1) AS other`;
+
+/** What the ticket table says of the list it holds. */
+export interface ListedEvent {
+  /** The event of the list stored last; 0 once the event was unloaded. */
+  eventId: number;
+  /** When that list was asked for (the markers of a full download); null when not known. */
+  listedAt: string | null;
+}
+
+/** The ticket table's own account of its event, for the start to set the record store right by. */
+export interface TableAccount {
+  listed: ListedEvent | undefined;
+  /** Without a row: the rows hold tickets of the named event. */
+  holdsNamed: boolean;
+  /** Without a row: an event other than the named one that the rows belong to. */
+  otherEvent: number | undefined;
+}
+
 /** Numbered in order; a set-up run applies those above the highest one recorded. */
 export const MIGRATIONS: readonly (readonly string[])[] = [
   [
@@ -140,6 +169,9 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   // The gate index begins with event_id, so it serves every query the event
   // index did; one index fewer to write with every stored ticket.
   ['DROP INDEX IF EXISTS idx_ticket_event'],
+  // The event whose list the table holds, written in the transaction that
+  // stores the list: the record store's event can lag behind it after a crash.
+  [LISTED_EVENT_TABLE],
 ];
 
 // The code lookup names event_id with a unary plus so that SQLite does not pick
@@ -449,7 +481,7 @@ async function keptCount(name: CountName, operation: string, sql: string): Promi
 }
 
 /** The transaction of `_storeList`; true when it replaced every row. */
-function storeWholeList(list: ArrayBuffer, eventId: number): Promise<boolean> {
+function storeWholeList(list: ArrayBuffer, eventId: number, listedAt: string | null): Promise<boolean> {
   return withDatabase('_storeList', (db) =>
     db.transaction(async (tx) => {
       const rows = { bytes: list, chunkBytes: LIST_CHUNK_BYTES };
@@ -475,7 +507,10 @@ function storeWholeList(list: ArrayBuffer, eventId: number): Promise<boolean> {
         await tx.executeChunked(rows, [{ sql: INSERT_SQL, params: [eventId] }]);
         await tx.executeBatch(SCAN_INDEX_STATEMENTS);
       }
-      await tx.execute('DELETE FROM temp.kept_marks');
+      await tx.executeBatch([
+        { sql: 'DELETE FROM temp.kept_marks' },
+        { sql: SET_LISTED_EVENT_SQL, params: [eventId, listedAt] },
+      ]);
       return replacing;
     }),
   );
@@ -606,6 +641,7 @@ export const ticketDatabase = {
       for (const chunk of chunks(records, INSERT_CHUNK)) {
         statements.push({ sql: INSERT_SQL, params: [JSON.stringify(chunk), eventId] });
       }
+      statements.push({ sql: SET_LISTED_EVENT_SQL, params: [eventId, null] });
     } else {
       statements.push(...SAME_ROWS_SETUP);
       const texts = chunks(records, INSERT_CHUNK).map((chunk) => JSON.stringify(chunk));
@@ -634,17 +670,43 @@ export const ticketDatabase = {
    * over) and are parsed there. A list of another event replaces every row,
    * with the secondary indexes dropped and those of the scan built again after
    * the insert (the guest list's follow); the loaded event's list stored again
-   * writes only the rows it changes.
+   * writes only the rows it changes. The same transaction notes the event and
+   * `listedAt`, when the list was asked for.
    */
-  async _storeList(list: ArrayBuffer, eventId: number): Promise<void> {
+  async _storeList(list: ArrayBuffer, eventId: number, listedAt: string | null): Promise<void> {
     rowsChanging();
     const wasDue = guestIndexesHeld();
     let replaced = false;
     try {
-      replaced = await storeWholeList(list, eventId);
+      replaced = await storeWholeList(list, eventId, listedAt);
     } finally {
       if (replaced || wasDue) guestIndexesLater();
     }
+  },
+
+  /** What the table says of its list; about the rows themselves only when it keeps no note (see `TableAccount`). */
+  _tableAccount(named: number): Promise<TableAccount> {
+    return withDatabase('_tableAccount', async (db) => {
+      const [row] = await db.query(LISTED_EVENT_SQL);
+      if (row) {
+        const listedAt = typeof row.listed_at === 'string' ? row.listed_at : null;
+        return { listed: { eventId: Number(row.event_id), listedAt }, holdsNamed: false, otherEvent: undefined };
+      }
+      const [held] = await db.query(HELD_EVENT_SQL, [named]);
+      const other = held?.other;
+      return {
+        listed: undefined,
+        holdsNamed: Number(held?.own) === 1,
+        otherEvent: other === null || other === undefined ? undefined : Number(other),
+      };
+    });
+  },
+
+  /** Notes the event the table's list counts as, without touching the rows (an unloaded event is 0). */
+  _setListedEvent(eventId: number, listedAt: string | null): Promise<void> {
+    return withDatabase('_setListedEvent', async (db) => {
+      await db.run([{ sql: SET_LISTED_EVENT_SQL, params: [eventId, listedAt] }]);
+    });
   },
 
   /** Empties the ticket table, the gate log and the loaded event, all started together. */
@@ -652,7 +714,9 @@ export const ticketDatabase = {
     rowsChanging();
     const results = await Promise.allSettled([
       settings._setSetting('event_id', 0),
-      withDatabase('_rmAll', (db) => db.run([{ sql: 'DELETE FROM Tickets' }])),
+      withDatabase('_rmAll', (db) =>
+        db.run([{ sql: 'DELETE FROM Tickets' }, { sql: SET_LISTED_EVENT_SQL, params: [0, null] }]),
+      ),
       logStore._clearLogs(),
     ]);
     const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');

@@ -26,11 +26,11 @@ afterEach(async () => {
 });
 
 describe('a guarded question', () => {
-  it('ignores Enter and Space right after it opens', async () => {
-    const answer = ask();
-    expect(key(focused(), 'Enter').defaultPrevented).toBe(true);
+  it.each(['Enter', ' '])('ignores %j right after it opens', async (pressed) => {
+    // A pause first: the key is not part of a burst, only too early.
     await wait(200);
-    key(focused(), ' ');
+    const answer = ask();
+    expect(key(focused(), pressed).defaultPrevented).toBe(true);
     await wait(200);
     expect(answer()).toBe('open');
   });
@@ -48,7 +48,6 @@ describe('a guarded question', () => {
     const answer = ask();
     await wait(350);
     key(focused(), 'Enter');
-    await wait(20);
     key(document.body, '8');
     await wait(300);
     expect(answer()).toBe('open');

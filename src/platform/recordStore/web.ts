@@ -44,6 +44,10 @@ class IdbRecordStore<R extends object> implements RecordStore<R> {
   async put<S extends Store<R>>(store: S, record: R[S]): Promise<RecordKey> {
     const tx = this._db.transaction(store, 'readwrite');
     const key = tx.store.put(record);
+    // Committed now, not once this thread has handled the put's answer: a
+    // long task right after (the first beep builds its audio context) would
+    // otherwise hold the write back, and a kill meanwhile would lose it.
+    tx.commit();
     await tx.done;
     return (await key) as RecordKey;
   }
