@@ -743,6 +743,16 @@ describe('one queue per run, whatever the screen does', () => {
     expect(field().value).toBe('');
   });
 
+  it('the screen shown again without a new instance (back from the login screen) judges its codes', async () => {
+    location.hash = '#home';
+    Content._show('home');
+    location.hash = '#event-scan';
+    Content._show('event-scan');
+    scanCode(SECOND.short_code);
+    await until(() => p.dialogs.beeps.length === 1, 5000);
+    expect(lookups.mock.calls.map(([code]) => code)).toEqual([SECOND.short_code]);
+  });
+
   it('a block drops the queued code unjudged and closes the open question without admitting', async () => {
     Storage.session.event_statement_covid_included = true;
     scanCode(NO_STATEMENT.short_code);

@@ -43,11 +43,11 @@ export const NOT_CHECKED = 'Kody niesprawdzone przed wyjściem ze skanera (zeska
 /** A refusal vibrates where the device can: it is felt in a noisy hall. */
 const REFUSAL_VIBRATION = [120, 80, 120] as const;
 
-/** One code waiting for its verdict: when it arrived (monotonic clock), and the visit that took it. */
+/** One code waiting for its verdict: when it arrived (monotonic clock), and the visit of the screen that took it. */
 interface Queued {
   code: string;
   arrivedAt: number;
-  owner: Barcode;
+  visit: number;
   done: () => void;
 }
 
@@ -59,8 +59,15 @@ interface Queued {
 const gate = {
   queue: [] as Queued[],
   running: false,
-  /** The visit whose codes are judged; none once the screen is left. */
+  /** The newest instance: only it reacts to keys that land outside its fields. */
   current: undefined as Barcode | undefined,
+  /**
+   * Counts the times the scan screen was left: only codes taken since the
+   * last time are judged. The screen may be shown again without a new
+   * instance (back from the login screen), so the count, not the instance,
+   * tells one stay on the screen from the next.
+   */
+  visit: 0,
   /** The code in turn while it waits for the exchange: aborting drops it unjudged. */
   waiting: undefined as { code: string; controller: AbortController } | undefined,
 };
@@ -96,7 +103,7 @@ export function endScanVisit(): void {
   const codes = dropUnjudged();
   const asked = validation.closeQuestion();
   if (asked !== undefined) codes.push(asked);
-  gate.current = undefined;
+  gate.visit++;
   emptyFields();
   resultCard.clearRefusals();
   if (codes.length > 0) warn(NOT_CHECKED + codes.join(', '));
@@ -141,7 +148,7 @@ async function runQueue(): Promise<void> {
   try {
     for (let next = gate.queue.shift(); next; next = gate.queue.shift()) {
       // A code of a visit already over, or one that came as the app was blocked, is never judged.
-      if (next.owner !== gate.current || marks.hasMark('outdated')) {
+      if (next.visit !== gate.visit || marks.hasMark('outdated')) {
         if (!marks.hasMark('outdated')) late.push(next.code);
       } else {
         await check(next, lock);
@@ -332,7 +339,7 @@ export class Barcode {
     this._codeArrived();
     resultCard.codeArrived(arrivedAt);
     return new Promise<void>((done) => {
-      gate.queue.push({ code, arrivedAt, owner: this, done });
+      gate.queue.push({ code, arrivedAt, visit: gate.visit, done });
       if (!gate.running) void runQueue();
     });
   }
