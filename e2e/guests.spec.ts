@@ -296,7 +296,9 @@ test.describe('guest list', () => {
     await expect(page.locator('#warning-body p')).toHaveText(['Bilet już był skanowany!']);
     await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'Wykorzystany');
     await page.waitForTimeout(500);
-    expect((await fresh.requests()).filter((r) => r.method === 'POST')).toEqual([]);
+    // The changes were asked for first (after an upload of what waited: nothing); no upload carries a ticket.
+    const uploads = (await fresh.requests()).filter((r) => r.method === 'POST' && r.path === '/api-rest/gate/event/101/tickets/');
+    expect(uploads.flatMap((r) => JSON.parse(r.fields.tickets ?? '[]') as unknown[])).toEqual([]);
   });
 });
 

@@ -1,13 +1,16 @@
 import { byId } from '../core/dom';
 import { switchState } from '../core/settingSwitches';
 import { Storage } from '../server/Storage';
-import { Barcode, READY_CARD } from '../gate/scan';
+import { Barcode, endScanVisit, READY_CARD } from '../gate/scan';
 import { resultCard, type ScanResultView } from '../gate/resultCard';
-import { frame } from './frame';
+import { frame, whenScanScreenLeft } from './frame';
 import { router } from './router';
 
 /** The current visit's instance; none before the first visit. */
 let bar: Barcode | undefined;
+
+// What a visit has not judged when the screen is left is dropped there, visibly.
+whenScanScreenLeft(endScanVisit);
 
 function loadedEventId(): number | undefined {
   const id = Storage.getEventId();

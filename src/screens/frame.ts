@@ -278,6 +278,14 @@ function syncRun(): void {
     });
 }
 
+/** Runs as the scan screen gives way to another screen. */
+let scanScreenLeft = (): void => undefined;
+
+/** The scan screen's module says what is done when it is left. */
+export function whenScanScreenLeft(action: () => void): void {
+  scanScreenLeft = action;
+}
+
 /** The screens, the history and the frame's own operations. */
 export const frame = {
   /** Current and previous screen address shown through `_show`. */
@@ -319,6 +327,7 @@ export const frame = {
     }
     target.classList.add('active');
     empty.hidden = true;
+    if (wasScan && screen !== 'event-scan') scanScreenLeft();
     if (wasScan !== (screen === 'event-scan')) warningOverlay.scanScreenShown(!wasScan);
     return target;
   },

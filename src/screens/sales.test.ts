@@ -7,7 +7,7 @@ import { Content } from './Content';
 import { marks, type Mark } from '../core/marks';
 
 // The scan screen is not under test here.
-vi.mock('../gate/scan', () => ({ scanScreen: {} }));
+vi.mock('../gate/scan', () => ({ scanScreen: {}, endScanVisit: () => undefined, blockScanning: () => undefined }));
 
 const DETAIL = {
   name: 'Koncert',
