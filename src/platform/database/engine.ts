@@ -115,14 +115,6 @@ export class SqlEngine {
     return changes;
   }
 
-  /** One whole transaction: begin, the statements, commit. */
-  run(statements: readonly SqlStatement[]): SqlResult[] {
-    this.begin();
-    const results = this.executeBatch(statements);
-    this.commit();
-    return results;
-  }
-
   /**
    * Copies the WAL back into the database file once at least `minPages`
    * pages were written since the last copy, unless a transaction is open (its

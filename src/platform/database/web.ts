@@ -144,6 +144,7 @@ async function openInWorker(name: string, o: WebDatabaseOptions): Promise<SqlDat
   }
   const channel: EngineChannel = {
     backend: opened.backend,
+    ...(opened.notice === undefined ? {} : { notice: opened.notice }),
     run: async (statements) => results(await client.call({ op: 'run', statements })),
     begin: async () => void (await client.call({ op: 'begin' })),
     executeBatch: async (statements) => results(await client.call({ op: 'executeBatch', statements })),
@@ -175,9 +176,10 @@ async function openWhenFree(name: string, o: WebDatabaseOptions): Promise<SqlDat
 
 /**
  * A database service on a dedicated worker: opfs-sahpool where the browser
- * offers the origin-private file system, otherwise memory saved to IndexedDB
- * after every commit. A database held by another tab is reported as
- * DatabaseBusyError, never replaced by the fallback.
+ * offers a working origin-private file system, otherwise memory saved to
+ * IndexedDB (a journal entry per commit, the whole image now and then). A
+ * database held by another tab is reported as DatabaseBusyError, never
+ * replaced by the fallback.
  */
 export function createWebDatabaseService(options: WebDatabaseOptions = {}): SqlDatabaseService {
   const opened = new Map<string, Promise<SqlDatabase>>();
