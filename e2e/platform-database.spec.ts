@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from './chromium';
+import { failInWorker } from './workerFault';
 import type { Outcome } from './pages/database';
 import type { SqlRow, SqlStatement } from '../src/platform/database/contract';
 
@@ -152,21 +153,6 @@ test('without the origin-private file system the fallback keeps data across relo
   await load(second, pageUrl);
   expect(await open(second)).toMatchObject({ ok: false, name: 'DatabaseBusyError' });
 });
-
-/**
- * Makes the database worker's file system fail as a browser's may: the
- * worker's script is served with a line before it that replaces the call.
- */
-async function failInWorker(target: Page | BrowserContext, call: 'getDirectory' | 'createSyncAccessHandle', name: string): Promise<void> {
-  const patch =
-    call === 'getDirectory'
-      ? `StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException('failed', '${name}'));`
-      : `FileSystemFileHandle.prototype.createSyncAccessHandle = () => Promise.reject(new DOMException('failed', '${name}'));`;
-  await target.route(/\/worker(\.ts\?worker_file|-[\w-]+\.js)/, async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, body: `${patch}\n${await response.text()}` });
-  });
-}
 
 test.describe('an origin-private file system that fails', () => {
   for (const [call, name] of [
