@@ -1,4 +1,4 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 /** One committed transaction's changes, as the fallback store keeps them. */
 export interface JournalEntry {
@@ -65,8 +65,11 @@ const SEQUENCE_SQL = 'SELECT name, seq FROM main.sqlite_sequence ORDER BY name';
 export class ChangeJournal implements CommitHooks {
   private _session: number | undefined;
   private _wholeImage = false;
+  /** The schema version and AUTOINCREMENT counters of what is saved, and the change count at the transaction's start. */
   private _schema = '';
   private _sequence = '';
+  private _changesAtBegin = 0;
+  private _schemaStatement: PreparedStatement | undefined;
   private _entries = 0;
   private _bytes = 0;
 
@@ -87,9 +90,8 @@ export class ChangeJournal implements CommitHooks {
   began(): void {
     this._endSession();
     this._wholeImage = false;
-    this._schema = this._schemaVersion();
-    this._sequence = this._sequenceText();
     const { capi, wasm } = this._sqlite3;
+    this._changesAtBegin = capi.sqlite3_total_changes(this.db);
     const stack = wasm.pstack.pointer;
     try {
       const out = wasm.pstack.allocPtr();
@@ -122,6 +124,11 @@ export class ChangeJournal implements CommitHooks {
     const session = this._session;
     this._session = undefined;
     const schemaChanged = this._schemaVersion() !== this._schema;
+    // A read, like most transactions: nothing to save.
+    if (!this._wholeImage && !schemaChanged && this._sqlite3.capi.sqlite3_total_changes(this.db) === this._changesAtBegin) {
+      if (session !== undefined) this._sqlite3.capi.sqlite3session_delete(session);
+      return;
+    }
     if (this._wholeImage || schemaChanged || session === undefined) {
       if (session !== undefined) this._sqlite3.capi.sqlite3session_delete(session);
       await this._saveOrRestore(() => this._compact());
@@ -143,6 +150,7 @@ export class ChangeJournal implements CommitHooks {
     const entry: JournalEntry = { changes };
     if (moved) entry.sequence = JSON.parse(sequenceText) as [string, number][];
     await this._saveOrRestore(() => this._store.append(entry));
+    this._sequence = sequenceText;
     this._entries += 1;
     this._bytes += changes.byteLength;
   }
@@ -166,6 +174,12 @@ export class ChangeJournal implements CommitHooks {
     await this._store.compact(this._sqlite3.capi.sqlite3_js_db_export(this.db));
     this._entries = 0;
     this._bytes = 0;
+    this._savedState();
+  }
+
+  private _savedState(): void {
+    this._schema = this._schemaVersion();
+    this._sequence = this._sequenceText();
   }
 
   private async _saveOrRestore(save: () => Promise<void>): Promise<void> {
@@ -195,6 +209,7 @@ export class ChangeJournal implements CommitHooks {
     }
     this._entries = entries.length;
     this._bytes = entries.reduce((n, e) => n + e.changes.byteLength, 0);
+    this._savedState();
   }
 
   private _deserialize(image: Uint8Array): void {
@@ -254,8 +269,15 @@ export class ChangeJournal implements CommitHooks {
     this._session = undefined;
   }
 
+  /** Read at every commit, so prepared once. */
   private _schemaVersion(): string {
-    return String(Number(this.db.selectValue('PRAGMA main.schema_version')));
+    const stmt = (this._schemaStatement ??= this.db.prepare('PRAGMA main.schema_version'));
+    try {
+      stmt.step();
+      return String(Number(stmt.get(0)));
+    } finally {
+      stmt.reset();
+    }
   }
 
   /** The AUTOINCREMENT counters as a text, to tell whether a transaction moved them. */
