@@ -61,6 +61,7 @@ describe('the fallback database saves each transaction as its own change', () =>
 
   it.each([
     ['a schema change', [{ sql: 'CREATE INDEX idx_code ON Tickets (ticket_code)' }]],
+    ['rows changed after a schema change', [{ sql: 'CREATE TABLE Extra (x)' }, { sql: "DELETE FROM Tickets WHERE ticket_code <> 'T1'" }]],
     ['a change larger than an entry may be', [{ sql: "UPDATE Tickets SET ts = 1, ticket_code = ticket_code || '-renamed-to-a-longer-code'" }]],
   ])('saves %s as a whole image, which empties the journal', async (_label, statements) => {
     const store = memoryFallbackStore();

@@ -22,6 +22,8 @@ export interface CommitHooks {
   began(): void;
   /** A bulk write of this many bytes of rows joins the open transaction. */
   bulk(bytes: number): void;
+  /** A statement of the open transaction has run. */
+  wrote(): void;
   /** The open transaction committed; resolves once it is durable, or rejects with it undone. */
   committed(): Promise<void>;
   rolledBack(): void;
@@ -113,6 +115,16 @@ export class ChangeJournal implements CommitHooks {
     // Following every row of a whole list would cost more than saving its image.
     this._endSession();
     this._wholeImage = true;
+  }
+
+  wrote(): void {
+    if (this._session === undefined) return;
+    // Saved as a whole image anyway: following the rest of the transaction would only cost.
+    const schemaChanged = this._schemaVersion() !== this._schema;
+    if (schemaChanged || this._sqlite3.capi.sqlite3session_memory_used(this._session) > this._limits.entryBytes) {
+      this._endSession();
+      this._wholeImage = true;
+    }
   }
 
   rolledBack(): void {

@@ -117,6 +117,7 @@ export function createSqlDatabase(channel: EngineChannel): SqlDatabase {
  * commit is acknowledged only once the hooks have made it durable.
  */
 export function engineChannel(engine: SqlEngine, backend: string, hooks?: CommitHooks): EngineChannel {
+  if (hooks) engine.afterStatement = () => hooks.wrote();
   // The engine has rolled back by itself when a statement or the commit failed.
   const undone = <T>(step: () => T): T => {
     try {
