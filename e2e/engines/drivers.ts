@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { Builder, By, Capabilities, Key, type WebDriver } from 'selenium-webdriver';
+import { Builder, By, Capabilities, Key, error, type WebDriver } from 'selenium-webdriver';
 
 /** What the door flow needs of a browser, the same in every engine. */
 export interface EngineDriver {
@@ -114,6 +114,24 @@ async function startXvfb(): Promise<{ display: string; stop: () => void }> {
   throw new Error('no free X display for Xvfb');
 }
 
+/**
+ * Clicks once nothing lies over the element any more (a screen or an overlay
+ * still fading out), as a person would wait to tap it.
+ */
+async function clickWhenFree(driver: WebDriver, selector: string): Promise<void> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    try {
+      await driver.findElement(By.css(selector)).click();
+      return;
+    } catch (e) {
+      const covered = e instanceof error.ElementClickInterceptedError || e instanceof error.ElementNotInteractableError;
+      if (!covered || Date.now() > until) throw e;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+}
+
 /** WebKitGTK's MiniBrowser; `features` as its --features option takes them (e.g. "+FileSystem"). */
 export async function launchWebKit(features?: string): Promise<EngineDriver> {
   const binary = miniBrowser();
@@ -143,7 +161,7 @@ export async function launchWebKit(features?: string): Promise<EngineDriver> {
     goto: (url) => driver.get(url),
     reload: () => driver.navigate().refresh(),
     run: (fn, ...args) => driver.executeScript<never>(`return (${fn.toString()}).apply(null, arguments);`, ...args),
-    click: async (selector) => driver.findElement(By.css(selector)).click(),
+    click: (selector) => clickWhenFree(driver, selector),
     fill: async (selector, text) => driver.findElement(By.css(selector)).sendKeys(text),
     typeEnter: (text) => driver.actions().sendKeys(text, Key.ENTER).perform(),
     close: async () => {
