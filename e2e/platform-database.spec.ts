@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from './chromium';
-import { failInWorker } from './workerFault';
+import { failInWorker, removeInWorker } from './workerFault';
 import type { Outcome } from './pages/database';
 import type { SqlRow, SqlStatement } from '../src/platform/database/contract';
 
@@ -136,11 +136,12 @@ test('without the origin-private file system the fallback keeps data across relo
   page,
   pageUrl,
 }) => {
-  await page.addInitScript(() => {
-    delete (StorageManager.prototype as Partial<StorageManager>).getDirectory;
-  });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await removeInWorker(page, 'getDirectory');
   await load(page, pageUrl);
   expect(await open(page)).toEqual({ ok: true, value: 'memory+indexeddb' });
+  expect(lines.join('\n')).toContain('Ticket database: kept in the fallback store: no origin-private file system with sync access handles');
   await run(page, [CREATE, insert('x'), insert('y')]);
   await run(page, [{ sql: 'DELETE FROM t WHERE code = ?', params: ['x'] }]);
 

@@ -89,10 +89,6 @@ function fromWorkerError(e: WorkerError): Error {
   return error;
 }
 
-function hasOpfs(): boolean {
-  return typeof navigator.storage?.getDirectory === 'function';
-}
-
 /**
  * Holds the tab's Web Lock on the database for the page's life. Resolves
  * with a release function, or with nothing when another tab holds it.
@@ -130,7 +126,8 @@ async function openInWorker(name: string, o: WebDatabaseOptions): Promise<SqlDat
       op: 'open',
       options: {
         name,
-        mode: hasOpfs() && !o.forceFallback ? 'opfs' : 'memory',
+        // The worker finds out itself whether the file system is there and works.
+        mode: o.forceFallback ? 'memory' : 'opfs',
         journalMode: o.journalMode ?? 'WAL',
         synchronous: o.synchronous ?? 'FULL',
         // Room for a stadium's whole table and indexes (61 MiB at 200,000 tickets): lookups stay off the disk.
