@@ -212,7 +212,7 @@ export class ChangeJournal implements CommitHooks {
     if (entries.length > 0) {
       this.db.exec('BEGIN');
       try {
-        for (const entry of entries) this._apply(entry);
+        this._apply(this._merged(entries));
         this.db.exec('COMMIT');
       } catch (e) {
         this.db.exec('ROLLBACK');
@@ -259,12 +259,51 @@ export class ChangeJournal implements CommitHooks {
   }
 
   private _changeset(session: number): Uint8Array {
+    return this._output((size, out) => this._sqlite3.capi.sqlite3session_changeset(session, size, out));
+  }
+
+  /**
+   * The entries as one: SQLite merges their changesets (a row changed twice is
+   * changed once), which applies in a fraction of the time of one by one.
+   * The counters are those after the last entry that moved them.
+   */
+  private _merged(entries: readonly JournalEntry[]): JournalEntry {
+    const sequence = entries.findLast((e) => e.sequence !== undefined)?.sequence;
+    const merged: JournalEntry = { changes: entries[0]?.changes ?? new Uint8Array(0) };
+    if (sequence) merged.sequence = sequence;
+    if (entries.length < 2) return merged;
+    const { capi, wasm } = this._sqlite3;
+    const stack = wasm.pstack.pointer;
+    let group = 0;
+    try {
+      const out = wasm.pstack.allocPtr();
+      this._check(capi.sqlite3changegroup_new(out));
+      group = Number(wasm.peekPtr(out));
+      for (const entry of entries) {
+        if (entry.changes.byteLength === 0) continue;
+        const p = wasm.allocFromTypedArray(entry.changes);
+        try {
+          this._check(capi.sqlite3changegroup_add(group, entry.changes.byteLength, p));
+        } finally {
+          wasm.dealloc(p);
+        }
+      }
+      merged.changes = this._output((size, data) => capi.sqlite3changegroup_output(group, size, data));
+      return merged;
+    } finally {
+      if (group !== 0) capi.sqlite3changegroup_delete(group);
+      wasm.pstack.restore(stack);
+    }
+  }
+
+  /** Copies out a buffer that SQLite allocated for its output, and frees it. */
+  private _output(produce: (size: number, out: number) => number): Uint8Array {
     const { capi, wasm } = this._sqlite3;
     const stack = wasm.pstack.pointer;
     try {
       const size = wasm.pstack.alloc(4);
       const out = wasm.pstack.allocPtr();
-      this._check(capi.sqlite3session_changeset(session, size, out));
+      this._check(produce(size, Number(out)));
       const n = wasm.peek32(size);
       const p = Number(wasm.peekPtr(out));
       const bytes = wasm.heap8u().slice(p, p + n);
