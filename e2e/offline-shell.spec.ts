@@ -32,8 +32,7 @@ test.describe('app shell', () => {
     expect(shell.scripts).toBeGreaterThan(0);
     // The app itself boots from the cache: the SQLite worker and wasm are there too.
     const cached = await page.evaluate(async () => {
-      const names = await caches.keys();
-      const cache = await caches.open(names.find((n) => n.startsWith('velko-shell-')) ?? '');
+      const cache = await caches.open('velko-precache');
       const keys = (await cache.keys()).map((r) => new URL(r.url).pathname);
       return keys;
     });
