@@ -97,6 +97,27 @@ test.describe('a new build', () => {
     await control(service.url, 'POST', '/__test/reset');
   });
 
+  /** Signs in, opens the scanner of event 101, loses the connection and admits a valid ticket: it waits in the outbox. */
+  async function admitOffline(page: Page): Promise<SeededTicket> {
+    const ticket = (await serviceTickets(service.url, 101)).find(plainValid);
+    if (!ticket) throw new Error('No valid ticket in the seed');
+    await page.goto(service.url);
+    await controlled(page);
+    await signInThroughForm(page);
+    await page.locator('.home-entry[href="#events"]').click();
+    await page.locator('#events-list .event-row', { hasText: 'Koncert demonstracyjny' }).click();
+    await expect(page.locator('#event-stats .stats-sync')).toBeVisible({ timeout: 30_000 });
+    await page.locator('#screen-event-detail .bottom-button[href="#event-scan"]').click();
+    await expect(page.locator('#scanbuffer')).toBeFocused();
+    // The connectivity probe gets no answer: the gate is offline.
+    await control(service.url, 'POST', '/__test/faults', { method: 'GET', path: '/api-rest/get-time/', count: 1000, noAnswer: true });
+    await expect(page.locator('#event-scan-title')).toHaveAttribute('data-state', 'offline', { timeout: 10_000 });
+    await page.keyboard.type(ticket.short_code);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#scan-result .scan-card .card-status')).toHaveText('Bilet zweryfikowany');
+    return ticket;
+  }
+
   test('is offered, fetches only the files that changed, keeps the build before and restarts into the new one', async ({ page }) => {
     await page.goto(service.url);
     await controlled(page);
@@ -136,22 +157,7 @@ test.describe('a new build', () => {
 
   test('waits while an admission waits to be sent, says why, and the admission outlives the restart', async ({ page }) => {
     test.setTimeout(120_000);
-    const ticket = (await serviceTickets(service.url, 101)).find(plainValid);
-    if (!ticket) throw new Error('No valid ticket in the seed');
-    await page.goto(service.url);
-    await controlled(page);
-    await signInThroughForm(page);
-    await page.locator('.home-entry[href="#events"]').click();
-    await page.locator('#events-list .event-row', { hasText: 'Koncert demonstracyjny' }).click();
-    await expect(page.locator('#event-stats .stats-sync')).toBeVisible({ timeout: 30_000 });
-    await page.locator('#screen-event-detail .bottom-button[href="#event-scan"]').click();
-    await expect(page.locator('#scanbuffer')).toBeFocused();
-    // The connection is lost: the connectivity probe gets no answer, the admission stays in the outbox.
-    await control(service.url, 'POST', '/__test/faults', { method: 'GET', path: '/api-rest/get-time/', count: 1000, noAnswer: true });
-    await expect(page.locator('#event-scan-title')).toHaveAttribute('data-state', 'offline', { timeout: 10_000 });
-    await page.keyboard.type(ticket.short_code);
-    await page.keyboard.press('Enter');
-    await expect(page.locator('#scan-result .scan-card .card-status')).toHaveText('Bilet zweryfikowany');
+    const ticket = await admitOffline(page);
 
     deploy(builds.after, served);
     await lookForUpdate(page);
@@ -174,6 +180,21 @@ test.describe('a new build', () => {
     await page.keyboard.type(ticket.short_code);
     await page.keyboard.press('Enter');
     await expect(page.locator('#scan-result .scan-card .card-status')).toHaveText('Bilet już był skanowany!');
+  });
+
+  test('is offered at once to a build blocked as outdated, which sends nothing while an admission waits', async ({ page }) => {
+    test.setTimeout(120_000);
+    const ticket = await admitOffline(page);
+    await control(service.url, 'POST', '/__test/settings', { minAppVersion: '2.0.0' });
+    await control(service.url, 'DELETE', '/__test/faults');
+    await expect(page.locator('#blocked')).toBeVisible({ timeout: 20_000 });
+
+    deploy(builds.after, served);
+    await lookForUpdate(page);
+    await expect(restartButton(page)).toBeVisible({ timeout: 20_000 });
+    expect((await serviceTickets(service.url, 101)).find((t) => t.id === ticket.id)?.is_checked).toBe(false);
+    const first = await runningChunk(page);
+    await restartInto(page, first);
   });
 });
 
