@@ -40,7 +40,7 @@ const lines = [
   `Velko działa: http://localhost:${service.port}/${testMode ? '  (tryb testowy)' : ''}`,
   ...lan.map((url) => `  w sieci lokalnej: ${url}`),
   ...secureLan.map((url) => `  przez HTTPS (praca bez internetu i zapamiętane logowanie na telefonie): ${url}`),
-  ...(certificate ? [`  certyfikat do zaufania na telefonie (README, „Na telefonie”): ${certificate.authorityFile}`] : []),
+  ...(certificate ? [`  certyfikat do zaufania na telefonie (zob. README, „On a phone”): ${certificate.authorityFile}`] : []),
   `Dane demonstracyjne i kody biletów: http://localhost:${service.port}/demo/`,
   `Dane serwisu: ${dataDir}`,
   '',

@@ -4,7 +4,7 @@ import './updatePrompt.css';
 export const UPDATE_READY = 'Nowa wersja gotowa';
 const RESTART = 'Uruchom ponownie';
 const RESTARTING = 'Uruchamianie...';
-const READY_TEXT = 'Uruchom aplikację ponownie, by z niej korzystać. Dane na telefonie zostają.';
+const READY_TEXT = 'Uruchom aplikację ponownie, aby przejść na nową wersję. Dane na telefonie zostają.';
 const WAITS_TEXT =
   'Czekają jeszcze wejścia lub wpisy dziennika do wysłania. Przycisk pojawi się, gdy wszystko trafi do serwisu (potrzebne połączenie z internetem).';
 const CLOSE = 'Zamknij';
