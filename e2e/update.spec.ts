@@ -20,7 +20,8 @@ interface Builds {
 }
 
 function buildInto(outDir: string, version: string): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+  // Each build has its own folder, so two at once (a second worker, another run) do not meet.
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
     cwd: repo,
     env: { ...process.env, VELKO_VERSION: version },
     stdio: 'pipe',

@@ -47,6 +47,11 @@ function draw(type: 'pie' | 'line', canvas: HTMLCanvasElement, data: ChartData, 
   };
 }
 
+/** Settles once the chart code is here: every chart asked for until then has been drawn. */
+export function chartCodeLoaded(): Promise<void> {
+  return load().then(() => undefined);
+}
+
 if (typeof window !== 'undefined') setTimeout(() => void load().catch(() => undefined), WARM_UP_MS);
 
 export const webChartRenderer: ChartRenderer = {
