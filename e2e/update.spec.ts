@@ -23,7 +23,8 @@ function buildInto(outDir: string, version: string): void {
   // Each build has its own folder, so two at once (a second worker, another run) do not meet.
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
     cwd: repo,
-    env: { ...process.env, VELKO_VERSION: version },
+    // A dev server started earlier in this worker leaves NODE_ENV at "development", which would make a development build.
+    env: { ...process.env, NODE_ENV: 'production', VELKO_VERSION: version },
     stdio: 'pipe',
   });
 }
