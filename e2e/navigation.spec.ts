@@ -53,7 +53,10 @@ const CASES: BackCase[] = [
       await page.locator('#sale-details-back').click();
       await expect(page).toHaveURL(/#sales\/1$/);
       await expect(shown(page)).toHaveAttribute('data-screen', 'sales');
+      // The refresh steps back onto the list's entry and reloads it; the system back must come after that.
+      const reloaded = page.waitForResponse((r) => r.url().includes('/api-rest/gate/sales/events/'));
       await page.locator('#screen-sales a[href="#sales-refresh"]').click();
+      await reloaded;
       await expect(page.locator('[data-testid="busy-indicator"]')).toBeHidden();
     },
     back: [
@@ -83,7 +86,9 @@ const CASES: BackCase[] = [
       await expect(page).toHaveURL(/#sale-details\/101\/all$/);
       await page.locator('.sale-pools-link').click();
       await expect(page.locator('#sale-pools .pool-block').first()).toBeVisible();
+      const reloaded = page.waitForResponse((r) => r.url().includes('/pools'));
       await page.locator('#screen-sale-by-pool .bottom-button', { hasText: 'Odśwież' }).click();
+      await reloaded;
       await expect(page).toHaveURL(/#sale-by-pool$/);
       await expect(page.locator('[data-testid="busy-indicator"]')).toBeHidden();
     },
