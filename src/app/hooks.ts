@@ -4,11 +4,13 @@ import { installRecheck } from '../core/online';
 import { installRelogin } from '../server/rest';
 import { silentLogin } from '../server/login';
 import { installViews } from '../server/views';
+import { installWaitingWatch } from '../store/waitingWatch';
 import { installNavigation } from '../access/navigation';
 import { Auth } from '../access/Auth';
 import { Content } from '../screens/Content';
 import { documentMarks } from '../screens/marks';
 import { router } from '../screens/router';
+import { waitingLine } from '../screens/waitingLine';
 
 /** Leaves the run: the address is cleared and the whole app starts again from the top. */
 function restart(): void {
@@ -39,6 +41,10 @@ export function installHooks(): void {
       for (const element of document.querySelectorAll<HTMLElement>('.user-line')) element.textContent = text;
     },
     restart,
+  });
+  installWaitingWatch({
+    changed: () => waitingLine.changed(),
+    logsSent: (ids) => Content.markLogsSent(ids),
   });
   installNavigation({
     showLoginScreen: () => void Content._show('init'),

@@ -15,6 +15,7 @@ export function scanScreenContent(): TemplateResult {
     <div class="event-header" id="event-scan-header" data-event-header></div>
     <div class="scan-result" id="scan-result" aria-live="polite"></div>
     <div class="scan-notices" id="scan-notices" role="status" hidden></div>
+    <p class="waiting-line" id="scan-waiting" data-waiting hidden></p>
     <div class="manual-section" id="manual-section" hidden>
       <input
         type="text"

@@ -15,6 +15,7 @@ import type { BarcodeScanner } from './scanner/contract';
 import type { ChartRenderer } from './charts/contract';
 import type { DateFormatting } from './dates/contract';
 import type { CrashReporter } from './crash/contract';
+import type { ScreenWakeLock } from './wakeLock/contract';
 
 /** Every platform service the app uses, one interface each. */
 export interface Platform {
@@ -35,6 +36,7 @@ export interface Platform {
   charts: ChartRenderer;
   dates: DateFormatting;
   crash: CrashReporter;
+  wakeLock: ScreenWakeLock;
 }
 
 let current: Platform | undefined;

@@ -16,6 +16,7 @@ import { webBarcodeScanner } from './scanner/web';
 import { webChartRenderer } from './charts/web';
 import { webDateFormatting } from './dates/web';
 import { webCrashReporter } from './crash/web';
+import { webScreenWakeLock } from './wakeLock/web';
 
 /** The platform of the browser build. */
 export const webPlatform: Platform = {
@@ -36,4 +37,5 @@ export const webPlatform: Platform = {
   charts: webChartRenderer,
   dates: webDateFormatting,
   crash: webCrashReporter,
+  wakeLock: webScreenWakeLock,
 };

@@ -5,6 +5,7 @@ import { Barcode, READY_CARD } from '../gate/scan';
 import { resultCard, type ScanResultView } from '../gate/resultCard';
 import { frame } from './frame';
 import { router } from './router';
+import { waitingLine } from './waitingLine';
 
 /** The current visit's instance; none before the first visit. */
 let bar: Barcode | undefined;
@@ -32,6 +33,7 @@ export const eventScan = {
     frame._show('event-scan');
     const camera = switchState('camera');
     if (camera !== undefined) byId('scan-button').hidden = !camera;
+    waitingLine.refresh();
     // An open menu would lie over the card of the code that arrives.
     bar = new Barcode(() => frame.closeMenus());
   },

@@ -7,6 +7,7 @@ import type { FormFields } from '../core/format';
 import { session } from './sessionState';
 import { settings } from './settings';
 import { logStore } from './logStore';
+import { waiting } from './waitingWatch';
 import { OUTBOX_MIGRATION, WAITING_ROWS_SQL, outbox, outboxEntryOfMarking, type OutboxEntry } from './outbox';
 
 const DATABASE_NAME = 'Corvat01';
@@ -601,13 +602,14 @@ export const ticketDatabase = {
   },
 
   /** Drops the entries that an upload delivered. */
-  _removeFromOutbox(entries: readonly OutboxEntry[]): Promise<void> {
-    return withDatabase('_removeFromOutbox', (db) => outbox.remove(db, entries));
+  async _removeFromOutbox(entries: readonly OutboxEntry[]): Promise<void> {
+    await withDatabase('_removeFromOutbox', (db) => outbox.remove(db, entries));
+    if (entries.length > 0) waiting.changed();
   },
 
   /** Marks every row with this ticket code, in any event, as used now; each gets its outbox entry in the same transaction. */
-  barcodeRead(ticketCode: string): Promise<Marking> {
-    return withDatabase('barcodeRead', async (db) => {
+  async barcodeRead(ticketCode: string): Promise<Marking> {
+    const marking = await withDatabase<Marking>('barcodeRead', async (db) => {
       const timestamp = clock.timestamp();
       const unixtimestamp = clock._getUnixTime(timestamp) ?? 0;
       const eventId = session.event_id;
@@ -619,6 +621,8 @@ export const ticketDatabase = {
       movedBy('unused', eventId, -countOf(unused?.rows ?? []));
       return { val: true, timestamp, unixtimestamp };
     });
+    waiting.changed();
+    return marking;
   },
 
   /**
