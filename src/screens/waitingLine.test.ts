@@ -3,7 +3,7 @@ import { bootExchange, type FakeService } from '../server/testing';
 import { Storage } from '../server/Storage';
 import { installTestHooks, type TestHooks } from '../app/testing';
 import { installWaitingWatch } from '../store/waitingWatch';
-import { WaitingLine, waitingText, type WaitingPlace } from './waitingLine';
+import { SHOW_AFTER_MS, WaitingLine, waitingText, type WaitingPlace } from './waitingLine';
 
 const EVENT = 9;
 
@@ -24,15 +24,27 @@ describe('the text of what waits', () => {
 describe('the line of what waits, kept by the outbox and the gate log', () => {
   let hooks: TestHooks;
   let service: FakeService;
+  /** Two places, the second remembering every text it was given. */
+  const drawn: string[] = [];
   const places: WaitingPlace[] = [
     { textContent: '', hidden: true },
-    { textContent: '', hidden: true },
+    {
+      hidden: true,
+      get textContent() {
+        return drawn.at(-1) ?? '';
+      },
+      set textContent(text: string | null) {
+        drawn.push(text ?? '');
+      },
+    },
   ];
   const counted = vi.fn(async () => {
     const [tickets, logs] = await Promise.all([Storage.notSynced(), Storage.countLogsNotInSync()]);
     return { tickets, logs };
   });
   const shown = (): string[] => places.map((place) => (place.hidden ? '(hidden)' : String(place.textContent)));
+  const showing = (text: string): Promise<void> =>
+    vi.waitFor(() => expect(shown()).toEqual([text, text]), { timeout: SHOW_AFTER_MS + 2000 });
 
   beforeEach(async () => {
     hooks = installTestHooks();
@@ -43,10 +55,16 @@ describe('the line of what waits, kept by the outbox and the gate log', () => {
     const tickets = ['AAA', 'BBB', 'CCC'].map((code, i) => ({ id: i + 1, ticket_code: code, is_active: true, is_checked: false }));
     await Storage._setMany(tickets, EVENT);
     counted.mockClear();
+    drawn.length = 0;
+    for (const place of places) {
+      place.textContent = '';
+      place.hidden = true;
+    }
     const line = new WaitingLine(counted, () => places);
     installWaitingWatch({ changed: () => line.changed(), logsSent: () => undefined });
     line.refresh();
     await vi.waitFor(() => expect(counted).toHaveBeenCalledTimes(1));
+    await counted.mock.results[0]?.value;
   });
 
   afterEach(() => {
@@ -61,9 +79,9 @@ describe('the line of what waits, kept by the outbox and the gate log', () => {
       await Storage.barcodeRead(code);
       await Storage.addLog({ barcode: code, result: 1, desc: 'Bilet zweryfikowany' });
     }
-    await vi.waitFor(() => expect(shown()).toEqual(Array(2).fill('Do wysłania: 3 wejścia, 3 wpisy dziennika')));
-    // One count for the whole burst, not one per write.
-    expect(counted.mock.calls.length).toBeLessThanOrEqual(3);
+    await showing('Do wysłania: 3 wejścia, 3 wpisy dziennika');
+    // A count for the burst and one to confirm that it still waits, not one per write.
+    expect(counted.mock.calls.length).toBeLessThanOrEqual(4);
 
     hooks.setOnline(true);
     await new Promise<void>((resolve) => void Storage.synch(() => resolve(), () => resolve(), { quiet: true }));
@@ -73,25 +91,38 @@ describe('the line of what waits, kept by the outbox and the gate log', () => {
     await vi.waitFor(() => expect(shown()).toEqual(['(hidden)', '(hidden)']));
   });
 
+  it('an admission sent within moments never shows', async () => {
+    await Storage.barcodeRead('AAA');
+    await vi.waitFor(() => expect(counted).toHaveBeenCalledTimes(2));
+    await Storage._removeFromOutbox(await Storage._outboxEntries());
+    await new Promise((resolve) => setTimeout(resolve, SHOW_AFTER_MS + 300));
+    expect(counted.mock.calls.length).toBeGreaterThanOrEqual(3);
+    expect(drawn.filter((text) => text !== '')).toEqual([]);
+    expect(shown()).toEqual(['(hidden)', '(hidden)']);
+  });
+
   it('a change during a count is counted again, and a failed count keeps what the line showed', async () => {
     await Storage.barcodeRead('AAA');
-    await vi.waitFor(() => expect(shown()[0]).toBe('Do wysłania: 1 wejście'));
+    await showing('Do wysłania: 1 wejście');
     let finish: () => void = () => undefined;
     counted.mockImplementationOnce(async () => {
       await new Promise<void>((resolve) => (finish = resolve));
       return { tickets: 1, logs: 0 };
     });
+    const before = counted.mock.calls.length;
     await Storage.barcodeRead('BBB');
-    await vi.waitFor(() => expect(counted).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(counted).toHaveBeenCalledTimes(before + 1));
     // This write comes while the count that missed it still runs.
     await Storage.barcodeRead('CCC');
     await new Promise((resolve) => setTimeout(resolve, 150));
     finish();
-    await vi.waitFor(() => expect(shown()[0]).toBe('Do wysłania: 3 wejścia'));
+    await showing('Do wysłania: 3 wejścia');
 
     counted.mockRejectedValueOnce(new Error('database closed'));
+    const failedAt = counted.mock.calls.length;
     await Storage.addLog({ barcode: 'AAA', result: 1 });
-    await vi.waitFor(() => expect(counted).toHaveBeenCalledTimes(5));
-    expect(shown()[0]).toBe('Do wysłania: 3 wejścia');
+    await vi.waitFor(() => expect(counted).toHaveBeenCalledTimes(failedAt + 1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shown()).toEqual(['Do wysłania: 3 wejścia', 'Do wysłania: 3 wejścia']);
   });
 });

@@ -11,6 +11,12 @@ export interface WaitingCounts {
 const PLACE_SELECTOR = '[data-waiting]';
 /** A burst of changes (a marking, then its log entry) makes one count. */
 const RECOUNT_AFTER_MS = 100;
+/**
+ * Online, an admission is sent within moments of its marking: the line shows
+ * only what still waits this much later, so that it does not flash (and the
+ * scan screen does not shift) at every admission.
+ */
+export const SHOW_AFTER_MS = 1500;
 
 /** The Polish form of a count: one, a few (2–4, but not 12–14), many. */
 function counted(n: number, one: string, few: string, many: string): string {
@@ -26,6 +32,10 @@ export function waitingText({ tickets, logs }: WaitingCounts): string {
   if (tickets > 0) parts.push(counted(tickets, 'wejście', 'wejścia', 'wejść'));
   if (logs > 0) parts.push(counted(logs, 'wpis dziennika', 'wpisy dziennika', 'wpisów dziennika'));
   return parts.length === 0 ? '' : `Do wysłania: ${parts.join(', ')}`;
+}
+
+function isEmpty(counts: WaitingCounts | undefined): boolean {
+  return counts === undefined || (counts.tickets === 0 && counts.logs === 0);
 }
 
 /** Something that shows the line: its text, and whether it is hidden. */
@@ -53,26 +63,39 @@ export class WaitingLine {
 
   /** Something that waits changed: counts again shortly. */
   changed(): void {
-    this._timer ??= setTimeout(() => {
-      this._timer = undefined;
-      void this._recount();
-    }, RECOUNT_AFTER_MS);
+    this._later(RECOUNT_AFTER_MS, false);
   }
 
   /** Draws the counts into every place; the first time, counts them first. */
   refresh(): void {
-    if (this._counts === undefined) void this._recount();
+    if (this._counts === undefined) void this._recount(true);
     else this._draw();
   }
 
-  private async _recount(): Promise<void> {
+  /** Counts after the delay, unless a count is due already. */
+  private _later(ms: number, settled: boolean): void {
+    this._timer ??= setTimeout(() => {
+      this._timer = undefined;
+      void this._recount(settled);
+    }, ms);
+  }
+
+  /** `settled`: a count that has waited long enough to show, even after nothing. */
+  private async _recount(settled: boolean): Promise<void> {
     if (this._counting) {
       this._again = true;
       return;
     }
     this._counting = true;
     try {
-      this._counts = await this._count();
+      const counts = await this._count();
+      if (!settled && isEmpty(this._counts) && !isEmpty(counts)) {
+        // Nothing waited: this may be sent in a moment. Look again later.
+        this._again = false;
+        this._later(SHOW_AFTER_MS, true);
+        return;
+      }
+      this._counts = counts;
       this._draw();
     } catch (error) {
       // The line keeps what it showed; the next change counts again.
