@@ -7,7 +7,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
-    files: ['src/**/*.ts', 'service/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    files: ['src/**/*.ts', 'service/**/*.ts', 'service/**/*.d.mts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     languageOptions: {
       parserOptions: {
         projectService: true,

@@ -12,7 +12,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
-    sourcemap: true,
+    sourcemap: 'hidden',
     assetsInlineLimit: 0,
   },
   worker: { format: 'es' },

@@ -37,6 +37,24 @@ const PACED_PAUSE_MS = 1000;
 const BURST = 10;
 /** Scans run again, offline and online, with the database trace on, for the breakdown. */
 const TRACED_SCANS = 20;
+/** Codes at a door's pace on a slow link: one a second, each changed-tickets download taking 1.3 s. */
+const SLOW_LINK_CODES = 10;
+const SLOW_LINK_PAUSE_MS = 1000;
+const SLOW_DOWNLOAD_MS = 1300;
+/** How far past the bound a verdict on the slow link may come. */
+const SLOW_LINK_MARGIN_MS = 100;
+/**
+ * The parts of each size's run, all by default; VELKO_BENCH_PARTS names some
+ * (e.g. "offline,online,slow-link"). The first full download always runs: every
+ * other part needs the list.
+ */
+const PARTS = ['download', 'offline', 'online', 'traced', 'held', 'burst', 'slow-link', 'start'] as const;
+type Part = (typeof PARTS)[number];
+const CHOSEN = (process.env.VELKO_BENCH_PARTS ?? '')
+  .split(',')
+  .map((n) => n.trim())
+  .filter((n): n is Part => (PARTS as readonly string[]).includes(n));
+const runs = (part: Part): boolean => CHOSEN.length === 0 || CHOSEN.includes(part);
 const VERIFIED = 'Bilet zweryfikowany';
 const ALREADY_USED = 'Bilet już był skanowany!';
 /** The bench of one size gives up after this, whatever it is waiting for. */
@@ -446,6 +464,68 @@ function timedBurst(page: Page, codes: readonly string[]): Promise<BurstFigures>
   }, codes);
 }
 
+interface PacedWait {
+  code: string;
+  /** The code's trusted Enter to the first card with its outcome; NaN when none came. */
+  ms: number;
+  /** That card said it was reached on the local list alone. */
+  local: boolean;
+}
+
+/**
+ * Types the codes as a wedge scanner at a door: trusted keys, one code every
+ * `SLOW_LINK_PAUSE_MS` from the first Enter on, whatever the gate is doing,
+ * and takes from each Enter's own time stamp to the first card of its code.
+ */
+async function pacedOnSlowLink(page: Page, codes: readonly string[]): Promise<PacedWait[]> {
+  await page.evaluate((list) => {
+    const place = document.getElementById('scan-result');
+    if (!place) throw new Error('The scan screen is not drawn');
+    const w = globalThis as unknown as { __velkoPaced: { enters: number[]; cards: Record<string, { at: number; local: boolean }> } };
+    const record = { enters: [] as number[], cards: {} as Record<string, { at: number; local: boolean }> };
+    w.__velkoPaced = record;
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key === 'Enter' && e.isTrusted) record.enters.push(e.timeStamp);
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      const card = place.querySelector<HTMLElement>('.scan-card');
+      const mood = card?.dataset.mood ?? '';
+      if (!card || mood === 'progress' || mood === 'init') return;
+      const text = card.querySelector('.card-code')?.textContent ?? '';
+      const code = list.find((c) => text.startsWith(c));
+      if (code !== undefined && !record.cards[code]) {
+        record.cards[code] = { at: performance.now(), local: card.querySelector('.card-local') !== null };
+      }
+    }).observe(place, { subtree: true, childList: true, characterData: true, attributes: true });
+    document.getElementById('scanbuffer')?.focus();
+  }, codes);
+  const started = Date.now();
+  for (const [i, code] of codes.entries()) {
+    const wait = started + i * SLOW_LINK_PAUSE_MS - Date.now();
+    if (wait > 0) await page.waitForTimeout(wait);
+    await page.keyboard.type(code);
+    await page.keyboard.press('Enter');
+  }
+  const last = codes[codes.length - 1] ?? '';
+  await waitFor(
+    'the last slow-link card',
+    () => page.evaluate((c) => Boolean((globalThis as unknown as { __velkoPaced: { cards: Record<string, unknown> } }).__velkoPaced.cards[c]), last),
+    20_000,
+  ).catch(() => undefined);
+  const record = await page.evaluate(
+    () => (globalThis as unknown as { __velkoPaced: { enters: number[]; cards: Record<string, { at: number; local: boolean }> } }).__velkoPaced,
+  );
+  return codes.map((code, i) => {
+    const card = record.cards[code];
+    const enter = record.enters[i] ?? Number.NaN;
+    return { code, ms: card ? card.at - enter : Number.NaN, local: card?.local ?? false };
+  });
+}
+
 async function openScanner(page: Page): Promise<void> {
   await page.locator('#screen-event-detail .bottom-button[href="#event-scan"]').click();
   await page.locator('#screen-event-scan.active').waitFor({ timeout: 10_000 });
@@ -680,7 +760,9 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
   const burstTickets = valid.slice(heldFrom + HELD_SCANS, heldFrom + HELD_SCANS + 2 * BURST);
   const pacedFrom = heldFrom + HELD_SCANS + 2 * BURST;
   const pacedTickets = valid.slice(pacedFrom, pacedFrom + PACED_SCANS);
-  if (burstTickets.length < 2 * BURST) {
+  const slowFrom = pacedFrom + PACED_SCANS;
+  const slowTickets = valid.slice(slowFrom, slowFrom + SLOW_LINK_CODES);
+  if (slowTickets.length < SLOW_LINK_CODES) {
     throw new Error(`event ${EVENT_ID}: ${tickets.length} tickets, ${valid.length} plain valid ones`);
   }
   if (tickets.length !== size) ctx.log(`the service seeded ${tickets.length} tickets for ${size} asked`);
@@ -731,19 +813,24 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
   reportDownload(`full download of ${EVENT_ID} (fresh profile; database trace on)`, cold);
   reportDownloadCalls(ctx, cold, coldCalls);
 
-  // 2. The heap right after the download.
-  await heap(context, page, ctx, 'memory after the full download');
-
-  await showEventList(page);
-  const other = await timedDownload(page, OTHER_EVENT, OTHER_EVENT_ID, null);
-  ctx.log(`(switch to ${OTHER_EVENT_ID} for the repeat: statistics in ${ms(other.statsMs)})`);
-  await showEventList(page);
-  await traceOn(page);
-  const warm = await timedDownload(page, EVENT_NAME, EVENT_ID, activeTickets);
-  const warmCalls = await traceTake(page);
-  reportDownload(`full download of ${EVENT_ID} (again, replacing ${OTHER_EVENT_ID}; database trace on)`, warm);
-  reportDownloadCalls(ctx, warm, warmCalls);
-  await heap(context, page, ctx, 'memory after the second download');
+  // 2. The heap right after the download, and the download again, replacing another event's list.
+  let warm: DownloadFigures | undefined;
+  let warmCalls: DbCall[] = [];
+  if (runs('download')) {
+    await heap(context, page, ctx, 'memory after the full download');
+    await showEventList(page);
+    const other = await timedDownload(page, OTHER_EVENT, OTHER_EVENT_ID, null);
+    ctx.log(`(switch to ${OTHER_EVENT_ID} for the repeat: statistics in ${ms(other.statsMs)})`);
+    await showEventList(page);
+    await traceOn(page);
+    warm = await timedDownload(page, EVENT_NAME, EVENT_ID, activeTickets);
+    warmCalls = await traceTake(page);
+    reportDownload(`full download of ${EVENT_ID} (again, replacing ${OTHER_EVENT_ID}; database trace on)`, warm);
+    reportDownloadCalls(ctx, warm, warmCalls);
+    await heap(context, page, ctx, 'memory after the second download');
+  }
+  /** Every ticket a part admitted, for the check at the service at the end. */
+  const scannedTickets: WireTicket[] = [];
 
   // 2b. Once more on a slow link, where the busy indicator counts the bytes as they come.
   await showEventList(page);
@@ -757,134 +844,177 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
 
   // 3. Offline: the probe gets no answer any more, as in a hall without reception.
   await openScanner(page);
-  await control(base, 'POST', '/__test/faults', {
-    method: 'GET',
-    path: '/api-rest/get-time/',
-    count: 1_000_000,
-    noAnswer: true,
-  });
-  await waitFor('the OFFLINE indicator', async () => (await scanState(page)) === 'offline', 15_000);
   const ticketsPath = `/api-rest/gate/event/${EVENT_ID}/tickets/`;
-  await control(base, 'DELETE', '/__test/requests');
-  const offline = await timedScans(
-    page,
-    offlineTickets.map((t) => t.ticket_code),
-    { requestsPerScan: 0, ticketsPath },
-  );
-  reportScans(ctx, 'offline scan', offline, { median: 8, page: { median: 5, p99: 15 } });
-  const [again] = await timedScans(page, [offlineTickets[0]?.ticket_code ?? ''], { requestsPerScan: 0, ticketsPath });
-  ctx.log(`  the first offline ticket scanned again: mood ${again?.mood}, "${again?.status}" (expected fail, "${ALREADY_USED}")`);
-  await traceOn(page);
-  const offlineTraced = await chromiumTraced(ctx, context, page, 'offline', () =>
-    timedScans(page, offlineTracedTickets.map((t) => t.ticket_code), { requestsPerScan: 0, ticketsPath }),
-  );
-  const offlineShares = reportScanCalls(ctx, 'offline scan', offlineTraced, await traceTake(page));
-  // At a door's pace the database is idle between scans, and its idle work must not reach the next card.
-  const paced = await timedScans(page, pacedTickets.map((t) => t.ticket_code), { requestsPerScan: 0, ticketsPath, pauseMs: PACED_PAUSE_MS });
-  const pacedCards = timesOf(paced, 'cardMs');
-  ctx.log(
-    `offline scan at a door's pace (${paced.length} scans, ${PACED_PAUSE_MS} ms apart): Enter -> card median ${ms(quantile(pacedCards, 0.5))}, ` +
-      `max ${ms(Math.max(...pacedCards))}`,
-  );
-  const offlineRequests = (await control<{ path: string }[]>(base, 'GET', '/__test/requests')).filter(
-    (r) => r.path === ticketsPath,
-  ).length;
+  const goOffline = async (): Promise<void> => {
+    await control(base, 'POST', '/__test/faults', { method: 'GET', path: '/api-rest/get-time/', count: 1_000_000, noAnswer: true });
+    await waitFor('the OFFLINE indicator', async () => (await scanState(page)) === 'offline', 15_000);
+  };
+  const goOnline = async (): Promise<void> => {
+    await control(base, 'DELETE', '/__test/faults');
+    await waitFor('the ONLINE indicator', async () => (await scanState(page)) === 'online', 20_000);
+  };
+  let offline: ScanFigure[] = [];
+  let offlineRequests = 0;
+  let offlineShares: CallShare[] | undefined;
+  if (runs('offline') || runs('traced')) {
+    await goOffline();
+    await control(base, 'DELETE', '/__test/requests');
+  }
+  if (runs('offline')) {
+    offline = await timedScans(
+      page,
+      offlineTickets.map((t) => t.ticket_code),
+      { requestsPerScan: 0, ticketsPath },
+    );
+    scannedTickets.push(...offlineTickets);
+    reportScans(ctx, 'offline scan', offline, { median: 8, page: { median: 5, p99: 15 } });
+    const [again] = await timedScans(page, [offlineTickets[0]?.ticket_code ?? ''], { requestsPerScan: 0, ticketsPath });
+    ctx.log(`  the first offline ticket scanned again: mood ${again?.mood}, "${again?.status}" (expected fail, "${ALREADY_USED}")`);
+  }
+  if (runs('traced')) {
+    await traceOn(page);
+    const offlineTraced = await chromiumTraced(ctx, context, page, 'offline', () =>
+      timedScans(page, offlineTracedTickets.map((t) => t.ticket_code), { requestsPerScan: 0, ticketsPath }),
+    );
+    scannedTickets.push(...offlineTracedTickets);
+    offlineShares = reportScanCalls(ctx, 'offline scan', offlineTraced, await traceTake(page));
+  }
+  if (runs('offline')) {
+    // At a door's pace the database is idle between scans, and its idle work must not reach the next card.
+    const paced = await timedScans(page, pacedTickets.map((t) => t.ticket_code), { requestsPerScan: 0, ticketsPath, pauseMs: PACED_PAUSE_MS });
+    scannedTickets.push(...pacedTickets);
+    const pacedCards = timesOf(paced, 'cardMs');
+    ctx.log(
+      `offline scan at a door's pace (${paced.length} scans, ${PACED_PAUSE_MS} ms apart): Enter -> card median ${ms(quantile(pacedCards, 0.5))}, ` +
+        `max ${ms(Math.max(...pacedCards))}`,
+    );
+    offlineRequests = (await control<{ path: string }[]>(base, 'GET', '/__test/requests')).filter(
+      (r) => r.path === ticketsPath,
+    ).length;
+  }
 
   // 4. Online again, nothing changed: each scan downloads the changes first, then uploads the admission.
-  await control(base, 'DELETE', '/__test/faults');
-  await waitFor('the ONLINE indicator', async () => (await scanState(page)) === 'online', 20_000);
+  await goOnline();
   await control(base, 'DELETE', '/__test/requests');
-  const redraws = await page.evaluate(() => {
-    const block = document.getElementById('event-stats');
-    const w = window as unknown as { __statsRedraws: number };
-    w.__statsRedraws = 0;
-    if (block) {
-      new MutationObserver(() => w.__statsRedraws++).observe(block, {
-        childList: true,
-        subtree: true,
-        characterData: true,
-        attributes: true,
-      });
+  let online: ScanFigure[] = [];
+  let onlineShares: CallShare[] | undefined;
+  if (runs('online')) {
+    const redraws = await page.evaluate(() => {
+      const block = document.getElementById('event-stats');
+      const w = window as unknown as { __statsRedraws: number };
+      w.__statsRedraws = 0;
+      if (block) {
+        new MutationObserver(() => w.__statsRedraws++).observe(block, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+          attributes: true,
+        });
+      }
+      return block !== null;
+    });
+    online = await timedScans(
+      page,
+      onlineTickets.map((t) => t.ticket_code),
+      { requestsPerScan: 2, ticketsPath },
+    );
+    scannedTickets.push(...onlineTickets);
+    reportScans(ctx, 'online scan (service on loopback)', online, { median: 20 });
+    const downloads = online.map((f) => f.downloadMs).filter((n): n is number => n !== undefined);
+    const afterDownload = online
+      .filter((f) => f.downloadEndMs !== undefined)
+      .map((f) => f.cardMs - (f.downloadEndMs ?? 0));
+    ctx.log(
+      `  incremental download round trip: median ${ms(quantile(downloads, 0.5))} (${downloads.length} seen); ` +
+        `its end -> card: median ${ms(quantile(afterDownload, 0.5))}; Enter -> its end: median ` +
+        `${ms(quantile(timesOf(online, 'downloadEndMs'), 0.5))}`,
+    );
+    if (redraws) {
+      const n = await page.evaluate(() => (window as unknown as { __statsRedraws: number }).__statsRedraws);
+      ctx.log(`  mutation batches in the hidden statistics block during the online scans: ${n}`);
     }
-    return block !== null;
-  });
-  const online = await timedScans(
-    page,
-    onlineTickets.map((t) => t.ticket_code),
-    { requestsPerScan: 2, ticketsPath },
-  );
-  reportScans(ctx, 'online scan (service on loopback)', online, { median: 20 });
-  const downloads = online.map((f) => f.downloadMs).filter((n): n is number => n !== undefined);
-  const afterDownload = online
-    .filter((f) => f.downloadEndMs !== undefined)
-    .map((f) => f.cardMs - (f.downloadEndMs ?? 0));
-  ctx.log(
-    `  incremental download round trip: median ${ms(quantile(downloads, 0.5))} (${downloads.length} seen); ` +
-      `its end -> card: median ${ms(quantile(afterDownload, 0.5))}; Enter -> its end: median ` +
-      `${ms(quantile(timesOf(online, 'downloadEndMs'), 0.5))}`,
-  );
-  if (redraws) {
-    const n = await page.evaluate(() => (window as unknown as { __statsRedraws: number }).__statsRedraws);
-    ctx.log(`  mutation batches in the hidden statistics block during the online scans: ${n}`);
   }
-  // The same again with the database trace on: where the time of an online scan goes.
-  await traceOn(page);
-  const traced = await chromiumTraced(ctx, context, page, 'online', () =>
-    timedScans(page, tracedTickets.map((t) => t.ticket_code), { requestsPerScan: 2, ticketsPath }),
-  );
-  const onlineShares = reportScanCalls(ctx, 'online scan', traced, await traceTake(page));
-  const record = await control<{ method: string; path: string; query: Record<string, string> }[]>(
-    base,
-    'GET',
-    '/__test/requests',
-  );
-  const gets = record.filter((r) => r.path === ticketsPath && r.method === 'GET').length;
-  const posts = record.filter((r) => r.path === ticketsPath && r.method === 'POST').length;
-  ctx.log(`  ticket requests online: ${gets} downloads, ${posts} uploads; offline: ${offlineRequests}`);
+  if (runs('traced')) {
+    // The same again with the database trace on: where the time of an online scan goes.
+    await traceOn(page);
+    const traced = await chromiumTraced(ctx, context, page, 'online', () =>
+      timedScans(page, tracedTickets.map((t) => t.ticket_code), { requestsPerScan: 2, ticketsPath }),
+    );
+    scannedTickets.push(...tracedTickets);
+    onlineShares = reportScanCalls(ctx, 'online scan', traced, await traceTake(page));
+  }
+  if (runs('online') || runs('traced')) {
+    const record = await control<{ method: string; path: string; query: Record<string, string> }[]>(
+      base,
+      'GET',
+      '/__test/requests',
+    );
+    const gets = record.filter((r) => r.path === ticketsPath && r.method === 'GET').length;
+    const posts = record.filter((r) => r.path === ticketsPath && r.method === 'POST').length;
+    ctx.log(`  ticket requests online: ${gets} downloads, ${posts} uploads; offline: ${offlineRequests}`);
+  }
 
   // 5. The changed-tickets answer held 5 s: the verdict waits for it only up to its bound.
-  const held: ScanFigure[] = [];
-  for (const ticket of heldTickets) {
-    await control(base, 'POST', '/__test/faults', { method: 'GET', path: ticketsPath, count: 1, delayMs: HELD_MS });
-    held.push(...(await timedScans(page, [ticket.ticket_code], { requestsPerScan: 0, ticketsPath })));
-    // The next sample starts a fresh exchange: this one is let finish first.
-    await new Promise((done) => setTimeout(done, HELD_MS));
-  }
-  const heldCards = timesOf(held, 'cardMs');
-  const heldMedian = quantile(heldCards, 0.5);
-  ctx.log(
-    `scan with the changed-tickets answer held ${HELD_MS} ms (${held.length} scans, ` +
-      `${held.filter((f) => f.mood === 'good').length} admitted): Enter -> card median ${ms(heldMedian)}, ` +
-      `max ${ms(Math.max(...heldCards))} (target the bound ${VERDICT_WAIT_MS} ms + under 40 ms: ` +
-      `${heldMedian - VERDICT_WAIT_MS < 40 ? 'met' : 'missed'}, ${ms(heldMedian - VERDICT_WAIT_MS)} over the bound)`,
-  );
-
-  // 6. Ten codes in one burst, online and offline: all queued behind the first.
-  const onlineCodes = burstTickets.slice(0, BURST).map((t) => t.ticket_code);
-  const offlineCodes = burstTickets.slice(BURST).map((t) => t.ticket_code);
-  const unlocked = (): Promise<boolean> =>
-    page.evaluate(() => !(document.getElementById('barcode') as HTMLInputElement).disabled);
-  // Offline first, so that the online burst's uploads carry these markings too.
-  await control(base, 'POST', '/__test/faults', { method: 'GET', path: '/api-rest/get-time/', count: 1_000_000, noAnswer: true });
-  await waitFor('the OFFLINE indicator', async () => (await scanState(page)) === 'offline', 15_000);
-  const offline10 = await timedBurst(page, offlineCodes);
-  await waitFor('the burst processed', unlocked, 15_000);
-  await control(base, 'DELETE', '/__test/faults');
-  await waitFor('the ONLINE indicator', async () => (await scanState(page)) === 'online', 20_000);
-  const online10 = await timedBurst(page, onlineCodes);
-  await waitFor('the burst processed', unlocked, 15_000);
-  for (const [label, burst, codes] of [['online', online10, onlineCodes], ['offline', offline10, offlineCodes]] as const) {
+  if (runs('held')) {
+    const held: ScanFigure[] = [];
+    for (const ticket of heldTickets) {
+      await control(base, 'POST', '/__test/faults', { method: 'GET', path: ticketsPath, count: 1, delayMs: HELD_MS });
+      held.push(...(await timedScans(page, [ticket.ticket_code], { requestsPerScan: 0, ticketsPath })));
+      // The next sample starts a fresh exchange: this one is let finish first.
+      await new Promise((done) => setTimeout(done, HELD_MS));
+    }
+    scannedTickets.push(...heldTickets);
+    const heldCards = timesOf(held, 'cardMs');
+    const heldMedian = quantile(heldCards, 0.5);
     ctx.log(
-      `${BURST} codes in one burst, ${label}: first Enter -> last card ${ms(burst.lastMs)} ` +
-        `(${ms(burst.lastMs / BURST)} per code), first card ${ms(burst.firstMs)}; ${burst.cards.length} cards, ` +
-        `in the order typed: ${burst.cards.join(',') === codes.join(',') ? 'yes' : 'no'}`,
+      `scan with the changed-tickets answer held ${HELD_MS} ms (${held.length} scans, ` +
+        `${held.filter((f) => f.mood === 'good').length} admitted): Enter -> card median ${ms(heldMedian)}, ` +
+        `max ${ms(Math.max(...heldCards))} (target the bound ${VERDICT_WAIT_MS} ms + under 40 ms: ` +
+        `${heldMedian - VERDICT_WAIT_MS < 40 ? 'met' : 'missed'}, ${ms(heldMedian - VERDICT_WAIT_MS)} over the bound)`,
     );
   }
-  const scanned = new Set(
-    [...offlineTickets, ...offlineTracedTickets, ...onlineTickets, ...tracedTickets, ...heldTickets, ...burstTickets].map(
-      (t) => t.id,
-    ),
-  );
+
+  // 6. Ten codes in one burst, online and offline: all queued behind the first.
+  const unlocked = (): Promise<boolean> =>
+    page.evaluate(() => !(document.getElementById('barcode') as HTMLInputElement).disabled);
+  if (runs('burst')) {
+    const onlineCodes = burstTickets.slice(0, BURST).map((t) => t.ticket_code);
+    const offlineCodes = burstTickets.slice(BURST).map((t) => t.ticket_code);
+    // Offline first, so that the online burst's uploads carry these markings too.
+    await goOffline();
+    const offline10 = await timedBurst(page, offlineCodes);
+    await waitFor('the burst processed', unlocked, 15_000);
+    await goOnline();
+    const online10 = await timedBurst(page, onlineCodes);
+    await waitFor('the burst processed', unlocked, 15_000);
+    scannedTickets.push(...burstTickets);
+    for (const [label, burst, codes] of [['online', online10, onlineCodes], ['offline', offline10, offlineCodes]] as const) {
+      ctx.log(
+        `${BURST} codes in one burst, ${label}: first Enter -> last card ${ms(burst.lastMs)} ` +
+          `(${ms(burst.lastMs / BURST)} per code), first card ${ms(burst.firstMs)}; ${burst.cards.length} cards, ` +
+          `in the order typed: ${burst.cards.join(',') === codes.join(',') ? 'yes' : 'no'}`,
+      );
+    }
+  }
+
+  // 7. A door's pace on a slow link: every changed-tickets download takes 1.3 s.
+  if (runs('slow-link')) {
+    await control(base, 'POST', '/__test/faults', { method: 'GET', path: ticketsPath, count: 1_000_000, delayMs: SLOW_DOWNLOAD_MS });
+    const waits = await pacedOnSlowLink(page, slowTickets.map((t) => t.ticket_code));
+    await control(base, 'DELETE', '/__test/faults');
+    await waitFor('the slow-link codes processed', unlocked, 15_000);
+    scannedTickets.push(...slowTickets);
+    const target = VERDICT_WAIT_MS + SLOW_LINK_MARGIN_MS;
+    const timed = waits.map((w) => w.ms).filter((n) => !Number.isNaN(n));
+    const worst = timed.length === waits.length ? Math.max(...timed) : Number.NaN;
+    ctx.log(
+      `${SLOW_LINK_CODES} codes ${SLOW_LINK_PAUSE_MS} ms apart, each changed-tickets download taking ${SLOW_DOWNLOAD_MS} ms: ` +
+        `Enter -> its card ${waits.map((w) => (Number.isNaN(w.ms) ? 'none' : w.ms.toFixed(0))).join(', ')} ms; ` +
+        `max ${ms(worst)} (target every one under ${target} ms: ${worst < target ? 'met' : 'missed'}); ` +
+        `${waits.filter((w) => w.local).length} of them from the local list alone`,
+    );
+  }
+  const scanned = new Set(scannedTickets.map((t) => t.id));
   let checked = 0;
   const until = Date.now() + 15_000;
   while (Date.now() < until) {
@@ -894,38 +1024,46 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
     await new Promise((done) => setTimeout(done, 500));
   }
   ctx.log(`  marked at the service: ${checked} of the ${scanned.size} scanned tickets`);
-  const startMs = await startUnreachable(page, base);
-  ctx.log(
-    `app start with the service taking requests and never answering, a session stored: home screen after ` +
-      `${Number.isNaN(startMs) ? `more than ${UNREACHABLE_LIMIT_MS / 1000} s` : ms(startMs)} (target: the start-up's own time, about 2.5 s)`,
-  );
+  const startMs = runs('start') ? await startUnreachable(page, base) : Number.NaN;
+  if (runs('start')) {
+    ctx.log(
+      `app start with the service taking requests and never answering, a session stored: home screen after ` +
+        `${Number.isNaN(startMs) ? `more than ${UNREACHABLE_LIMIT_MS / 1000} s` : ms(startMs)} (target: the start-up's own time, about 2.5 s)`,
+    );
+  }
   // What bounds each figure, from the traces above.
   const replace = replaceSpan(warmCalls);
-  ctx.log(
-    `bounds: full download - the one replacing transaction of ${ms(replace)} in the database worker ` +
-      `(${((replace / warm.statsMs) * 100).toFixed(0)}% of ${ms(warm.statsMs)}), then parsing the list on the main thread; ` +
-      `the request itself ends at ${ms(warm.request?.endMs)}`,
-  );
-  ctx.log(
-    `bounds: offline card - the "left" count every card draw reads ${ms(share(offlineShares, LEFT_COUNT))}, ` +
-      `the durable marking ${ms(share(offlineShares, MARKING))}, the lookup ` +
-      `${ms(share(offlineShares, LOOKUP))} (medians per scan)`,
-  );
-  ctx.log(
-    `bounds: online card - before the check, the incremental download's round trip ` +
-      `${ms(quantile(timesOf(online, 'downloadMs'), 0.5))}, ` +
-      `storing its changed rows ${ms(share(onlineShares, STORE_CHANGES))}; then the card's two counts: ` +
-      `valid count ${ms(share(onlineShares, VALID_COUNT))}, ` +
-      `"left" count ${ms(share(onlineShares, LEFT_COUNT))}; statistics queries on the hidden event screen ` +
-      `${ms(share(onlineShares, DISTINCT_TYPES))}`,
-  );
+  if (warm) {
+    ctx.log(
+      `bounds: full download - the one replacing transaction of ${ms(replace)} in the database worker ` +
+        `(${((replace / warm.statsMs) * 100).toFixed(0)}% of ${ms(warm.statsMs)}), then parsing the list on the main thread; ` +
+        `the request itself ends at ${ms(warm.request?.endMs)}`,
+    );
+  }
+  if (offlineShares) {
+    ctx.log(
+      `bounds: offline card - the "left" count every card draw reads ${ms(share(offlineShares, LEFT_COUNT))}, ` +
+        `the durable marking ${ms(share(offlineShares, MARKING))}, the lookup ` +
+        `${ms(share(offlineShares, LOOKUP))} (medians per scan)`,
+    );
+  }
+  if (onlineShares) {
+    ctx.log(
+      `bounds: online card - before the check, the incremental download's round trip ` +
+        `${ms(quantile(timesOf(online, 'downloadMs'), 0.5))}, ` +
+        `storing its changed rows ${ms(share(onlineShares, STORE_CHANGES))}; then the card's two counts: ` +
+        `valid count ${ms(share(onlineShares, VALID_COUNT))}, ` +
+        `"left" count ${ms(share(onlineShares, LEFT_COUNT))}; statistics queries on the hidden event screen ` +
+        `${ms(share(onlineShares, DISTINCT_TYPES))}`,
+    );
+  }
   const chunked = warmCalls.find((c) => c.op === 'executeChunked');
   return {
     size: tickets.length,
     downloadMs: cold.statsMs,
-    replacingDownloadMs: warm.statsMs,
+    replacingDownloadMs: warm?.statsMs ?? Number.NaN,
     replaceMs: replace,
-    listToWorkerMs: chunked && warm.request ? chunked.start - warm.t0 - warm.request.endMs : Number.NaN,
+    listToWorkerMs: chunked && warm?.request ? chunked.start - warm.t0 - warm.request.endMs : Number.NaN,
     heapPeakBytes: heapPeak,
     onlineMedianMs: quantile(timesOf(online, 'cardMs'), 0.5),
     offlineMedianMs: quantile(timesOf(offline, 'cardMs'), 0.5),
@@ -1068,7 +1206,7 @@ const EARLIER: Record<number, { download: number; replace: number; toWorker: num
 
 function printTable(ctx: BenchContext, rows: readonly SizeFigures[]): void {
   const cell = (now: string, then: string | undefined): string => (then === undefined ? now : `${now} (was ${then})`);
-  const seconds = (msValue: number): string => `${(msValue / 1000).toFixed(2)} s`;
+  const seconds = (msValue: number): string => (Number.isNaN(msValue) ? 'n/a' : `${(msValue / 1000).toFixed(2)} s`);
   ctx.log('');
   ctx.log('| event size | full download, choice to statistics (fresh profile / replacing another event) | of which the replace transaction (replacing) | list to the worker | JS heap during download | online scan to card | offline scan to card, the page\'s own timing median / p99 (from the key event\'s time stamp, median / p99) |');
   ctx.log('|---|---|---|---|---|---|---|');
@@ -1076,8 +1214,8 @@ function printTable(ctx: BenchContext, rows: readonly SizeFigures[]): void {
     const e = EARLIER[r.size];
     ctx.log(
       `| ${r.size.toLocaleString('en')} | ${cell(`${seconds(r.downloadMs)} / ${seconds(r.replacingDownloadMs)}`, e && seconds(e.download))} ` +
-        `| ${cell(`${(r.replaceMs / 1000).toFixed(2)} s`, e && `${(e.replace / 1000).toFixed(2)} s`)} ` +
-        `| ${cell(`${(r.listToWorkerMs / 1000).toFixed(2)} s`, e && `${(e.toWorker / 1000).toFixed(2)} s`)} ` +
+        `| ${cell(seconds(r.replaceMs), e && seconds(e.replace))} ` +
+        `| ${cell(seconds(r.listToWorkerMs), e && seconds(e.toWorker))} ` +
         `| ${cell(mib(r.heapPeakBytes), e && `${e.heap} MiB`)} | ${cell(ms(r.onlineMedianMs), e && `${e.online} ms`)} ` +
         `| ${ms(r.offlinePageMedianMs)} / ${ms(r.offlinePageP99Ms)} (${ms(r.offlineMedianMs)} / ${ms(r.offlineP99Ms)}) |`,
     );
@@ -1095,8 +1233,12 @@ function printTable(ctx: BenchContext, rows: readonly SizeFigures[]): void {
   const downloads = (r: SizeFigures | undefined): string =>
     r ? `${seconds(r.downloadMs)} fresh, ${seconds(r.replacingDownloadMs)} replacing another event` : 'n/a';
   const slower = (r: SizeFigures): number => Math.max(r.downloadMs, r.replacingDownloadMs);
-  target('full download of 50,000', downloads(d50), 'under 1.2 s', d50 && slower(d50) < 1200);
-  target('full download of 200,000', downloads(d200), 'under 4 s', d200 && slower(d200) < 4000);
+  // A figure of a part left out (VELKO_BENCH_PARTS) is not measured rather than missed.
+  const measured = (r: SizeFigures | undefined, value: number): SizeFigures | undefined => (r && !Number.isNaN(value) ? r : undefined);
+  const m50 = measured(d50, d50?.replacingDownloadMs ?? Number.NaN);
+  const m200 = measured(d200, d200?.replacingDownloadMs ?? Number.NaN);
+  target('full download of 50,000', downloads(d50), 'under 1.2 s', m50 && slower(m50) < 1200);
+  target('full download of 200,000', downloads(d200), 'under 4 s', m200 && slower(m200) < 4000);
   target('JS heap at the peak of a 200,000 download', d200 ? mib(d200.heapPeakBytes) : 'n/a', 'under 64 MiB', d200 && d200.heapPeakBytes < 64 * 1024 * 1024);
   if (small && large) {
     target(
@@ -1119,7 +1261,7 @@ function printTable(ctx: BenchContext, rows: readonly SizeFigures[]): void {
     rows.length > 0 && rows.every((r) => r.offlineMedianMs < 8),
   );
   const starts = rows.map((r) => r.unreachableStartMs).filter((n) => !Number.isNaN(n));
-  target(
+  if (runs('start')) target(
     'app start with the service unreachable and a stored session',
     starts.length === rows.length ? `home screen in ${rows.map((r) => ms(r.unreachableStartMs)).join(', ')}` : `not within ${UNREACHABLE_LIMIT_MS / 1000} s in ${rows.length - starts.length} of ${rows.length}`,
     'the start-up sequence\'s own time, about 2.5 s',

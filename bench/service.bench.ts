@@ -1,6 +1,7 @@
 // Figures of the stand-in service under load, run in a process of its own so that its memory and
 // its one thread are measured alone: 50 gates uploading at once, oversized bodies without a
-// token, and 200 gates on a stadium-size event with a full list every 5 s.
+// token, how long another client waits while large bodies are taken in, and 200 gates on a
+// stadium-size event with a full list every 5 s.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -27,11 +28,15 @@ async function startServiceProcess(env: Record<string, string> = {}): Promise<Se
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
+    const banner = (chunk: Buffer): void => {
       out += chunk.toString();
       const match = /http:\/\/localhost:(\d+)\//.exec(out);
-      if (match) resolve(`http://127.0.0.1:${match[1]}/`);
-    });
+      if (!match) return;
+      // The log follows the banner, one line a request: it is not kept here.
+      child.stdout?.off('data', banner);
+      resolve(`http://127.0.0.1:${match[1]}/`);
+    };
+    child.stdout?.on('data', banner);
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
   child.stdout?.resume();
@@ -250,7 +255,8 @@ async function stadium(ctx: BenchContext): Promise<void> {
   const GATES = 200;
   const SECONDS = 20;
   const seeding = performance.now();
-  const svc = await startServiceProcess({ VELKO_DEMO_STADIUM_TICKETS: String(TICKETS) });
+  // The stadium event is a week ahead: its gates open early for the run.
+  const svc = await startServiceProcess({ VELKO_DEMO_STADIUM_TICKETS: String(TICKETS), VELKO_ADMISSION_OPENS_HOURS: String(10 * 24) });
   try {
     const base = svc.url;
     ctx.log(`stadium: service seeded and started in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
@@ -312,8 +318,79 @@ async function stadium(ctx: BenchContext): Promise<void> {
   }
 }
 
+/** Another client asks for the time back to back, on a connection of its own, until stopped. */
+function ticker(base: string): { stop(): Promise<number[]> } {
+  const own = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const started = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        const req = request(new URL('api-rest/get-time/', base), { agent: own }, (res) => {
+          res.resume();
+          res.on('end', () => resolve());
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      times.push(performance.now() - started);
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      own.destroy();
+      return times;
+    },
+  };
+}
+
+/**
+ * The worst wait of another client while one large body is read, parsed and stored: a 70,000-entry
+ * gate log, 50,000 marks in one upload, a list nested a million deep, 900,000 empty objects.
+ */
+async function stalls(ctx: BenchContext): Promise<void> {
+  // Admissions to the stadium event a week ahead are taken, so that all 50,000 marks are stored.
+  const svc = await startServiceProcess({ VELKO_ADMISSION_OPENS_HOURS: String(10 * 24) });
+  try {
+    const base = svc.url;
+    const token = await signIn(base);
+    const stadium = await ticketList(base, token, 103);
+    const at = String(nowSeconds() - 60);
+    const logEntries = (from: number): unknown[] => Array.from({ length: 70_000 }, (_, i) => ({
+      id: from + i, created_at: nowSeconds() - 3600 + (i % 3600), event_id: 103, ticket_code: stadium[i % stadium.length].ticket_code,
+      result: 1, info: 'Bilet prawidłowy', gate_id: 'g-stall', synched: 0,
+    }));
+    const bodies: [string, string, Record<string, string>][] = [
+      ['gate log, 70,000 entries', 'api-rest/gate/event/logs/', { logs: JSON.stringify(logEntries(1)) }],
+      ['50,000 marks', 'api-rest/gate/event/103/tickets/',
+        { tickets: JSON.stringify(stadium.map((t) => ({ id: String(t.id), checked_date: at, is_external: '0' }))) }],
+      ['a list nested 1,000,000 deep', 'api-rest/gate/event/logs/', { logs: '['.repeat(1_000_000) + ']'.repeat(1_000_000) }],
+      ['900,000 empty objects', 'api-rest/gate/event/logs/', { logs: `[${Array(900_000).fill('{}').join(',')}]` }],
+    ];
+    const idle = ticker(base);
+    await sleep(1000);
+    ctx.log(`stalls: the time request alone: ${summary(await idle.stop())}`);
+    for (const [name, path, form] of bodies) {
+      const body = Buffer.from(new URLSearchParams(form).toString());
+      const other = ticker(base);
+      await sleep(200);
+      const answer = await call(base, { path, token, version: path.includes('/tickets/'), body });
+      await sleep(200);
+      const times = await other.stop();
+      ctx.log(`stalls: ${name} (${(body.length / 1024 / 1024).toFixed(1)} MiB, ${answer.status} in ${answer.ms.toFixed(0)} ms): ` +
+        `another client's worst wait ${Math.max(...times).toFixed(1)} ms (${summary(times)})`);
+    }
+  } finally {
+    await svc.stop();
+  }
+}
+
 export default async function (ctx: BenchContext): Promise<void> {
   await fiftyGates(ctx);
   await oversizedBodies(ctx);
+  await stalls(ctx);
   await stadium(ctx);
 }

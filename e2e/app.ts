@@ -35,14 +35,32 @@ export async function control<T>(base: string, method: string, path: string, bod
   return (text ? JSON.parse(text) : undefined) as T;
 }
 
-/** The event's tickets as the service holds them, fetched beside the app with a token of its own. */
-export async function serviceTickets(base: string, eventId: number): Promise<SeededTicket[]> {
+/** A token of its own for a request beside the app. */
+async function signInAside(base: string, login: string, password: string): Promise<string> {
   const signIn = await fetch(new URL('api-rest/login/', base), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'username=bramka&password=bramka-demo&version=2',
+    body: new URLSearchParams({ username: login, password, version: '2' }).toString(),
   });
-  const { token } = (await signIn.json()) as { token: string };
+  return ((await signIn.json()) as { token: string }).token;
+}
+
+/** Another gate admits the ticket one second before the service's now, with a sign-in of its own. */
+export async function otherGateAdmits(base: string, eventId: number, ticketId: number | string, login = 'bramka', password = 'bramka-demo'): Promise<void> {
+  const token = await signInAside(base, login, password);
+  const now = Math.floor(Number(await (await fetch(new URL('api-rest/get-time/', base))).text()) / 1000);
+  const tickets = JSON.stringify([{ id: String(ticketId), checked_date: String(now - 1), is_external: '0' }]);
+  const upload = await fetch(new URL(`api-rest/gate/event/${eventId}/tickets/`, base), {
+    method: 'POST',
+    headers: { authorization: `Token ${token}`, 'x-api-version': '2', 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ tickets }).toString(),
+  });
+  if (!upload.ok) throw new Error(`upload ${upload.status}`);
+}
+
+/** The event's tickets as the service holds them, fetched beside the app with a token of its own. */
+export async function serviceTickets(base: string, eventId: number): Promise<SeededTicket[]> {
+  const token = await signInAside(base, 'bramka', 'bramka-demo');
   const answer = await fetch(new URL(`api-rest/gate/event/${eventId}/tickets/`, base), {
     headers: { authorization: `Token ${token}`, 'x-api-version': '2' },
   });

@@ -13,7 +13,9 @@ import {
   openScanner,
   pick,
   plainValid,
+  recordCards,
   scanWithKeys,
+  seenCards,
   serviceTickets,
   usedAtService,
 } from './gate';
@@ -22,41 +24,6 @@ const LOGS = '/api-rest/gate/event/logs/';
 const TICKETS_101 = '/api-rest/gate/event/101/tickets/';
 const LOGS_NOT_SYNCED = 'Nie udało się zsynchronizować logów.!';
 
-
-interface SeenCard {
-  mood: string;
-  code: string;
-  local: boolean;
-  /** Since the recording began, on the page's clock. */
-  at: number;
-}
-
-/** Records every outcome card drawn from now on (moods other than ready and processing), in order. */
-async function recordCards(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: { mood: string; code: string; local: boolean; at: number }[] = [];
-    const w = window as unknown as { __cards: typeof seen; __cardsFrom: number };
-    w.__cards = seen;
-    w.__cardsFrom = performance.now();
-    const place = document.getElementById('scan-result');
-    if (!place) throw new Error('no result card');
-    let last = '';
-    new MutationObserver(() => {
-      const card = place.querySelector<HTMLElement>('.scan-card');
-      const mood = card?.dataset.mood ?? '';
-      if (!card || mood === 'progress' || mood === 'init') return;
-      const code = card.querySelector('.card-code')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-      const key = `${mood} ${code}`;
-      if (key === last) return;
-      last = key;
-      seen.push({ mood, code, local: card.querySelector('.card-local') !== null, at: performance.now() - w.__cardsFrom });
-    }).observe(place, { childList: true, subtree: true, characterData: true });
-  });
-}
-
-function seenCards(page: Page): Promise<SeenCard[]> {
-  return page.evaluate(() => (window as unknown as { __cards: SeenCard[] }).__cards);
-}
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -449,7 +416,7 @@ test.describe('the card on screen is the verdict', () => {
     const tickets = (await serviceTickets(fresh, 101)).filter(plainValid).slice(0, 3);
     if (tickets.length < 3) throw new Error('too few valid tickets');
     await atScanner(page, openApp, { width: 480, height: 800 }, 101);
-    // Every download before a check takes 0.9 s: within the bound, so each verdict waits for it.
+    // Every download before a check takes 0.9 s: within the bound, so the first verdict waits for it.
     await fresh.fault({ method: 'GET', path: TICKETS_101, count: 3, delayMs: 900 });
     await recordCards(page);
     for (const ticket of tickets) await scanWithKeys(page, ticket.short_code);
@@ -460,7 +427,9 @@ test.describe('the card on screen is the verdict', () => {
     const cards = await seenCards(page);
     expect(cards.map((c) => c.mood)).toEqual(['good', 'good', 'good']);
     cards.forEach((c, i) => expect(c.code).toContain(tickets[i]?.short_code ?? '?'));
-    expect(cards.map((c) => c.local)).toEqual([false, false, false]);
+    // The other two came while it ran and need a download begun after them; downloads never overlap,
+    // so theirs ends past their bound, and they are judged on the local list, saying so.
+    expect(cards.map((c) => c.local)).toEqual([false, true, true]);
     await expect(page.locator('#barcode')).toBeEnabled();
     await expect(page.locator('#barcode')).toHaveValue('');
     await expect.poll(() => usedAtService(fresh, 101, tickets)).toEqual([true, true, true]);

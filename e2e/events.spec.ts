@@ -6,6 +6,7 @@ import type { ServiceHandle } from './fixtures';
 const serviceTickets = (service: ServiceHandle, eventId: number) => ticketsOf(service.url, eventId);
 
 const EVENT_LIST = '/api-rest/gate/events/';
+const LOG_UPLOAD = '/api-rest/gate/event/logs/';
 const NOT_SYNCHED =
   'Brak synchronizacji danych. Połącz się z internetem i włącz synchronizację online w ustawieniach aplikacji';
 
@@ -180,8 +181,10 @@ test.describe('event screens', () => {
     await go(page, '#events');
     await open101(page);
     await storeLogs(page, [{ ticket_code: 'NIEWYSLANY', info: 'Bilet ważny', synched: 0 }]);
+    // The try to send it before the switch fails, so it still waits.
+    await fresh.fault({ method: 'POST', path: LOG_UPLOAD, count: 10, status: 500 });
     await go(page, '#event/102');
-    await expect(page.locator('#warning-body p')).toHaveText([NOT_SYNCHED]);
+    await expect(page.locator('#warning-body p')).toHaveText(['Nie udało się zsynchronizować logów.!', NOT_SYNCHED]);
     await expect(page.locator('#screen-event-detail')).toHaveClass(/active/);
     await expect(page.locator('#event-detail-content .event-heading')).toHaveText('Koncert demonstracyjny');
     // The loaded event's address is put back, so nothing that returns to the address loads 102 later.
@@ -208,6 +211,20 @@ test.describe('event screens', () => {
         }),
     );
     expect(stored).toBe(101);
+  });
+
+  test('an event chosen while the sign-in’s gate-log entry still waits sends it first, then opens', async ({ page, openApp, fresh }) => {
+    // The sign-in's entry is refused at every send of the sign-in, so it waits when the first event is chosen.
+    await fresh.fault({ method: 'POST', path: LOG_UPLOAD, count: 2, status: 500 });
+    await openApp();
+    await signIn(page, 'bramka', 'bramka-demo');
+    await expect.poll(async () => (await fresh.requests()).filter((r) => r.path === LOG_UPLOAD).length).toBe(2);
+    await page.locator('#warning-close').click();
+    await go(page, '#event/101');
+    await expect(page.locator('#event-stats .stats-sync')).toBeVisible({ timeout: 30_000 });
+    await expect(page).toHaveURL(/#event\/101$/);
+    await expect(page.locator('#warning')).toBeHidden();
+    expect((await fresh.requests()).filter((r) => r.path === LOG_UPLOAD).length).toBe(3);
   });
 
   test('the logs screen searches the shown code and the holder’s name', async ({ page, openApp, fresh }) => {

@@ -58,3 +58,49 @@ export async function scanWithKeys(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code);
   await page.keyboard.press('Enter');
 }
+
+export interface SeenCard {
+  mood: string;
+  code: string;
+  local: boolean;
+  /** Since the recording began, on the page's clock. */
+  at: number;
+}
+
+/** Records every outcome card drawn from now on (moods other than ready and processing), in order. */
+export async function recordCards(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: { mood: string; code: string; local: boolean; at: number }[] = [];
+    const w = window as unknown as { __cards: typeof seen; __cardsFrom: number };
+    w.__cards = seen;
+    w.__cardsFrom = performance.now();
+    const place = document.getElementById('scan-result');
+    if (!place) throw new Error('no result card');
+    let last = '';
+    new MutationObserver(() => {
+      const card = place.querySelector<HTMLElement>('.scan-card');
+      const mood = card?.dataset.mood ?? '';
+      if (!card || mood === 'progress' || mood === 'init') return;
+      const code = card.querySelector('.card-code')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+      const key = `${mood} ${code}`;
+      if (key === last) return;
+      last = key;
+      seen.push({ mood, code, local: card.querySelector('.card-local') !== null, at: performance.now() - w.__cardsFrom });
+    }).observe(place, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+export function seenCards(page: Page): Promise<SeenCard[]> {
+  return page.evaluate(() => (window as unknown as { __cards: SeenCard[] }).__cards);
+}
+
+/** A scanner that ends each code with an unidentified key (key code 0) on release, sent as a real key event. */
+export async function scanWithKeyCodeZero(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 0, key: 'Unidentified', code: '' });
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, docsScreenshot, type ServiceHandle } from './fixtures';
-import { serviceTickets as ticketsOf, signInThroughForm as signIn, type SeededTicket } from './app';
+import { otherGateAdmits, serviceTickets as ticketsOf, signInThroughForm as signIn, type SeededTicket } from './app';
 
 const serviceTickets = (service: ServiceHandle, eventId: number) => ticketsOf(service.url, eventId);
 
@@ -63,23 +63,6 @@ function queryMatching(tickets: SeededTicket[], n: number): string {
   const found = [...counts].find(([, c]) => c === n)?.[0];
   if (!found) throw new Error(`no search text matches exactly ${n} tickets`);
   return found;
-}
-
-/** Another gate's admission of the ticket, uploaded to the service with a sign-in of its own. */
-async function otherGateAdmits(service: ServiceHandle, ticket: SeededTicket): Promise<void> {
-  const signIn = await fetch(new URL('api-rest/login/', service.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'username=bramka&password=bramka-demo&version=2',
-  });
-  const { token } = (await signIn.json()) as { token: string };
-  const tickets = JSON.stringify([{ id: String(ticket.id), checked_date: String(Math.floor(Date.now() / 1000)), is_external: '0' }]);
-  const upload = await fetch(new URL('api-rest/gate/event/101/tickets/', service.url), {
-    method: 'POST',
-    headers: { authorization: `Token ${token}`, 'x-api-version': '2', 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ tickets }).toString(),
-  });
-  if (!upload.ok) throw new Error(`upload ${upload.status}`);
 }
 
 const dialog = (page: Page): Locator => page.locator('.vk-dialog');
@@ -175,7 +158,7 @@ test.describe('guest list', () => {
     await search(page, `${used.first_name} ${used.last_name}`);
     const usedRow = rows(page).filter({ hasText: used.ticket_code });
     await expect(usedRow.locator('.ticket-code')).toHaveText(new RegExp(`^${used.ticket_code} \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$`));
-    await expect(usedRow.locator('img.ticket-icon')).toHaveAttribute('alt', 'true');
+    await expect(usedRow.locator('img.ticket-icon')).toHaveAttribute('alt', 'Wykorzystany');
     await expect(usedRow.locator('.admit-button')).toHaveCount(0);
     await expect(usedRow).not.toHaveClass(/unused/);
     const plain = rows(page).filter({ has: page.locator('.admit-button:not(.due)') }).first();
@@ -251,7 +234,7 @@ test.describe('guest list', () => {
     const row = rows(page).filter({ hasText: admitted.ticket_code });
     await row.locator('.admit-button').click();
     await answer(page, `Bilet nr: ${admitted.ticket_code}`, 'Potwierdzam');
-    await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'true');
+    await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'Wykorzystany');
     await expect(row.locator('.admit-button')).toHaveCount(0);
     await expect(row).not.toHaveClass(/unused/);
     await expect(row.locator('.ticket-code')).toHaveText(new RegExp(`^${admitted.ticket_code} \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$`));
@@ -278,7 +261,7 @@ test.describe('guest list', () => {
     await expect(page.locator('#tickets-view .tool-button', { hasText: 'Odśwież' })).toHaveCSS('display', 'none');
     await row.locator('.admit-button').click();
     await answer(page, `Bilet nr: ${ticket.ticket_code}`, 'Potwierdzam');
-    await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'true');
+    await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'Wykorzystany');
     await expect(page.locator('#warning')).toBeHidden();
     await context.setOffline(false);
     await expect
@@ -298,7 +281,7 @@ test.describe('guest list', () => {
     const row = rows(page).filter({ hasText: ticket.ticket_code });
     await expect(row.locator('.admit-button')).toBeVisible();
     // Another gate admits it; the download after a guest confirmation brings that in, and the row still offers "Wejście".
-    await otherGateAdmits(fresh, ticket);
+    await otherGateAdmits(fresh.url, 101, ticket.id);
     await page.locator('#tickets-view .tool-button', { hasText: 'Goście' }).click();
     await page.locator('#guesttickets-list .order-row', { hasText: 'Zofia Ślęzak' }).locator('.confirm-order-button').click();
     await page.locator('#guesttickets-confirm-button').click();
@@ -311,9 +294,11 @@ test.describe('guest list', () => {
     await row.locator('.admit-button').click();
     await answer(page, `Bilet nr: ${ticket.ticket_code}`, 'Potwierdzam');
     await expect(page.locator('#warning-body p')).toHaveText(['Bilet już był skanowany!']);
-    await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'true');
+    await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'Wykorzystany');
     await page.waitForTimeout(500);
-    expect((await fresh.requests()).filter((r) => r.method === 'POST')).toEqual([]);
+    // The changes were asked for first (after an upload of what waited: nothing); no upload carries a ticket.
+    const uploads = (await fresh.requests()).filter((r) => r.method === 'POST' && r.path === '/api-rest/gate/event/101/tickets/');
+    expect(uploads.flatMap((r) => JSON.parse(r.fields.tickets ?? '[]') as unknown[])).toEqual([]);
   });
 });
 
@@ -360,10 +345,10 @@ test.describe('guest orders', () => {
     await expect(page.locator('#guesttickets-view .guest-heading')).toHaveText('Zatwierdź gości');
     await expect(orders.locator('.confirm-order-button')).toHaveCount(3);
     const confirmed = orders.filter({ hasText: 'Anna Wiśniewska' });
-    await expect(confirmed.locator('img.order-icon')).toHaveAttribute('alt', 'true');
+    await expect(confirmed.locator('img.order-icon')).toHaveAttribute('alt', 'Zatwierdzony');
     await expect(confirmed).toHaveClass(/confirmed/);
     await expect(confirmed).toContainText('VIP (Sponsor Główny)');
-    await expect(orders.filter({ hasText: 'Ewa Kowalski' }).locator('img.order-icon')).toHaveAttribute('alt', 'false');
+    await expect(orders.filter({ hasText: 'Ewa Kowalski' }).locator('img.order-icon')).toHaveAttribute('alt', 'Niezatwierdzony');
     const zofia = orders.filter({ hasText: 'Zofia Ślęzak' });
     await expect(zofia.locator('.order-payment')).toHaveText('Do zapłaty: 25.00 zł');
     await page.screenshot({ path: docsScreenshot('guest-orders.png') });
@@ -396,7 +381,7 @@ test.describe('guest orders', () => {
     await expect(dialog(page).locator('.vk-dialog__message')).toHaveText('Czy na pewno zatwierdzić bilet dla gościa?');
     await answer(page, 'Zatwierdź bilet', 'Potwierdzam');
     await expect(page.locator('#guesttickets-view')).toBeVisible();
-    await expect(zofia.locator('img.order-icon')).toHaveAttribute('alt', 'true');
+    await expect(zofia.locator('img.order-icon')).toHaveAttribute('alt', 'Zatwierdzony');
     await expect(zofia).toHaveClass(/confirmed/);
     await expect(page.locator('[data-testid="busy-indicator"]')).toBeHidden();
     const sent = (await fresh.requests()).filter((r) => r.method === 'POST' && r.path.startsWith(ORDERS_101));
@@ -493,8 +478,14 @@ test.describe('adding guests', () => {
     await expect(page.locator('#confirm-guest-summary .summary-tickets')).toHaveText(/^3 bilety - /);
     await fresh.fault({ method: 'POST', path: ORDERS_101, count: 1, status: 500 });
     await page.locator('#confirm-guest-send').click();
+    // Not sent: said so, and the review stays to send it again.
+    await expect(page.locator('#warning-body p')).toHaveText([
+      'Gość nie został wysłany: serwer nie przyjął zgłoszenia. Dane formularza zostały zachowane, spróbuj ponownie.',
+    ]);
+    await expect(page.locator('#screen-confirm-guest')).toHaveClass(/active/);
+    await page.locator('#warning-close').click();
+    await page.locator('#confirm-guest-back').click();
     await expect(page.locator('#screen-event-detail')).toHaveClass(/active/);
-    await expect(page.locator('#warning')).toBeHidden();
 
     // Back on the form: what was sent is there; typed but not submitted is not kept.
     await openForm(page);

@@ -157,27 +157,61 @@ test.describe('the outbox in the app', () => {
     expect((await fresh.requests()).some((r) => r.method === 'GET' && r.path === UPLOAD && 'updated_at' in r.query)).toBe(true);
   });
 
-  test('an admission the service refuses for good leaves the outbox with a diagnostic line, and sign-out is allowed', async ({ page, openApp, fresh }) => {
-    const [ticket] = await validTickets(fresh, 1);
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
+  /** The service's answer when it refused the ticket's entry, for this reason. */
+  const refused = (ticket: SeededTicket, reason: string): string =>
+    JSON.stringify({ error: 'implausible_checked_date', message: 'Wpis 0', received: 1, changed: 0, refused: [{ index: 0, id: ticket.id, checked_date: 1, reason }] });
+  const uploadStatuses = async (service: ServiceHandle): Promise<(number | null)[]> =>
+    (await service.requests()).filter((r) => r.method === 'POST' && r.path === UPLOAD).map((r) => r.status);
+
+  /** Opens the scanner and admits the ticket while the service refuses its entry `times` times for this reason. */
+  async function admitRefused(page: Page, openApp: () => Promise<unknown>, service: ServiceHandle, ticket: SeededTicket, reason: string, times: number): Promise<void> {
     await openApp();
     await signInThroughForm(page);
     await openScanner(page);
     await scan(page, 'NIEZNANY-1', 'Niewłaściwy kod biletu');
-    // The service's clock falls an hour behind the gate's: its admission times now lie in the service's future.
-    await fresh.control('POST', '/__test/clock', { offsetMs: -3_600_000 });
-    await fresh.clearRequests();
+    await service.clearRequests();
+    await service.fault({ method: 'POST', path: UPLOAD, status: 400, body: refused(ticket, reason), count: times });
     await scan(page, ticket.short_code, 'Bilet zweryfikowany');
-    await expect
-      .poll(async () => (await fresh.requests()).filter((r) => r.method === 'POST' && r.path === UPLOAD).map((r) => r.status))
-      .toEqual([400]);
-    await expect.poll(() => lines.filter((l) => l.startsWith('Upload entry refused by the service')).length).toBe(1);
-    expect(lines.find((l) => l.startsWith('Upload entry refused'))).toContain(`ticket ${ticket.id} of event ${EVENT}`);
-    expect(await usedAtService(fresh, ticket)).toBe(false);
+  }
 
+  /** Leaves the scan screen, whose warning comes along into the overlay, closes it, and signs out. */
+  async function signOut(page: Page, warning: string): Promise<void> {
     await page.evaluate(() => (location.hash = '#home'));
+    await expect(page.locator('#warning-body')).toContainText(warning);
+    await page.locator('#warning-close').click();
     await page.locator('#screen-home.active [data-action="logout"]').click();
+  }
+
+  test('an admission refused for its time twice stays waiting and is warned of, then goes once the service takes it', async ({ page, openApp, fresh }) => {
+    const [ticket, next] = await validTickets(fresh, 2);
+    // Refused, and refused again with its time told by the service's clock.
+    await admitRefused(page, openApp, fresh, ticket, 'future', 2);
+    await expect.poll(() => uploadStatuses(fresh)).toEqual([400, 400]);
+    // Under the card, as every warning on the scan screen.
+    await expect(page.locator('#scan-notices')).toContainText(`Serwis nie przyjął czasu wejścia na bilet nr ${ticket.id}.`);
+    expect(await usedAtService(fresh, ticket)).toBe(false);
+    // It still waits: sign-out is refused.
+    await signOut(page, 'Serwis nie przyjął czasu wejścia');
+    await expect(page.locator('#warning-body')).toContainText('Szczegóły wydarzenia');
+    await page.locator('#warning-close').click();
+
+    await page.evaluate(() => (location.hash = '#event-scan'));
+    await expect(page.locator('#scanbuffer')).toBeFocused();
+    await scan(page, next.short_code, 'Bilet zweryfikowany');
+    await expect.poll(() => Promise.all([usedAtService(fresh, ticket), usedAtService(fresh, next)])).toEqual([true, true]);
+  });
+
+  test('an admission refused for another reason leaves the outbox with a warning, and sign-out is allowed', async ({ page, openApp, fresh }) => {
+    const [ticket] = await validTickets(fresh, 1);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await admitRefused(page, openApp, fresh, ticket, 'unknown_ticket', 1);
+    await expect(page.locator('#scan-notices')).toContainText(
+      `Serwis odrzucił wejście na bilet nr ${ticket.id} (unknown_ticket). Wejście usunięto z kolejki do wysłania.`,
+    );
+    expect(await uploadStatuses(fresh)).toEqual([400]);
+    expect(lines.find((l) => l.startsWith('Upload entry refused'))).toContain(`ticket ${ticket.id} of event ${EVENT}`);
+    await signOut(page, 'Serwis odrzucił wejście');
     await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
   });
 

@@ -126,7 +126,8 @@ test.describe('sales list', () => {
     await expect(page.locator('#sales-current')).not.toHaveClass(/selected/);
     await expect(nextPage(page)).toHaveText('Pokaż więcej');
     await expect(nextPage(page)).toHaveAttribute('href', '#sales/2');
-    await expect(page).toHaveURL(/#sales$/);
+    // The fresh list is named page 1 on arrival, and the toggle leaves the address as it is.
+    await expect(page).toHaveURL(/#sales\/1$/);
     await page.locator('#sales-all').click();
     await page.waitForTimeout(300);
     expect(await salesRequests(fresh)).toEqual([{ all: 'true', page: '1', q: '', limit: '20' }]);
@@ -275,16 +276,17 @@ test.describe('sale detail', () => {
     ]);
     await expect(content.locator('.sale-figure-label')).toHaveText(['Sprzedane', 'Zostało', 'Suma', 'Velko']);
     await expect(content.locator('.sale-pools-link')).toHaveText('Sprzedaż wg puli/rodzaju biletów');
-    await expect(content.locator('.sale-income')).toBeHidden();
+    // Not drawn at all, not merely hidden.
+    await expect(content.locator('.sale-income')).toHaveCount(0);
     await expect(content.locator('canvas.sale-chart')).toBeVisible();
     const box = await content.locator('.sale-chart-box').boundingBox();
     expect(box?.height).toBeCloseTo(180, 0);
 
-    // Another period loads in place; "Odśwież" reloads the period now shown.
+    // Another period loads in place, and the address names it; "Odśwież" reloads the period now shown.
     await fresh.clearRequests();
     await content.getByRole('button', { name: '7 dni' }).click();
     await expect(content.locator('.sale-periods .selected')).toHaveText('7 dni');
-    await expect(page).toHaveURL(/#sale-details\/101\/all$/);
+    await expect(page).toHaveURL(/#sale-details\/101\/7$/);
     await page.locator('#screen-sale-details .bottom-button', { hasText: 'Odśwież' }).click();
     await expect.poll(() => paths(fresh)).toEqual([detailPath(101, '7'), detailPath(101, '7')]);
     await expect(content.locator('.sale-periods .selected')).toHaveText('7 dni');

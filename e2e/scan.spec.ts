@@ -14,6 +14,7 @@ import {
   openScanner,
   pick,
   plainValid,
+  scanWithKeyCodeZero,
   scanWithKeys,
   serviceTickets,
   usedAtService,
@@ -27,17 +28,6 @@ async function scanWithInput(page: Page, code: string): Promise<void> {
     buffer.value = text;
     buffer.dispatchEvent(new InputEvent('input', { data: text, inputType: 'insertText', bubbles: true }));
   }, code);
-}
-
-/** A scanner that ends each code with an unidentified key (key code 0) on release, sent as a real key event. */
-async function scanWithKeyCodeZero(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 0, key: 'Unidentified', code: '' });
-  } finally {
-    await cdp.detach();
-  }
 }
 
 async function scanManually(page: Page, code: string): Promise<void> {

@@ -74,6 +74,17 @@ describe('time, sign-in and version check', () => {
     expect(cookie).not.toContain(body.token);
   });
 
+  it.each([
+    ['plain HTTP', {}, false],
+    ['HTTPS behind a proxy', { 'X-Forwarded-Proto': 'https' }, true],
+    ['HTTPS behind a standard proxy', { Forwarded: 'for=192.0.2.1;proto=https' }, true],
+    ['HTTP behind a proxy', { 'X-Forwarded-Proto': 'http' }, false],
+  ])('marks the session cookie Secure only over HTTPS: %s', async (_name, headers: Record<string, string>, secure) => {
+    const res = await call(base, 'api-rest/login/', { form: { username: 'bramka', password: 'bramka-demo', version: '2' }, headers });
+    expect(res.status).toBe(200);
+    expect(/;\s*Secure\b/.test(res.headers.get('set-cookie') ?? '')).toBe(secure);
+  });
+
   it('issues a different token at each sign-in', async () => {
     expect(await signInDemo(base, 'bramka')).not.toBe(await signInDemo(base, 'bramka'));
   });
@@ -449,6 +460,7 @@ describe('ticket upload and changed tickets', () => {
     ['an entry with a negative time', { tickets: 'VALID,{"id":"1","checked_date":"-5","is_external":"0"}' }],
     ['an entry with is_external "yes"', { tickets: 'VALID,{"id":"1","checked_date":"5","is_external":"yes"}' }],
     ['an entry that is not an object', { tickets: 'VALID,"x"' }],
+    ['an entry holding an object', { tickets: 'VALID,{"id":"1","checked_date":"5","is_external":"0","x":{}}' }],
   ])('refuses %s with 400 and stores nothing', async (_name, form: Record<string, string>) => {
     const a = open[0];
     const valid = JSON.stringify(entry(a, t0));
@@ -493,6 +505,29 @@ describe('ticket upload and changed tickets', () => {
       const again = await upload(token, 101, batch);
       expect(again.status).toBe(400);
       expect(await json(again)).toMatchObject({ changed: 0, refused: [{ index: 1 }, { index: 2 }] });
+    });
+
+    // Event 102 starts tomorrow at noon, 103 in a week; the gates open two days before a start.
+    it.each([
+      ['the event of tomorrow', 102, undefined, 200],
+      ['the event of next week', 103, undefined, 400],
+      ['the event of tomorrow, with its gates opening an hour before', 102, 3600, 400],
+      ['the event of next week, with its gates opening ten days before', 103, 10 * 24 * 3600, 200],
+    ])('takes admissions dated now to %s only once its gates have opened', async (_name, eventId, opens, status) => {
+      if (opens !== undefined) await control(base, 'settings', { admissionOpensSeconds: opens });
+      const goscie = await signInDemo(base, 'goscie');
+      const [ticket] = (await tickets(goscie, eventId)).filter((t) => t.is_active && !t.is_checked);
+      const now = await serviceNow();
+      const res = await upload(goscie, eventId, [entry(ticket, now)]);
+      expect(res.status).toBe(status);
+      const stored = (await tickets(goscie, eventId)).find((t) => t.id === ticket.id);
+      if (status === 200) {
+        expect(stored).toMatchObject({ is_checked: true, checked_date: now });
+      } else {
+        expect(await json(res)).toMatchObject({ error: 'implausible_checked_date', changed: 0,
+          refused: [{ index: 0, id: ticket.id, checked_date: now, reason: 'too_early' }] });
+        expect(stored).toEqual(ticket);
+      }
     });
 
     it('judges only what would be stored: a time the service already holds is taken back as it is', async () => {
@@ -568,10 +603,41 @@ describe('log upload', () => {
     ['an entry without gate_id', JSON.stringify([log(1), { ...log(2), gate_id: undefined }])],
     ['an entry with a text id', JSON.stringify([log(1), { ...log(2), id: '2' }])],
     ['an entry with result 3', JSON.stringify([log(1), { ...log(2), result: 3 }])],
+    ['an entry holding a list', JSON.stringify([log(1), { ...log(2), extra: [1] }])],
   ])('refuses %s with 400 and stores nothing', async (_name, text) => {
     const res = await call(base, 'api-rest/gate/event/logs/', { token, form: { logs: text } });
     expect(res.status).toBe(400);
     expect(await logs()).toEqual([]);
+  });
+});
+
+describe('gate log quota', () => {
+  let token: string;
+  beforeEach(async () => {
+    await reset(base);
+    token = await signInDemo(base, 'bramka');
+  });
+  // Each entry counts its texts' bytes and 64 more: 13 + 12 + 6 + 64.
+  const ENTRY = 95;
+  const log = (id: number, eventId = 101): Record<string, unknown> => ({
+    id, created_at: 1_700_000_000 + id, event_id: eventId, ticket_code: '2101001000011', result: 1, info: 'Bilet ważny', gate_id: 'gate-A',
+  });
+  const send = async (list: unknown[], as = token): Promise<[number, unknown]> => {
+    const res = await call(base, 'api-rest/gate/event/logs/', { token: as, form: { logs: JSON.stringify(list) } });
+    return [res.status, await res.json()];
+  };
+
+  it('stores a user\'s log of an event up to its quota, and never counts an entry twice', async () => {
+    await control(base, 'settings', { logQuotaBytes: 3 * ENTRY });
+    expect(await send([log(1), log(2)])).toEqual([200, { result: 'ok', received: 2, added: 2 }]);
+    expect(await send([log(1), log(2)])).toEqual([200, { result: 'ok', received: 2, added: 0 }]);
+    expect(await send([log(3), log(4)])).toEqual([413, expect.objectContaining({ error: 'log_quota_exceeded', received: 2, added: 0 })]);
+    expect(await send([log(3)])).toEqual([200, { result: 'ok', received: 1, added: 1 }]);
+    // Another event and another user each have a quota of their own.
+    expect(await send([log(11, 102), log(12, 102), log(13, 102)])).toEqual([200, { result: 'ok', received: 3, added: 3 }]);
+    expect((await send([log(1), log(2), log(3)], await signInDemo(base, 'kierownik')))[0]).toBe(200);
+    const stored = (await (await control(base, 'logs', undefined, 'GET')).json()) as unknown[];
+    expect(stored).toHaveLength(9);
   });
 });
 

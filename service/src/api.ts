@@ -3,9 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from './context.js';
 import { nowSeconds } from './context.js';
-import { HttpError, mediaType, parseForm, sendJson, sendJsonText } from './http.js';
+import { HttpError, isHttps, mediaType, parseForm, sendJson, sendJsonText } from './http.js';
 import { unknownLoginHash, verifyPassword } from './passwords.js';
-import type { EventRow, GuestOrderRow, LogEntry, NewGuest, TicketUploadEntry, UserRow } from './store.js';
+import { LogQuotaExceeded, type EventRow, type GuestOrderRow, type NewGuest, type UserRow } from './store.js';
+import type { UploadOutcome } from './uploads.js';
 import { compareVersions } from './version.js';
 import { poolSummaries, saleDetail, salesList } from './sales.js';
 
@@ -71,6 +72,8 @@ interface Access {
   /** The ticket requests carry x-api-version: 2. */
   apiVersion?: boolean;
   bodyLimit?: number;
+  /** The handler reads the body itself. */
+  ownBody?: boolean;
 }
 
 /** A request that needs a token: the token, the right and the version are checked before a byte of the body is read. */
@@ -82,7 +85,7 @@ function guarded(method: string, pattern: RegExp, access: Access, handler: UserH
       const user = authenticate(ctx, r);
       if (access.rights) requireAny(user, access.rights);
       if (access.apiVersion) requireApiVersion(r);
-      await readFields(r, bodyLimit);
+      if (!access.ownBody) await readFields(r, bodyLimit);
       await handler(ctx, r, params, user);
     },
   };
@@ -102,8 +105,8 @@ const routes: Route[] = [
   open('POST', /^\/api-rest\/version-check\/$/, versionCheck),
   guarded('GET', /^\/api-rest\/gate\/events\/$/, {}, eventList),
   guarded('GET', new RegExp(`^/api-rest/gate/event/${ID}/tickets/$`), TICKETS, ticketList),
-  guarded('POST', new RegExp(`^/api-rest/gate/event/${ID}/tickets/$`), { ...TICKETS, bodyLimit: TICKET_UPLOAD_BODY }, ticketUpload),
-  guarded('POST', /^\/api-rest\/gate\/event\/logs\/$/, { bodyLimit: LOG_UPLOAD_BODY }, logUpload),
+  guarded('POST', new RegExp(`^/api-rest/gate/event/${ID}/tickets/$`), { ...TICKETS, bodyLimit: TICKET_UPLOAD_BODY, ownBody: true }, ticketUpload),
+  guarded('POST', /^\/api-rest\/gate\/event\/logs\/$/, { bodyLimit: LOG_UPLOAD_BODY, ownBody: true }, logUpload),
   guarded('GET', new RegExp(`^/api-rest/gate/event/${ID}/guest/tickets/$`), MANAGERS, guestOrders),
   guarded('POST', new RegExp(`^/api-rest/gate/event/${ID}/guest/tickets/${ID}/$`), MANAGERS, confirmOrder),
   guarded('GET', new RegExp(`^/api-rest/gate/event/${ID}/guest/check/$`), { rights: GUEST_RIGHTS }, guestTicketTypes),
@@ -197,9 +200,10 @@ async function signIn(ctx: ServiceContext, r: ApiRequest): Promise<void> {
   const login = requireField(r, 'username');
   const password = requireField(r, 'password');
   const address = r.req.socket.remoteAddress ?? '';
-  const wait = await ctx.signIns.admit(login, address, () => ctx.now());
-  if (wait > 0) {
-    const seconds = Math.ceil(wait / 1000);
+  const admitted = await ctx.signIns.admit(login, address, () => ctx.now());
+  if (typeof admitted === 'number') {
+    const seconds = Math.ceil(admitted / 1000);
+    ctx.log.warn({ login, address, retryAfter: seconds }, 'sign-in throttled');
     sendJson(r.req, r.res, 429, {
       error: 'too_many_attempts',
       message: `Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za ${seconds} s.`,
@@ -214,9 +218,12 @@ async function signIn(ctx: ServiceContext, r: ApiRequest): Promise<void> {
     const matches = await verifyPassword(password, user?.password_hash ?? unknownLoginHash());
     ok = user !== undefined && matches;
   } finally {
-    ctx.signIns.finished(login, address, ok, ctx.now());
+    admitted.finish(ok, ctx.now());
   }
-  if (!user || !ok) throw new HttpError(401, 'invalid_credentials', 'Nieprawidłowy login lub hasło');
+  if (!user || !ok) {
+    ctx.log.warn({ login, address, known: user !== undefined }, 'sign-in failed');
+    throw new HttpError(401, 'invalid_credentials', 'Nieprawidłowy login lub hasło');
+  }
   const token = ctx.store.issueToken(user.id, ctx.now(), ctx.settings.tokenTtlSeconds * 1000);
   const session = randomBytes(16).toString('hex');
   sendJson(r.req, r.res, 200, {
@@ -225,7 +232,7 @@ async function signIn(ctx: ServiceContext, r: ApiRequest): Promise<void> {
     id: user.id,
     login: user.login,
     name: user.name,
-  }, { 'Set-Cookie': `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax` });
+  }, { 'Set-Cookie': `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax${isHttps(r.req) ? '; Secure' : ''}` });
 }
 
 
@@ -276,85 +283,59 @@ async function ticketList(ctx: ServiceContext, r: ApiRequest, [eventId]: number[
   sendJsonText(r.req, r.res, 200, list);
 }
 
-function parseJsonField(r: ApiRequest, name: string): unknown[] {
-  const text = requireField(r, name);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new HttpError(400, 'bad_json', `Pole ${name} nie zawiera poprawnego JSON`);
-  }
-  if (!Array.isArray(parsed)) throw new HttpError(400, 'bad_json', `Pole ${name} musi być listą`);
-  return parsed;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const DIGITS = /^\d{1,15}$/;
-
-function ticketUpload(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
+/** The checked entries of an upload's body: its one form field holds them as a JSON list. */
+async function readUpload<E>(r: ApiRequest, limit: number, read: (body: Buffer, keepFields: boolean) => Promise<UploadOutcome<E>>): Promise<E> {
+  const body = await r.readBody(limit);
+  r.formBody = body.length === 0 || mediaType(r.req) === 'application/x-www-form-urlencoded';
   requireForm(r);
+  const outcome = await read(body, r.onFields !== undefined);
+  if (outcome.fields) r.onFields?.(outcome.fields);
+  if (outcome.refusal) throw new HttpError(outcome.refusal.status, outcome.refusal.code, outcome.refusal.message);
+  if (!outcome.entries) throw new Error('an upload was read without entries');
+  return outcome.entries;
+}
+
+async function ticketUpload(ctx: ServiceContext, r: ApiRequest, [eventId]: number[], user: UserRow): Promise<void> {
   const event = findEvent(ctx, eventId);
-  const raw = parseJsonField(r, 'tickets');
-  const entries: TicketUploadEntry[] = raw.map((item, index) => {
-    if (!isRecord(item)) throw new HttpError(400, 'bad_entry', `Wpis ${index} nie jest obiektem`);
-    for (const field of ['id', 'checked_date', 'is_external']) {
-      if (typeof item[field] !== 'string') throw new HttpError(400, 'bad_entry', `Wpis ${index}: pole ${field} musi być tekstem`);
-    }
-    const { id, checked_date: checkedDate, is_external: isExternal } = item as Record<string, string>;
-    if (!DIGITS.test(id) || !DIGITS.test(checkedDate) || !/^[01]$/.test(isExternal)) {
-      throw new HttpError(400, 'bad_entry', `Wpis ${index}: niepoprawna wartość`);
-    }
-    return { id: Number(id), checkedDate: Number(checkedDate) };
-  });
-  const { changed, refused } = ctx.store.applyTicketUpload(event.id, entries, nowSeconds(ctx));
+  const entries = await readUpload(r, TICKET_UPLOAD_BODY, (body, keep) => ctx.uploads.read('tickets', body, keep));
+  const earliest = event.date_start - ctx.settings.admissionOpensSeconds;
+  const received = entries.ids.length;
+  const { changed, refused } = await ctx.store.applyTicketUpload(event.id, entries, nowSeconds(ctx), earliest);
   if (refused.length > 0) {
     // The other entries are stored: a repeated upload of the same batch changes nothing more.
     const first = refused[0];
+    ctx.log.warn({ login: user.login, event: event.id, refused: refused.length, reason: first.reason }, 'admissions refused');
     sendJson(r.req, r.res, 400, {
       error: 'implausible_checked_date',
       message: `Wpis ${first.index} (bilet ${first.id}): niewiarygodny czas wejścia ${first.checked_date}` +
         (refused.length > 1 ? ` i ${refused.length - 1} innych` : ''),
-      received: entries.length,
+      received,
       changed,
       refused,
     });
     return;
   }
-  sendJson(r.req, r.res, 200, { result: 'ok', received: entries.length, changed });
+  sendJson(r.req, r.res, 200, { result: 'ok', received, changed });
 }
 
-function optionalEventId(value: unknown): number | null | undefined {
-  if (value === undefined || value === null || value === '') return null;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'string' && DIGITS.test(value)) return Number(value);
-  return undefined;
-}
-
-function logUpload(ctx: ServiceContext, r: ApiRequest, _params: number[], user: UserRow): void {
-  requireForm(r);
-  const raw = parseJsonField(r, 'logs');
-  const entries: LogEntry[] = raw.map((item, index) => {
-    const bad = (what: string): HttpError => new HttpError(400, 'bad_entry', `Wpis ${index}: ${what}`);
-    if (!isRecord(item)) throw bad('nie jest obiektem');
-    const { id, created_at: createdAt, ticket_code: ticketCode, result, info, gate_id: gateId } = item;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw bad('pole id');
-    if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) throw bad('pole created_at');
-    if (typeof ticketCode !== 'string') throw bad('pole ticket_code');
-    if (!(result === 1 || result === 2 || result === '1' || result === '2' || result === '')) throw bad('pole result');
-    if (typeof info !== 'string') throw bad('pole info');
-    if (typeof gateId !== 'string' || gateId === '') throw bad('pole gate_id');
-    const eventIdValue = optionalEventId(item.event_id);
-    if (eventIdValue === undefined) throw bad('pole event_id');
-    return {
-      id, created_at: Math.floor(createdAt), event_id: eventIdValue, ticket_code: ticketCode,
-      result: String(result), info, gate_id: gateId,
-    };
-  });
-  const added = ctx.store.storeLogs(entries, user.id, nowSeconds(ctx));
-  sendJson(r.req, r.res, 200, { result: 'ok', received: entries.length, added });
+async function logUpload(ctx: ServiceContext, r: ApiRequest, _params: number[], user: UserRow): Promise<void> {
+  const entries = await readUpload(r, LOG_UPLOAD_BODY, (body, keep) => ctx.uploads.read('logs', body, keep));
+  const received = entries.ids.length;
+  let added: number;
+  try {
+    added = await ctx.store.storeLogs(entries, user.id, nowSeconds(ctx), ctx.settings.logQuotaBytes);
+  } catch (err) {
+    if (!(err instanceof LogQuotaExceeded)) throw err;
+    ctx.log.warn({ login: user.login, received, added: err.added }, 'gate log quota exceeded');
+    sendJson(r.req, r.res, 413, {
+      error: 'log_quota_exceeded',
+      message: 'Dziennik bramki tego użytkownika dla tego wydarzenia osiągnął limit',
+      received,
+      added: err.added,
+    });
+    return;
+  }
+  sendJson(r.req, r.res, 200, { result: 'ok', received, added });
 }
 
 function guestOrderJson(o: GuestOrderRow): Record<string, unknown> {
@@ -399,6 +380,7 @@ function guestTicketTypes(ctx: ServiceContext, r: ApiRequest, [eventId]: number[
   sendJson(r.req, r.res, 200, ctx.store.guestTicketTypes(event.id).map((t) => ({ id: t.id, label: t.label, price: t.price })));
 }
 
+const DIGITS = /^\d{1,15}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_TEXT = 200;
 

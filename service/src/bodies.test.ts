@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, rawRequest, reset, signInDemo, startTestService, type TestService, type TicketRecord } from './testSupport.js';
+import { call, control, rawRequest, reset, signInDemo, startTestService, type TestService, type TicketRecord } from './testSupport.js';
 
 let svc: TestService;
 let base: string;
@@ -61,7 +61,22 @@ describe('body limits', () => {
     expect((await call(base, 'api-rest/get-time/')).status).toBe(200);
   });
 
+  // Bodies this large are read on a worker thread.
+  it.each([
+    ['a list nested a million deep', 'api-rest/gate/event/logs/', 'logs', '['.repeat(1_000_000) + ']'.repeat(1_000_000), 'too_deep'],
+    ['a ticket entry holding lists', 'api-rest/gate/event/101/tickets/', 'tickets', `[${'{"id":[[[]]]},'.repeat(20_000)}{}]`, 'too_deep'],
+    ['900,000 empty objects', 'api-rest/gate/event/logs/', 'logs', `[${Array(900_000).fill('{}').join(',')}]`, 'bad_entry'],
+    ['a field that is not JSON', 'api-rest/gate/event/logs/', 'logs', `[${'{"id":1},'.repeat(30_000)}`, 'bad_json'],
+    ['no field at all', 'api-rest/gate/event/logs/', 'other', 'x'.repeat(300_000), 'missing_field'],
+  ])('refuses %s with 400', async (_name, path, field, text, code) => {
+    const res = await call(base, path, { token: tokens.admin, version: true, form: { [field]: text } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: code });
+  });
+
   it('takes the largest honest bodies: 50,000 marks in one upload, 20,000 log entries in one batch', async () => {
+    // The stadium event is a week ahead: its gates open early for this upload.
+    await control(base, 'settings', { admissionOpensSeconds: 10 * 24 * 3600 });
     const list = (await (await call(base, 'api-rest/gate/event/103/tickets/', { token: tokens.admin, version: true })).json()) as TicketRecord[];
     const at = String(Math.floor(Date.now() / 1000) - 30);
     const marks = list.map((t) => ({ id: String(t.id), checked_date: at, is_external: t.is_external ? '1' : '0' }));

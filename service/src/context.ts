@@ -1,6 +1,9 @@
 // Shared state of one running service: the open store, the clock and the run-time settings.
+import type { Logger } from './log.js';
+import type { RateLimit } from './rateLimit.js';
 import type { SignInThrottle } from './signInThrottle.js';
 import type { Store } from './store.js';
+import type { UploadReader } from './uploads.js';
 
 export interface ServiceSettings {
   /** Token lifetime in seconds. */
@@ -9,6 +12,15 @@ export interface ServiceSettings {
   minAppVersion: string;
   /** Versions below this one are accepted but told they are deprecated. */
   latestAppVersion: string;
+  /** How long before an event's start its earliest admission may be dated, in seconds. */
+  admissionOpensSeconds: number;
+  /** Gate log stored per user and event, in bytes: the texts of its entries plus a fixed share per entry. */
+  logQuotaBytes: number;
+  /** Crash reports kept; the oldest are dropped beyond either limit. */
+  crashReportsKept: number;
+  crashReportBytesKept: number;
+  /** Crash reports taken per address and minute. */
+  crashReportsPerMinute: number;
 }
 
 export interface ServiceContext {
@@ -18,6 +30,11 @@ export interface ServiceContext {
   now(): number;
   /** Failed sign-ins by login and by address. */
   signIns: SignInThrottle;
+  /** Crash reports by address. */
+  crashReportRate: RateLimit;
+  /** Reads the large bodies of ticket and log uploads. */
+  uploads: UploadReader;
+  log: Logger;
 }
 
 export function nowSeconds(ctx: ServiceContext): number {

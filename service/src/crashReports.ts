@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import type { ServiceContext } from './context.js';
-import { readBody, sendJson } from './http.js';
+import { readBody, SECURITY_HEADERS, sendJson } from './http.js';
 
 const PATH = /^\/api\/(\d{1,10})\/(envelope|store)\/$/;
 const MAX_REPORT_BYTES = 1024 * 1024;
@@ -22,12 +22,21 @@ export function isCrashReportPath(path: string): boolean {
 export async function handleCrashReport(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
   const [, project, kind] = PATH.exec(path) as RegExpExecArray;
   if (req.method === 'OPTIONS') {
-    res.writeHead(204, CORS);
+    res.writeHead(204, { ...SECURITY_HEADERS, ...CORS });
     res.end();
     return;
   }
   if (req.method !== 'POST') {
     sendJson(req, res, 405, { error: 'method_not_allowed', message: 'Method not allowed' }, CORS);
+    return;
+  }
+  // Anyone may send reports, so each address gets a share, before a byte of its body is kept.
+  const address = req.socket.remoteAddress ?? '';
+  const wait = ctx.crashReportRate.take(address, ctx.settings.crashReportsPerMinute, ctx.now());
+  if (wait > 0) {
+    const seconds = Math.ceil(wait / 1000);
+    ctx.log.warn({ address, project, retryAfter: seconds }, 'crash reports throttled');
+    sendJson(req, res, 429, { error: 'too_many_reports', message: 'Too many reports' }, { ...CORS, 'Retry-After': String(seconds) });
     return;
   }
   let body = await readBody(req, MAX_REPORT_BYTES);
@@ -45,7 +54,8 @@ export async function handleCrashReport(ctx: ServiceContext, req: IncomingMessag
     }
   }
   if (body.length <= MAX_REPORT_BYTES) {
-    ctx.store.addCrashReport(project, kind, String(req.headers['content-type'] ?? ''), body.toString('utf8'), ctx.now());
+    const { crashReportsKept: count, crashReportBytesKept: bytes } = ctx.settings;
+    ctx.store.addCrashReport(project, kind, String(req.headers['content-type'] ?? ''), body.toString('utf8'), ctx.now(), { count, bytes });
   }
   sendJson(req, res, 200, {}, CORS);
 }

@@ -13,7 +13,7 @@ export class ServiceData {
 
   /** `stadiumTickets` resizes the stadium event of a new seed; undefined keeps the seed file's size. */
   constructor(private readonly dataDir: string, testMode: boolean, nowMs: number, private readonly stadiumTickets?: number) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, DB_FILE);
     if (!existsSync(file)) {
       if (testMode) this.copyTemplate(nowMs);

@@ -1,5 +1,7 @@
 // The service's SQLite storage: schema and opening. Everything binds parameters.
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, openSync } from 'node:fs';
+import { LOG_ENTRY_OVERHEAD } from './uploadEntries.mjs';
 
 export type Db = Database.Database;
 
@@ -109,6 +111,13 @@ CREATE TABLE IF NOT EXISTS gate_logs (
   received_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, gate_id, local_id)
 );
+-- What each user's gate log takes per event (0 for entries without one), against its quota.
+CREATE TABLE IF NOT EXISTS gate_log_usage (
+  user_id INTEGER NOT NULL,
+  event_id INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (user_id, event_id)
+);
 CREATE TABLE IF NOT EXISTS crash_reports (
   id INTEGER PRIMARY KEY,
   project TEXT NOT NULL,
@@ -146,10 +155,33 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       DROP TABLE gate_logs;
       ALTER TABLE gate_logs_keyed RENAME TO gate_logs;`,
   },
+  {
+    // Gate logs had no quota: what is stored already counts against it.
+    version: 2,
+    sql: `
+      CREATE TABLE gate_log_usage (
+        user_id INTEGER NOT NULL,
+        event_id INTEGER NOT NULL,
+        bytes INTEGER NOT NULL,
+        PRIMARY KEY (user_id, event_id)
+      );
+      INSERT INTO gate_log_usage (user_id, event_id, bytes)
+        SELECT user_id, coalesce(event_id, 0), sum(length(CAST(ticket_code AS BLOB)) + length(CAST(info AS BLOB))
+          + length(CAST(gate_id AS BLOB)) + ${LOG_ENTRY_OVERHEAD})
+        FROM gate_logs GROUP BY user_id, coalesce(event_id, 0);`,
+  },
 ];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/**
+ * Opens (creating if need be) a database file readable by this user alone: it holds password
+ * hashes and guest data. SQLite gives its journal files the same mode.
+ */
 export function openDatabase(file: string): Db {
+  if (file !== ':memory:') {
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -1,6 +1,7 @@
 // Small HTTP helpers shared by the API, the test interface and the pages.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
+import { formFields } from './uploadEntries.mjs';
 
 /** A failure that ends a request with a JSON error body. */
 export class HttpError extends Error {
@@ -58,11 +59,41 @@ export function limitDrain(req: IncomingMessage, res: ServerResponse): void {
   if (req.complete) return;
   res.once('finish', () => {
     if (req.complete) return;
-    const timer = setTimeout(() => req.socket.destroy(), DRAIN_MS);
+    // A kept-alive connection carries many requests: what is added to it here goes again with the request.
+    const socket = req.socket;
+    const stop = (): void => {
+      clearTimeout(timer);
+      req.off('end', stop);
+      socket.off('close', stop);
+    };
+    const timer = setTimeout(() => {
+      stop();
+      socket.destroy();
+    }, DRAIN_MS);
     timer.unref();
-    req.once('end', () => clearTimeout(timer));
-    req.socket.once('close', () => clearTimeout(timer));
+    req.once('end', stop);
+    socket.once('close', stop);
   });
+}
+
+// The camera is the app's own; no page may hand it, the microphone or the location to a frame.
+const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=()';
+
+/** Headers of every page, redirect and preflight answer. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Permissions-Policy': PERMISSIONS_POLICY,
+  'X-Frame-Options': 'DENY',
+};
+
+/** Whether the client reached the service over HTTPS, directly or through a proxy that says so. */
+export function isHttps(req: IncomingMessage): boolean {
+  if ((req.socket as { encrypted?: boolean }).encrypted === true) return true;
+  const proto = req.headers['x-forwarded-proto'];
+  const first = (Array.isArray(proto) ? proto[0] : proto ?? '').split(',')[0].trim().toLowerCase();
+  return first === 'https' || /(?:^|[;,\s])proto=(?:"?)https\b/i.test(String(req.headers.forwarded ?? ''));
 }
 
 export function mediaType(req: IncomingMessage): string {
@@ -71,11 +102,7 @@ export function mediaType(req: IncomingMessage): string {
 
 /** Form fields of an url-encoded body; the first of repeated names wins. */
 export function parseForm(body: Buffer): Record<string, string> {
-  const fields: Record<string, string> = {};
-  for (const [name, value] of new URLSearchParams(body.toString('utf8'))) {
-    if (!Object.prototype.hasOwnProperty.call(fields, name)) fields[name] = value;
-  }
-  return fields;
+  return formFields(body.toString('utf8'));
 }
 
 function acceptsGzip(req: IncomingMessage): boolean {

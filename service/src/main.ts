@@ -1,4 +1,5 @@
-// Command line entry: starts the service with the demo data and prints where to reach it.
+// Command line entry: starts the service with the demo data and prints where to reach it. The log
+// follows on standard output, one JSON line each (VELKO_LOG_LEVEL, default info).
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { readSeedFile } from './seed.js';
@@ -9,7 +10,7 @@ const port = Number(process.env.PORT ?? 8080);
 const dataDir = process.env.VELKO_DATA_DIR ?? join(REPO_ROOT, '.data', 'service');
 const testMode = process.env.VELKO_TEST_MODE === '1';
 
-const service = await startService({ port, dataDir, testMode, host: process.env.HOST ?? '0.0.0.0', quiet: true });
+const service = await startService({ port, dataDir, testMode, host: process.env.HOST ?? '0.0.0.0' });
 
 const lan = Object.values(networkInterfaces())
   .flat()
@@ -23,9 +24,9 @@ const lines = [
   `Dane demonstracyjne i kody biletów: http://localhost:${service.port}/demo/`,
   `Dane serwisu: ${dataDir}`,
   '',
-  'Konta demonstracyjne:',
-  '  login        hasło              uprawnienia',
-  ...readSeedFile().users.map((u) => `  ${u.login.padEnd(12)} ${u.password.padEnd(18)} ${u.permissions.join(', ') || '(bramka)'}`),
+  'Konta demonstracyjne (hasła: na stronie danych demonstracyjnych i w service/README.md):',
+  '  login        uprawnienia',
+  ...readSeedFile().users.map((u) => `  ${u.login.padEnd(12)} ${u.permissions.join(', ') || '(bramka)'}`),
   '',
 ];
 console.log(lines.join('\n'));

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -29,6 +29,10 @@ describe('persistence', () => {
         first_name: 'Jan', last_name: 'Nowak', email: 'jan@example.com', phone: '', company_name: '',
         guest_category: 'VIP', ticket_type: '3', num_tickets: '2' } });
       expect(guest.status).toBe(200);
+      // Password hashes and guest data: readable by the service's user alone.
+      const files = readdirSync(dataDir);
+      expect(files).toEqual(expect.arrayContaining(['service.sqlite', 'service.sqlite-wal', 'service.sqlite-shm']));
+      for (const name of files) expect((statSync(join(dataDir, name)).mode & 0o777).toString(8), name).toBe('600');
     } finally {
       await first.close();
     }
@@ -73,6 +77,11 @@ describe('a database of an older service', () => {
     expect(rows()).toEqual([
       { user_id: 7, gate_id: 'gate-A', local_id: 1, info: 'Bilet ważny' },
       { user_id: 0, gate_id: 'gate-A', local_id: 2, info: 'Użytkownik zalogowany: bramka' },
+    ]);
+    // What is stored already counts against the gate log quota: texts' bytes and 64 an entry.
+    expect(db.prepare('SELECT user_id, event_id, bytes FROM gate_log_usage ORDER BY user_id').all()).toEqual([
+      { user_id: 0, event_id: 101, bytes: 6 + 0 + 30 + 64 },
+      { user_id: 7, event_id: 101, bytes: 6 + 13 + 12 + 64 },
     ]);
     db.prepare(`INSERT INTO gate_logs (gate_id, local_id, created_at, ticket_code, result, info, user_id, received_at)
       VALUES ('gate-A', 1, 0, '', '', 'inne konto', 8, 0)`).run();

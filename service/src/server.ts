@@ -9,10 +9,13 @@ import { handleCrashReport, isCrashReportPath, listCrashReports } from './crashR
 import { ServiceData } from './data.js';
 import { demoSheet, helpPage, installPage } from './demoPages.js';
 import { HttpError, isLoopback, limitDrain, mediaType, parseForm, readBody, sendBody, sendError, sendJson } from './http.js';
+import { createLogger, type Logger } from './log.js';
+import { RateLimit } from './rateLimit.js';
 import { readSeedFile, stadiumTicketsFromEnv } from './seed.js';
 import { SignInThrottle } from './signInThrottle.js';
 import { contentSecurityPolicy, pageHeaders, readDeploymentConfig, REPO_ROOT, serveStatic } from './staticFiles.js';
 import { handleTestRequest, refuseForeignTestRequest, TestControl, type Fault } from './testControl.js';
+import { UploadReader } from './uploads.js';
 
 export interface ServiceOptions {
   port?: number;
@@ -20,7 +23,11 @@ export interface ServiceOptions {
   dataDir: string;
   testMode?: boolean;
   staticDir?: string;
+  /** Writes no log at all; otherwise `logger`, or lines on standard output from `VELKO_LOG_LEVEL` (default info) up. */
   quiet?: boolean;
+  logger?: Logger;
+  /** Serves the built app's source maps; `VELKO_SERVE_SOURCE_MAPS=1` gives the default, off otherwise. */
+  sourceMaps?: boolean;
   /** Overrides of the run-time settings; the environment gives the defaults. */
   settings?: Partial<ServiceSettings>;
   /** Tickets of the stadium demo event when the data is seeded; `VELKO_DEMO_STADIUM_TICKETS` gives the default. */
@@ -33,12 +40,26 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/** A positive number from the environment, or the default. */
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+const MiB = 1024 * 1024;
+
 function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings {
-  const ttl = Number(env.VELKO_TOKEN_TTL_SECONDS);
   return {
-    tokenTtlSeconds: Number.isFinite(ttl) && ttl > 0 ? ttl : 12 * 3600,
+    tokenTtlSeconds: positive(env.VELKO_TOKEN_TTL_SECONDS, 12 * 3600),
     minAppVersion: env.VELKO_MIN_APP_VERSION ?? '',
     latestAppVersion: env.VELKO_LATEST_APP_VERSION ?? '',
+    // Two days: a festival's gates may open the day before, and the demo's event of tomorrow noon
+    // can be tried out all of today; an event a week ahead cannot be used up now.
+    admissionOpensSeconds: positive(env.VELKO_ADMISSION_OPENS_HOURS, 48) * 3600,
+    logQuotaBytes: positive(env.VELKO_LOG_QUOTA_MIB, 64) * MiB,
+    crashReportsKept: positive(env.VELKO_CRASH_REPORTS_KEPT, 500),
+    crashReportBytesKept: positive(env.VELKO_CRASH_REPORTS_MIB, 32) * MiB,
+    crashReportsPerMinute: positive(env.VELKO_CRASH_REPORTS_PER_MINUTE, 30),
   };
 }
 
@@ -51,6 +72,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const testMode = opts.testMode ?? false;
   const staticDir = resolve(opts.staticDir ?? join(REPO_ROOT, 'dist'));
   const csp = contentSecurityPolicy(readDeploymentConfig());
+  const sourceMaps = opts.sourceMaps ?? process.env.VELKO_SERVE_SOURCE_MAPS === '1';
   const seedUsers = readSeedFile().users;
   const control = new TestControl();
   const defaults: ServiceSettings = { ...settingsFromEnv(process.env), ...opts.settings };
@@ -62,16 +84,18 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     settings,
     now,
     signIns: new SignInThrottle(),
+    crashReportRate: new RateLimit(),
+    uploads: new UploadReader(),
+    log: opts.quiet ? createLogger('silent') : opts.logger ?? createLogger(process.env.VELKO_LOG_LEVEL ?? 'info'),
   };
-  const log = (...args: unknown[]): void => {
-    if (!opts.quiet) console.error(...args);
-  };
+  const log = ctx.log;
 
   const testHooks = {
     control,
     reset: () => {
       control.clear();
       ctx.signIns.clear();
+      ctx.crashReportRate.clear();
       Object.assign(settings, defaults);
       data.reset(now());
     },
@@ -80,10 +104,23 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     logs: () => data.store.logs(),
     ticket: (id: number) => data.store.ticketRow(id),
     now,
+    expireTokens: (login?: string) => {
+      if (login === undefined) return data.store.expireTokens(now());
+      const user = data.store.userByLogin(login);
+      return user ? data.store.expireTokens(now(), user.id) : undefined;
+    },
+    setPasswordHash: (login: string, hash: string) => {
+      const user = data.store.userByLogin(login);
+      if (user) data.store.setPasswordHash(user.id, hash);
+      return user !== undefined;
+    },
     setSettings: (values: Record<string, unknown>) => {
-      if (typeof values.tokenTtlSeconds === 'number' && values.tokenTtlSeconds > 0) settings.tokenTtlSeconds = values.tokenTtlSeconds;
-      if (typeof values.minAppVersion === 'string') settings.minAppVersion = values.minAppVersion;
-      if (typeof values.latestAppVersion === 'string') settings.latestAppVersion = values.latestAppVersion;
+      for (const [name, value] of Object.entries(values)) {
+        if (!Object.prototype.hasOwnProperty.call(settings, name)) continue;
+        const key = name as keyof ServiceSettings;
+        if (typeof settings[key] === 'number' && typeof value === 'number' && value > 0) Object.assign(settings, { [key]: value });
+        if (typeof settings[key] === 'string' && typeof value === 'string') Object.assign(settings, { [key]: value });
+      }
       return { ...settings };
     },
   };
@@ -102,9 +139,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     return true;
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const arrived = now();
-    const url = new URL(req.url ?? '/', 'http://service.invalid');
     const path = url.pathname;
     const method = (req.method ?? 'GET').toUpperCase();
 
@@ -147,7 +183,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (demo !== undefined) {
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method_not_allowed', 'Method not allowed');
       if (demo === null) {
-        res.writeHead(301, { Location: path + '/' });
+        res.writeHead(301, { Location: path + '/', ...pageHeaders(csp) });
         res.end();
         return;
       }
@@ -158,7 +194,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       });
       return;
     }
-    await serveStatic(req, res, staticDir, path, csp);
+    await serveStatic(req, res, path, { root: staticDir, csp, sourceMaps });
   }
 
   /** The renderer of a demo page; null when only the trailing "/" is missing; undefined otherwise. */
@@ -174,17 +210,37 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }
 
   const server = createServer((req, res) => {
+    const started = performance.now();
+    let url: URL | undefined;
+    let failure: string | undefined;
+    res.once('close', () => {
+      log.info({
+        method: req.method, path: url?.pathname ?? String(req.url).slice(0, 200), status: res.writableFinished ? res.statusCode : null,
+        ms: Math.round((performance.now() - started) * 10) / 10, address: req.socket.remoteAddress, error: failure,
+      }, 'request');
+    });
     limitDrain(req, res);
-    route(req, res).catch((err: unknown) => {
+    const answer = async (): Promise<void> => {
+      try {
+        url = new URL(req.url ?? '/', 'http://service.invalid');
+      } catch {
+        throw new HttpError(400, 'bad_request_target', 'Niepoprawny adres żądania');
+      }
+      await route(req, res, url);
+    };
+    answer().catch((err: unknown) => {
       if (res.headersSent || res.destroyed) {
+        log.warn({ err, method: req.method, path: url?.pathname }, 'request failed after its answer began');
         res.destroy();
         return;
       }
       if (err instanceof HttpError) {
+        failure = err.code;
         sendError(req, res, err);
         return;
       }
-      log('Service error:', err);
+      failure = 'internal';
+      log.error({ err, method: req.method, path: url?.pathname }, 'request failed');
       sendJson(req, res, 500, { error: 'internal', message: 'Błąd serwera' });
     });
   });
@@ -196,7 +252,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const port = (server.address() as AddressInfo).port;
   const host = opts.host ?? '0.0.0.0';
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  log(`Velko service listening on http://${shownHost}:${port}/${testMode ? ' (test mode)' : ''}`);
+  log.info({ url: `http://${shownHost}:${port}/`, testMode }, 'listening');
 
   let closed = false;
   return {
@@ -209,6 +265,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         server.close(() => done());
         server.closeAllConnections();
       });
+      ctx.uploads.close();
       data.close();
     },
   };

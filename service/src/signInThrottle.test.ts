@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { unknownLoginHash, verifyPassword } from './passwords.js';
 import { readSeedFile } from './seed.js';
-import { SignInThrottle } from './signInThrottle.js';
+import { SignInThrottle, type AdmittedTry } from './signInThrottle.js';
 import { control, rawRequest, reset, startTestService, type TestService } from './testSupport.js';
 
 describe('sign-in throttle', () => {
@@ -24,17 +24,30 @@ describe('sign-in throttle', () => {
   });
 
   it.each([
-    ['the same login from another address', 'bramka', B, 1000],
-    ['the same login written in capitals', 'BRAMKA', A, 1000],
-    ['another login from the same address', 'kierownik', A, 1000],
+    ['the same login written in capitals at that address', 'BRAMKA', A, 1000],
+    ['the same login from another address', 'bramka', B, 0],
+    ['another login from the same address', 'kierownik', A, 0],
     ['another login from another address', 'kierownik', B, 0],
-  ])('holds up %s', (_name, login, address, wait) => {
+  ])('after five failures of one login at one address, holds up %s by %d ms', (_name, login, address, wait) => {
     const t = new SignInThrottle();
     fail(t, 5);
     expect(t.waitMs(login, address, 0)).toBe(wait);
   });
 
-  it('forgets failures after 15 minutes, and a success clears its login and address', () => {
+  const addresses = (n: number): string[] => Array.from({ length: n }, (_, k) => `198.51.100.${k + 1}`);
+  it.each([
+    ['a login tried from five addresses, at a sixth', (t: SignInThrottle) => addresses(5).forEach((a) => fail(t, 1, 'bramka', a)), 'bramka', B, 1000],
+    ['a login tried from four addresses, at a fifth', (t: SignInThrottle) => addresses(4).forEach((a) => fail(t, 1, 'bramka', a)), 'bramka', B, 0],
+    ['five logins tried at one address, a sixth there', (t: SignInThrottle) => ['a', 'b', 'c', 'd', 'e'].forEach((l) => fail(t, 1, l)), 'bramka', A, 1000],
+    ['a login failing 50 times at one address, at another', (t: SignInThrottle) => fail(t, 50, 'bramka', A), 'bramka', B, 0],
+    ['one user failing 50 times at a venue, another user there', (t: SignInThrottle) => fail(t, 50, 'kierownik', A), 'bramka', A, 0],
+  ])('counts each address of a login and each login of an address once: %s waits %d ms', (_name, failures, login, address, wait) => {
+    const t = new SignInThrottle();
+    failures(t);
+    expect(t.waitMs(login, address, 0)).toBe(wait);
+  });
+
+  it('forgets failures after 15 minutes, and a success clears its login at its address', () => {
     const forgetting = (at: number): number => {
       const t = new SignInThrottle();
       fail(t, 8);
@@ -50,11 +63,11 @@ describe('sign-in throttle', () => {
     expect(t.waitMs('bramka', B, 100)).toBe(0);
   });
 
-  it('does not hold up a gate at an address it signed in from while the login is attacked from elsewhere', () => {
+  it('does not hold up a gate at an address it signed in from while the login is tried from many others', () => {
     const attacked = (at: number): SignInThrottle => {
       const t = new SignInThrottle();
       t.succeeded('bramka', A, 0);
-      fail(t, 10, 'bramka', B, at);
+      for (const address of addresses(10)) fail(t, 1, 'bramka', address, at);
       return t;
     };
     expect(attacked(1000).waitMs('bramka', B, 1000)).toBeGreaterThan(0);
@@ -68,14 +81,14 @@ describe('sign-in throttle', () => {
     const t = new SignInThrottle();
     const now = (): number => 0;
     const admitted = await Promise.all(Array.from({ length: 5 }, () => t.admit('bramka', A, now)));
-    expect(admitted).toEqual([0, 0, 0, 0, 0]);
-    let sixth: number | undefined;
-    const waiting = t.admit('bramka', A, now).then((wait) => { sixth = wait; });
+    expect(admitted.every((a) => typeof a === 'object')).toBe(true);
+    let sixth: unknown;
+    const waiting = t.admit('bramka', A, now).then((a) => { sixth = a; });
     await Promise.resolve();
     expect(sixth).toBeUndefined();
-    t.finished('bramka', A, true, 0);
+    (admitted[0] as AdmittedTry).finish(true, 0);
     await waiting;
-    expect(sixth).toBe(0);
+    expect(typeof sixth).toBe('object');
   });
 
   it('checks an unknown login against a hash as costly as a real one, which no password matches', async () => {
@@ -133,12 +146,34 @@ describe('sign-in request under a guessing attack', () => {
     expect((await signIn('x', '127.0.0.1', 'nikt')).status).toBe(429);
   });
 
-  it('keeps a gate signing in from its own address while its login is guessed from others', async () => {
-    expect((await signIn('bramka-demo', '127.0.0.1')).status).toBe(200);
+  it('keeps the right password working from other addresses while one address guesses it, and at a venue after one user\'s typos', async () => {
     for (let k = 0; k < 6; k++) await signIn('zgadywane', '127.0.0.2');
     expect((await signIn('bramka-demo', '127.0.0.2')).status).toBe(429);
+    expect((await signIn('bramka-demo', '127.0.0.3')).status).toBe(200);
+    for (let k = 0; k < 6; k++) await signIn('zgadywane', '127.0.0.4', 'kierownik');
+    expect((await signIn('kierownik-demo', '127.0.0.4', 'kierownik')).status).toBe(429);
+    expect((await signIn('bramka-demo', '127.0.0.4')).status).toBe(200);
+  });
+
+  it('keeps a gate signing in from its own address while its login is guessed from many others', async () => {
+    expect((await signIn('bramka-demo', '127.0.0.1')).status).toBe(200);
+    for (let k = 0; k < 5; k++) await signIn('zgadywane', `127.0.1.${k + 1}`);
     expect((await signIn('bramka-demo', '127.0.0.3')).status).toBe(429);
     expect((await signIn('bramka-demo', '127.0.0.1')).status).toBe(200);
+  });
+
+  it('slows down guessing from an address the login signed in from', async () => {
+    expect((await signIn('bramka-demo')).status).toBe(200);
+    const statuses: number[] = [];
+    for (let k = 0; k < 6; k++) statuses.push((await signIn('zgadywane')).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+  });
+
+  it('checks no more tries of one login at once than its free failures leave, whatever the addresses', async () => {
+    const addresses = Array.from({ length: 20 }, (_, k) => `127.0.0.${10 + k}`);
+    const statuses = await Promise.all(addresses.map((address) => signIn('zgadywane', address)));
+    expect(statuses.filter((s) => s.status === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s.status === 429)).toHaveLength(15);
   });
 
   it('is cleared by a reset', async () => {

@@ -1,8 +1,15 @@
-// Failed sign-ins slow down further tries, per login and per address. After a few free failures
-// each further try must wait a time that doubles with every failure, up to a short ceiling, so a
-// guesser gets a handful of tries a minute while a gate whose login is under attack waits
-// seconds, not hours. A login that signed in from an address recently is not held up by
-// failures of that login coming from elsewhere.
+// Failed sign-ins slow down further tries. After a few free failures each further try must wait a
+// time that doubles with every failure, up to a short ceiling, so a guesser gets a handful of tries
+// a minute while a gate whose login is under attack waits seconds, not hours.
+//
+// Failures are counted three ways, each on its own:
+// - per login at one address: a guesser there is slowed down, and only there;
+// - per login, counting each address once: only guessing from many addresses holds up a login
+//   everywhere, never one guesser, whose own tries are slowed down by the first count;
+// - per address, counting each login once: only trying many logins holds up an address, never one
+//   user's typos at a venue whose gates share a connection.
+// A login that signed in from an address recently is not held up there by failures of that login
+// coming from elsewhere.
 
 const FREE_FAILURES = 5;
 const FIRST_WAIT_MS = 1000;
@@ -19,6 +26,11 @@ interface Failures {
   last: number;
 }
 
+/** A try let through to the password check; `finish` gives its outcome, once. */
+export interface AdmittedTry {
+  finish(ok: boolean, nowMs: number): void;
+}
+
 export class SignInThrottle {
   private readonly failures = new Map<string, Failures>();
   private readonly trusted = new Map<string, number>();
@@ -27,26 +39,60 @@ export class SignInThrottle {
   private waiters: (() => void)[] = [];
 
   /**
-   * Lets a try be checked: 0 once it may (it then counts as in flight until `finished`), or the
-   * milliseconds it must still wait. Tries sent all at once cannot slip past the count: beyond
-   * what the free failures leave, a try waits for the outcome of those being checked.
+   * Lets a try be checked, or gives the milliseconds it must still wait. Tries sent all at once
+   * cannot slip past the count: beyond what the free failures leave, a try waits for the outcome
+   * of those being checked.
    */
-  async admit(login: string, address: string, now: () => number): Promise<number> {
+  async admit(login: string, address: string, now: () => number): Promise<AdmittedTry | number> {
     for (;;) {
       const keys = this.keysOf(login, address, now());
       const wait = Math.max(0, ...keys.map((key) => this.waitOf(key, now())));
       if (wait > 0) return wait;
       if (keys.every((key) => (this.inFlight.get(key) ?? 0) < this.allowance(key, now()))) {
         for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
-        return 0;
+        let done = false;
+        return {
+          finish: (ok, nowMs) => {
+            if (done) return;
+            done = true;
+            this.finished(keys, login, address, ok, nowMs);
+          },
+        };
       }
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
   }
 
-  /** The outcome of an admitted try. */
-  finished(login: string, address: string, ok: boolean, nowMs: number): void {
-    for (const key of [loginKey(login), addressKey(address)]) {
+  /** Milliseconds a try must still wait; 0 when it may be checked now. */
+  waitMs(login: string, address: string, nowMs: number): number {
+    return Math.max(0, ...this.keysOf(login, address, nowMs).map((key) => this.waitOf(key, nowMs)));
+  }
+
+  failed(login: string, address: string, nowMs: number): void {
+    if (this.failures.size > SWEEP_ABOVE) this.sweep(nowMs);
+    const pair = pairKey(login, address);
+    const before = this.live(pair, nowMs);
+    // The login and the address count this pair once, at its first failure.
+    const counted = before ? [pair] : [pair, loginKey(login), addressKey(address)];
+    for (const key of counted) {
+      const f = this.live(key, nowMs);
+      this.failures.set(key, { count: (f?.count ?? 0) + 1, last: nowMs });
+    }
+  }
+
+  succeeded(login: string, address: string, nowMs: number): void {
+    this.failures.delete(pairKey(login, address));
+    if (this.trusted.size > SWEEP_ABOVE) this.sweep(nowMs);
+    this.trusted.set(pairKey(login, address), nowMs);
+  }
+
+  clear(): void {
+    this.failures.clear();
+    this.trusted.clear();
+  }
+
+  private finished(keys: string[], login: string, address: string, ok: boolean, nowMs: number): void {
+    for (const key of keys) {
       const n = (this.inFlight.get(key) ?? 0) - 1;
       if (n > 0) this.inFlight.set(key, n);
       else this.inFlight.delete(key);
@@ -58,36 +104,12 @@ export class SignInThrottle {
     for (const wake of waiters) wake();
   }
 
-  /** Milliseconds a try must still wait; 0 when it may be checked now. */
-  waitMs(login: string, address: string, nowMs: number): number {
-    return Math.max(0, ...this.keysOf(login, address, nowMs).map((key) => this.waitOf(key, nowMs)));
-  }
-
-  failed(login: string, address: string, nowMs: number): void {
-    if (this.failures.size > SWEEP_ABOVE) this.sweep(nowMs);
-    for (const key of [loginKey(login), addressKey(address)]) {
-      const f = this.live(key, nowMs);
-      this.failures.set(key, { count: (f?.count ?? 0) + 1, last: nowMs });
-    }
-  }
-
-  succeeded(login: string, address: string, nowMs: number): void {
-    this.failures.delete(loginKey(login));
-    this.failures.delete(addressKey(address));
-    if (this.trusted.size > SWEEP_ABOVE) this.sweep(nowMs);
-    this.trusted.set(pairKey(login, address), nowMs);
-  }
-
-  clear(): void {
-    this.failures.clear();
-    this.trusted.clear();
-  }
-
-  /** A login that signed in from this address lately is judged by the address alone. */
+  /** A login that signed in from this address lately is not judged by its failures elsewhere. */
   private keysOf(login: string, address: string, nowMs: number): string[] {
     const at = this.trusted.get(pairKey(login, address));
     const trusted = at !== undefined && nowMs - at <= TRUST_MS;
-    return trusted ? [addressKey(address)] : [loginKey(login), addressKey(address)];
+    const own = [pairKey(login, address), addressKey(address)];
+    return trusted ? own : [...own, loginKey(login)];
   }
 
   /** How many tries of the key may be checked at once: what the free failures leave, at least one. */
@@ -113,6 +135,7 @@ export class SignInThrottle {
   }
 }
 
+const bare = (address: string): string => address.replace(/^::ffff:/, '');
 const loginKey = (login: string): string => `login\n${login.toLowerCase()}`;
-const addressKey = (address: string): string => `address\n${address.replace(/^::ffff:/, '')}`;
-const pairKey = (login: string, address: string): string => `${login.toLowerCase()}\n${address.replace(/^::ffff:/, '')}`;
+const addressKey = (address: string): string => `address\n${bare(address)}`;
+const pairKey = (login: string, address: string): string => `pair\n${login.toLowerCase()}\n${bare(address)}`;

@@ -10,7 +10,7 @@ let svc: TestService;
 let root: string;
 const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; "
   + "img-src 'self' data: blob:; media-src 'self' blob:; worker-src 'self' blob:; connect-src 'self'; frame-src 'self'; "
-  + "object-src 'none'; base-uri 'self'";
+  + "object-src 'none'; base-uri 'self'; form-action 'self'";
 /** What no other site may do with a page: frame it, or have it sniffed as another type. */
 const PAGE_GUARDS = { csp: `${CSP}; frame-ancestors 'none'`, frameOptions: 'DENY' };
 
@@ -19,6 +19,8 @@ function expectGuards(res: Response, guards = PAGE_GUARDS): void {
   expect(res.headers.get('x-frame-options')).toBe(guards.frameOptions);
   expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   expect(res.headers.get('referrer-policy')).toBe('same-origin');
+  expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+  expect(res.headers.get('permissions-policy')).toBe('camera=(self), microphone=(), geolocation=()');
 }
 
 beforeAll(async () => {
@@ -30,6 +32,7 @@ beforeAll(async () => {
     'index.html': '<!doctype html><title>app</title>',
     'sw.js': 'self.x=1',
     'assets/main-abc123.js': 'export {}',
+    'assets/main-abc123.js.map': '{"sources":["../src/secret.ts"]}',
     'assets/worker.mjs': 'export {}',
     'assets/sqlite3.wasm': '\0asm',
     'manifest.webmanifest': '{}',
@@ -89,6 +92,7 @@ describe('static app', () => {
     const folder = await fetch(svc.url + 'sub', { redirect: 'manual' });
     expect(folder.status).toBe(301);
     expect(folder.headers.get('location')).toBe('/sub/');
+    expectGuards(folder);
     expect((await fetch(svc.url + 'nothing.js')).status).toBe(404);
   });
 
@@ -109,6 +113,19 @@ describe('static app', () => {
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.body).not.toContain('TOP-SECRET');
     expect(res.body).not.toContain('root:');
+  });
+
+  it('publishes source maps only when told to', async () => {
+    expect((await fetch(svc.url + 'assets/main-abc123.js.map')).status).toBe(404);
+    expect((await fetch(svc.url + 'assets/main-abc123.JS.MAP')).status).toBe(404);
+    const publishing = await startTestService({ staticDir: join(root, 'dist'), sourceMaps: true });
+    try {
+      const res = await fetch(publishing.url + 'assets/main-abc123.js.map');
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('secret.ts');
+    } finally {
+      await publishing.close();
+    }
   });
 
   it('refuses other methods on static files', async () => {
@@ -165,6 +182,7 @@ describe('demo pages', () => {
     expect(html).not.toMatch(/<script/i);
     const bare = await fetch(svc.url + path.slice(0, -1), { redirect: 'manual' });
     expect(bare.status).toBe(301);
+    expectGuards(bare);
   });
 
   it('tells the card colours as the scan screen shows them, with links that leave the help screen', async () => {

@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HttpError, sendBody } from './http.js';
+import { HttpError, SECURITY_HEADERS, sendBody } from './http.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -66,6 +66,7 @@ export function contentSecurityPolicy(config: DeploymentConfig): string {
     `frame-src ${unique(frame)}`,
     "object-src 'none'",
     "base-uri 'self'",
+    "form-action 'self'",
   ].join('; ');
 }
 
@@ -84,9 +85,8 @@ export function readDeploymentConfig(file = join(REPO_ROOT, 'deployment.config.j
 export function pageHeaders(csp: string, framedBy: 'none' | 'self' = 'none'): Record<string, string> {
   return {
     'Content-Security-Policy': `${csp}; frame-ancestors '${framedBy}'`,
+    ...SECURITY_HEADERS,
     'X-Frame-Options': framedBy === 'self' ? 'SAMEORIGIN' : 'DENY',
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'same-origin',
   };
 }
 
@@ -116,10 +116,18 @@ const NOT_BUILT = '<!doctype html><html lang="pl"><meta charset="utf-8"><title>V
   + '<p>Aplikacja nie została jeszcze zbudowana. Uruchom <code>npm run build</code>.</p>'
   + '<p><a href="/demo/">Dane demonstracyjne</a></p></html>';
 
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string, csp: string): Promise<void> {
+export interface StaticOptions {
+  root: string;
+  csp: string;
+  /** Source maps hold every source file of the app; they are served only when asked for. */
+  sourceMaps: boolean;
+}
+
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, urlPath: string, opts: StaticOptions): Promise<void> {
+  const { root, csp } = opts;
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method_not_allowed', 'Method not allowed');
   const file = confinedPath(root, urlPath);
-  if (!file) throw new HttpError(404, 'not_found', 'Not found');
+  if (!file || (!opts.sourceMaps && extname(file).toLowerCase() === '.map')) throw new HttpError(404, 'not_found', 'Not found');
   let info;
   try {
     info = await stat(file);
@@ -133,7 +141,7 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
   if (info.isDirectory()) {
     if (!urlPath.startsWith('/') || urlPath.startsWith('//')) throw new HttpError(404, 'not_found', 'Not found');
     // A folder without the trailing "/" would resolve its relative links wrongly.
-    res.writeHead(301, { Location: urlPath + '/' });
+    res.writeHead(301, { Location: urlPath + '/', ...pageHeaders(csp) });
     res.end();
     return;
   }

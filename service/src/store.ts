@@ -4,6 +4,7 @@ import type { Db } from './db.js';
 import { SHORT_CODES, shortCodeOf, ticketEan13 } from './codes.js';
 import { JsonBody } from './http.js';
 import { TicketLists } from './ticketLists.js';
+import type { LogEntries, TicketEntries } from './uploads.js';
 
 export interface UserRow {
   id: number;
@@ -65,35 +66,30 @@ export interface PoolRow {
   pending_tickets: number;
 }
 
-/** One validated entry of a ticket upload. */
-export interface TicketUploadEntry {
-  id: number;
-  checkedDate: number;
-}
-
 /** An entry of an upload whose time of admission cannot be true; nothing of it is stored. */
 export interface RefusedEntry {
   /** Position in the uploaded list, from 0. */
   index: number;
   id: number;
   checked_date: number;
-  reason: 'future' | 'before_sale';
+  reason: 'future' | 'before_sale' | 'too_early';
 }
+
+/** A batch of gate log entries that would take a user past the quota of an event. */
+export class LogQuotaExceeded extends Error {
+  constructor(readonly added: number) {
+    super('gate log quota exceeded');
+  }
+}
+
+// Large uploads are stored a slice at a time, each in its own transaction, and other requests are
+// answered between the slices. A slice of 500 takes a millisecond or two.
+const SLICE = 500;
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 // Gates follow the service's clock, so a time of admission further ahead than this, or this long
 // before the ticket was sold, is a wrong clock or a forged entry.
 export const ADMISSION_TOLERANCE_SECONDS = 10 * 60;
-
-/** One validated gate log entry. */
-export interface LogEntry {
-  id: number;
-  created_at: number;
-  event_id: number | null;
-  ticket_code: string;
-  result: string;
-  info: string;
-  gate_id: string;
-}
 
 export interface NewGuest {
   first_name: string;
@@ -162,6 +158,9 @@ export class Store {
       tokenUser: db.prepare(`SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
         WHERE t.token_hash = ? AND t.expires_at > ?`),
       purgeTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
+      expireTokens: db.prepare('UPDATE tokens SET expires_at = ? WHERE expires_at > ?'),
+      expireUserTokens: db.prepare('UPDATE tokens SET expires_at = ? WHERE expires_at > ? AND user_id = ?'),
+      setPasswordHash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
       events: db.prepare('SELECT * FROM events ORDER BY date_start, id'),
       event: db.prepare('SELECT * FROM events WHERE id = ?'),
       oldestChange: db.prepare('SELECT min(updated_at) FROM tickets WHERE event_id = ?').pluck(),
@@ -173,6 +172,8 @@ export class Store {
       insertLog: db.prepare(`INSERT OR IGNORE INTO gate_logs (gate_id, local_id, created_at, event_id, ticket_code,
         result, info, user_id, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       logs: db.prepare('SELECT * FROM gate_logs ORDER BY received_at, gate_id, local_id'),
+      addLogUsage: db.prepare(`INSERT INTO gate_log_usage (user_id, event_id, bytes) VALUES (?, ?, ?)
+        ON CONFLICT (user_id, event_id) DO UPDATE SET bytes = bytes + excluded.bytes RETURNING bytes`).pluck(),
       guestOrders: db.prepare('SELECT * FROM guest_orders WHERE event_id = ? ORDER BY id'),
       guestOrder: db.prepare('SELECT * FROM guest_orders WHERE id = ? AND event_id = ?'),
       confirmOrder: db.prepare('UPDATE guest_orders SET status = 2 WHERE id = ? AND status = 1'),
@@ -211,6 +212,11 @@ export class Store {
       insertCrash: db.prepare(`INSERT INTO crash_reports (project, kind, content_type, body, received_at)
         VALUES (?, ?, ?, ?, ?)`),
       crashReports: db.prepare('SELECT * FROM crash_reports ORDER BY id'),
+      // Keeps the newest reports that fit both limits: everything older than the oldest of them goes.
+      pruneCrashReports: db.prepare(`DELETE FROM crash_reports WHERE id < coalesce((
+          SELECT min(id) FROM (SELECT id, row_number() OVER newest AS n, sum(length(CAST(body AS BLOB))) OVER newest AS size
+            FROM crash_reports WINDOW newest AS (ORDER BY id DESC))
+          WHERE n <= ? AND size <= ?), (SELECT max(id) + 1 FROM crash_reports))`),
     };
   }
 
@@ -228,6 +234,16 @@ export class Store {
     this.s.purgeTokens.run(nowMs);
     this.s.insertToken.run(hashToken(token), userId, nowMs, nowMs + ttlMs);
     return token;
+  }
+
+  /** Ends every token still valid at `nowMs` (of one user when given); tells how many. */
+  expireTokens(nowMs: number, userId?: number): number {
+    const run = userId === undefined ? this.s.expireTokens.run(nowMs, nowMs) : this.s.expireUserTokens.run(nowMs, nowMs, userId);
+    return run.changes;
+  }
+
+  setPasswordHash(userId: number, passwordHash: string): void {
+    this.s.setPasswordHash.run(passwordHash, userId);
   }
 
   userForToken(token: string, nowMs: number): UserRow | undefined {
@@ -263,47 +279,84 @@ export class Store {
 
   /**
    * Merges the checks of one gate: an unchecked ticket becomes checked at the given time, a checked
-   * one keeps the earliest time. An entry that would store an implausible time is refused and the
-   * others are kept. Gives how many tickets changed and the refused entries. One transaction.
+   * one keeps the earliest time. An entry that would store an implausible time (ahead of the clock,
+   * before the sale, or before `earliest`, epoch seconds) is refused and the others are kept. Gives
+   * how many tickets changed and the refused entries. A slice of entries per transaction.
    */
-  applyTicketUpload(eventId: number, entries: TicketUploadEntry[], nowSec: number): { changed: number; refused: RefusedEntry[] } {
-    const result = this.db.transaction(() => {
-      let changed = 0;
-      const refused: RefusedEntry[] = [];
-      entries.forEach((entry, index) => {
-        if (entry.checkedDate <= 0) return;
-        const row = this.s.ticketForUpload.get(entry.id, eventId) as
+  async applyTicketUpload(eventId: number, entries: TicketEntries, nowSec: number, earliest: number): Promise<{ changed: number; refused: RefusedEntry[] }> {
+    let changed = 0;
+    const refused: RefusedEntry[] = [];
+    const slice = this.db.transaction((from: number, to: number) => {
+      let sliceChanged = 0;
+      for (let index = from; index < to; index++) {
+        const id = entries.ids[index];
+        const checkedDate = entries.checked[index];
+        if (checkedDate <= 0) continue;
+        const row = this.s.ticketForUpload.get(id, eventId) as
           { is_checked: number; checked_date: number | null; sold_at: number | null } | undefined;
-        if (!row) return;
+        if (!row) continue;
         // An entry that changes nothing (the service's own time sent back) is not judged.
-        const alreadyEarlier = row.is_checked === 1 && row.checked_date !== null && row.checked_date <= entry.checkedDate;
-        if (alreadyEarlier) return;
-        const reason = entry.checkedDate > nowSec + ADMISSION_TOLERANCE_SECONDS ? 'future'
-          : row.sold_at !== null && entry.checkedDate < row.sold_at - ADMISSION_TOLERANCE_SECONDS ? 'before_sale'
-            : null;
+        const alreadyEarlier = row.is_checked === 1 && row.checked_date !== null && row.checked_date <= checkedDate;
+        if (alreadyEarlier) continue;
+        const reason = checkedDate > nowSec + ADMISSION_TOLERANCE_SECONDS ? 'future'
+          : row.sold_at !== null && checkedDate < row.sold_at - ADMISSION_TOLERANCE_SECONDS ? 'before_sale'
+            : checkedDate < earliest ? 'too_early'
+              : null;
         if (reason) {
-          refused.push({ index, id: entry.id, checked_date: entry.checkedDate, reason });
-          return;
+          refused.push({ index, id, checked_date: checkedDate, reason });
+          continue;
         }
-        this.s.checkTicket.run(entry.checkedDate, nowSec, entry.id);
-        changed++;
-      });
-      return { changed, refused };
-    })();
-    if (result.changed > 0) this.lists.changed(eventId);
-    return result;
+        this.s.checkTicket.run(checkedDate, nowSec, id);
+        sliceChanged++;
+      }
+      return sliceChanged;
+    });
+    for (let from = 0; from < entries.ids.length; from += SLICE) {
+      if (from > 0) await nextTurn();
+      const n = slice(from, Math.min(entries.ids.length, from + SLICE));
+      // Told at once, so that a list asked for between two slices holds the first.
+      if (n > 0) this.lists.changed(eventId);
+      changed += n;
+    }
+    return { changed, refused };
   }
 
-  /** Stores gate log entries once per (gate, local id); returns how many were new. */
-  storeLogs(entries: LogEntry[], userId: number, nowSec: number): number {
-    return this.db.transaction(() => {
-      let added = 0;
-      for (const e of entries) {
-        added += this.s.insertLog.run(e.gate_id, e.id, e.created_at, e.event_id, e.ticket_code, e.result, e.info,
-          userId, nowSec).changes;
+  /**
+   * Stores gate log entries once per (user, gate, local id); gives how many were new. Each user
+   * may store `quotaBytes` per event: a slice that would pass it is not stored and ends the batch
+   * with LogQuotaExceeded, the slices before it kept (a repeated batch stores nothing twice).
+   */
+  async storeLogs(entries: LogEntries, userId: number, nowSec: number, quotaBytes: number): Promise<number> {
+    let added = 0;
+    const slice = this.db.transaction((from: number, to: number) => {
+      let sliceAdded = 0;
+      const bytes = new Map<number, number>();
+      let at = from === 0 ? 0 : entries.ends[3 * from - 1];
+      const text = (end: number): string => entries.texts.slice(at, (at = end));
+      for (let index = from; index < to; index++) {
+        const ticketCode = text(entries.ends[3 * index]);
+        const info = text(entries.ends[3 * index + 1]);
+        const gateId = text(entries.ends[3 * index + 2]);
+        const eventId = Number.isNaN(entries.eventIds[index]) ? null : entries.eventIds[index];
+        const result = entries.results[index] === 0 ? '' : String(entries.results[index]);
+        const stored = this.s.insertLog.run(gateId, entries.ids[index], entries.createdAt[index], eventId, ticketCode, result,
+          info, userId, nowSec).changes;
+        if (stored === 0) continue;
+        sliceAdded++;
+        const key = eventId ?? 0;
+        bytes.set(key, (bytes.get(key) ?? 0) + entries.sizes[index]);
       }
-      return added;
-    })();
+      for (const [eventId, size] of bytes) {
+        // Thrown inside the transaction, so that the slice is rolled back.
+        if ((this.s.addLogUsage.get(userId, eventId, size) as number) > quotaBytes) throw new LogQuotaExceeded(added);
+      }
+      return sliceAdded;
+    });
+    for (let from = 0; from < entries.ids.length; from += SLICE) {
+      if (from > 0) await nextTurn();
+      added += slice(from, Math.min(entries.ids.length, from + SLICE));
+    }
+    return added;
   }
 
   logs(): unknown[] {
@@ -388,8 +441,12 @@ export class Store {
     return this.s.demoTickets.all(eventId) as DemoTicketRow[];
   }
 
-  addCrashReport(project: string, kind: string, contentType: string, body: string, nowMs: number): void {
-    this.s.insertCrash.run(project, kind, contentType, body, nowMs);
+  /** Keeps a report, and drops the oldest beyond `kept` reports or bytes of bodies. */
+  addCrashReport(project: string, kind: string, contentType: string, body: string, nowMs: number, kept: { count: number; bytes: number }): void {
+    this.db.transaction(() => {
+      this.s.insertCrash.run(project, kind, contentType, body, nowMs);
+      this.s.pruneCrashReports.run(kept.count, kept.bytes);
+    })();
   }
 
   crashReports(): { id: number; project: string; kind: string; content_type: string; body: string; received_at: number }[] {

@@ -143,6 +143,51 @@ describe('reset, clock and users', () => {
   });
 });
 
+describe('tokens and accounts', () => {
+  beforeEach(() => reset(base));
+  const events = (token: string): Promise<number> => call(base, 'api-rest/gate/events/', { token }).then((r) => r.status);
+  const signInStatus = (login: string, password: string): Promise<number> =>
+    call(base, 'api-rest/login/', { form: { username: login, password, version: '2' } }).then((r) => r.status);
+
+  it('ends the tokens of one login, or of everybody, at once', async () => {
+    const [gate, manager] = [await signInDemo(base, 'bramka'), await signInDemo(base, 'kierownik')];
+    expect(await (await control(base, 'tokens/expire', { login: 'bramka' })).json()).toEqual({ result: 'ok', expired: 1 });
+    expect([await events(gate), await events(manager)]).toEqual([403, 200]);
+    await control(base, 'tokens/expire', {});
+    expect(await events(manager)).toBe(403);
+    // A sign-in after it gets a token of the usual lifetime.
+    expect(await events(await signInDemo(base, 'bramka'))).toBe(200);
+    expect((await control(base, 'tokens/expire', { login: 'nikt' })).status).toBe(404);
+  });
+
+  it('changes a password: the old one is refused, the new one signs in, tokens stay', async () => {
+    const token = await signInDemo(base, 'bramka');
+    expect((await control(base, 'users/update', { login: 'bramka', password: 'nowe-haslo-1' })).status).toBe(200);
+    expect(await signInStatus('bramka', 'bramka-demo')).toBe(401);
+    expect(await signInStatus('bramka', 'nowe-haslo-1')).toBe(200);
+    expect(await events(token)).toBe(200);
+  });
+
+  it('disables an account: no password opens it and its tokens end', async () => {
+    const token = await signInDemo(base, 'bramka');
+    expect((await control(base, 'users/update', { login: 'bramka', disabled: true })).status).toBe(200);
+    expect(await events(token)).toBe(403);
+    expect(await signInStatus('bramka', 'bramka-demo')).toBe(401);
+    expect(await signInStatus('bramka', 'disabled')).toBe(401);
+  });
+
+  it.each([
+    ['no login', { password: 'x' }, 400],
+    ['both changes', { login: 'bramka', password: 'x', disabled: true }, 400],
+    ['neither change', { login: 'bramka' }, 400],
+    ['an empty password', { login: 'bramka', password: '' }, 400],
+    ['an unknown login', { login: 'nikt', password: 'x' }, 404],
+  ])('refuses an update with %s', async (_name, body, status) => {
+    expect((await control(base, 'users/update', body)).status).toBe(status);
+    expect(await signInStatus('bramka', 'bramka-demo')).toBe(200);
+  });
+});
+
 describe('crash reports', () => {
   beforeEach(() => reset(base));
 
@@ -166,6 +211,37 @@ describe('crash reports', () => {
     expect(reports).toHaveLength(2);
     expect(reports[0]).toMatchObject({ project: '1', kind: 'envelope', items: [{ header: { type: 'event' }, payload: { message: 'Read Events Error' } }] });
     expect(reports[1]).toMatchObject({ project: '1', kind: 'store', event: { message: 'x' } });
+    expect(preflight.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(preflight.headers.get('x-frame-options')).toBe('DENY');
+    expect(preflight.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+  });
+
+  const report = (n: number, localAddress = '127.0.0.1'): Promise<{ status: number; headers: Record<string, unknown> }> => {
+    const body = Buffer.from(JSON.stringify({ message: `report ${n}`.padEnd(40, '.') }));
+    return rawRequest(base, 'api/1/store/', { headers: { 'Content-Type': 'text/plain', 'Content-Length': String(body.length) }, body, localAddress });
+  };
+  const kept = async (): Promise<string[]> => ((await (await control(base, 'crash-reports', undefined, 'GET')).json()) as { event: { message: string } }[])
+    .map((r) => r.event.message.replace(/\.+$/, ''));
+
+  it.each([
+    ['three reports', { crashReportsKept: 3 }],
+    ['three reports\' bytes', { crashReportBytesKept: 3 * 55 }],
+  ])('keeps no more than %s, dropping the oldest', async (_name, limits) => {
+    await control(base, 'settings', limits);
+    for (let n = 1; n <= 5; n++) expect((await report(n)).status).toBe(200);
+    expect(await kept()).toEqual(['report 3', 'report 4', 'report 5']);
+  });
+
+  it('takes a few reports a minute from each address', async () => {
+    await control(base, 'settings', { crashReportsPerMinute: 3 });
+    const statuses = [];
+    for (let n = 1; n <= 4; n++) statuses.push((await report(n)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await report(4)).headers['retry-after']).toBe('20');
+    expect((await report(5, '127.0.0.7')).status).toBe(200);
+    await control(base, 'clock', { offsetMs: 20_000 });
+    expect((await report(6)).status).toBe(200);
+    expect(await kept()).toEqual(['report 1', 'report 2', 'report 3', 'report 5', 'report 6']);
   });
 });
 
@@ -225,6 +301,21 @@ describe('availability of the control interface', () => {
       expect((await addUser({ 'Content-Type': 'application/json; charset=utf-8', Origin: own() })).status).toBe(200);
       expect(await intruderSignsIn()).toMatch(/^[0-9a-f]{40}$/);
       expect((await fetch(base + '__test/requests', { headers: { Origin: own() } })).status).toBe(200);
+    });
+
+    // A page whose own name was pointed at this machine sends that name as Host, and no Origin on GET.
+    it.each([
+      ['a rebound name', (port: number) => `evil.example:${port}`, 403],
+      ['a loopback name at another port', () => '127.0.0.1:1', 403],
+      ['a name hiding a loopback one', (port: number) => `127.0.0.1:${port}@evil.example`, 403],
+      ['127.0.0.1', (port: number) => `127.0.0.1:${port}`, 200],
+      ['localhost', (port: number) => `localhost:${port}`, 200],
+      ['[::1]', (port: number) => `[::1]:${port}`, 200],
+    ])('reads the record for the Host of %s only when it names this machine', async (_name, host, status) => {
+      await call(base, 'api-rest/get-time/');
+      const answer = await rawRequest(base, '__test/requests', { method: 'GET', headers: { Host: host(svc.service.port) } });
+      expect(answer.status).toBe(status);
+      if (status !== 200) expect(answer.text).not.toContain('get-time');
     });
 
     it('refuses reads through a proxy and answers no preflight', async () => {

@@ -130,6 +130,10 @@ export function refuseForeignTestRequest(req: IncomingMessage): void {
   if (FORWARDING_HEADERS.some((name) => req.headers[name] !== undefined)) {
     throw new HttpError(403, 'forwarded', 'The test interface is not served through a proxy');
   }
+  // A page whose name was rebound to this machine sends its own name as Host, and no Origin on GET.
+  if (!isLoopbackHost(req.headers.host, req.socket.localPort)) {
+    throw new HttpError(403, 'foreign_host', 'The test interface answers loopback names only');
+  }
   const origin = req.headers.origin;
   if (origin !== undefined && !isOwnOrigin(origin, req.socket.localPort)) {
     throw new HttpError(403, 'foreign_origin', 'The test interface does not answer other origins');
@@ -144,6 +148,16 @@ function isOwnOrigin(origin: string, port: number | undefined): boolean {
   try {
     const url = new URL(origin);
     return url.protocol === 'http:' && LOOPBACK_NAMES.has(url.hostname) && (url.port || '80') === String(port) && url.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+function isLoopbackHost(host: string | undefined, port: number | undefined): boolean {
+  if (host === undefined || /[/?#@\\\s]/.test(host)) return false;
+  try {
+    const url = new URL(`http://${host}/`);
+    return LOOPBACK_NAMES.has(url.hostname) && (url.port || '80') === String(port);
   } catch {
     return false;
   }
@@ -168,6 +182,31 @@ export interface TestHooks {
   ticket(id: number): unknown;
   now(): number;
   setSettings(values: Record<string, unknown>): unknown;
+  /** Ends the tokens still valid (of one login when given); how many, or undefined for an unknown login. */
+  expireTokens(login?: string): number | undefined;
+  /** A new password hash for the login; false for an unknown login. */
+  setPasswordHash(login: string, passwordHash: string): boolean;
+}
+
+/** What a disabled account's password hash is: a text no password verifies against. */
+const DISABLED_HASH = 'disabled';
+
+/**
+ * Changes an account as its administrator would: a new password, or the
+ * account disabled, which no password opens any more and whose tokens end.
+ */
+function updateUser(hooks: TestHooks, body: Record<string, unknown>): { result: 'ok' } {
+  const { login, password, disabled } = body;
+  if (typeof login !== 'string' || login === '') throw new HttpError(400, 'bad_user', 'login is required');
+  if (password !== undefined && (typeof password !== 'string' || password === '')) {
+    throw new HttpError(400, 'bad_user', 'password must be a non-empty text');
+  }
+  if (disabled !== undefined && disabled !== true) throw new HttpError(400, 'bad_user', 'disabled can only be true');
+  if ((password === undefined) === (disabled === undefined)) throw new HttpError(400, 'bad_user', 'give either password or disabled');
+  const hash = typeof password === 'string' ? hashPassword(password) : DISABLED_HASH;
+  if (!hooks.setPasswordHash(login, hash)) throw new HttpError(404, 'not_found', 'No such user');
+  if (disabled) hooks.expireTokens(login);
+  return { result: 'ok' };
 }
 
 /** Answers a /__test/ request (test mode, loopback only; the caller checks both). */
@@ -240,6 +279,18 @@ export async function handleTestRequest(hooks: TestHooks, req: IncomingMessage, 
       sendJson(req, res, 200, { result: 'ok' });
       return;
     }
+  }
+  if (route === 'POST /__test/tokens/expire') {
+    const { login } = (await readJson(req)) as Record<string, unknown>;
+    if (login !== undefined && (typeof login !== 'string' || login === '')) throw new HttpError(400, 'bad_login', 'login must be a text');
+    const expired = hooks.expireTokens(login);
+    if (expired === undefined) throw new HttpError(404, 'not_found', 'No such user');
+    sendJson(req, res, 200, { result: 'ok', expired });
+    return;
+  }
+  if (route === 'POST /__test/users/update') {
+    sendJson(req, res, 200, updateUser(hooks, (await readJson(req)) as Record<string, unknown>));
+    return;
   }
   const ticket = /^GET \/__test\/tickets\/(\d{1,15})$/.exec(route);
   if (ticket) {

@@ -2,8 +2,8 @@
 // read-only connection of its own, so that building 200,000 tickets never holds up the other
 // requests. A request is answered with a list at least as new as the last change before it, so a
 // gate that asks for changes since its download never misses one.
-import { Worker } from 'node:worker_threads';
 import { JsonBody } from './http.js';
+import { WorkerCalls } from './workerCalls.js';
 
 interface Waiter {
   /** The event's change count when the request came. */
@@ -25,7 +25,6 @@ interface Kept {
   timer?: NodeJS.Timeout;
 }
 
-type BuildAnswer = { id: number; raw: Uint8Array; gzip: Uint8Array } | { id: number; error: string };
 
 // A list asked for within this time is rebuilt shortly after a change, before anyone asks again.
 const KEEP_READY_MS = 15 * 60 * 1000;
@@ -35,13 +34,13 @@ const bytes = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.b
 
 export class TicketLists {
   private readonly kept = new Map<number, Kept>();
-  private readonly builds = new Map<number, (answer: BuildAnswer) => void>();
-  private worker: Worker | undefined;
-  private nextBuild = 1;
+  private readonly worker: WorkerCalls<{ raw: Uint8Array; gzip: Uint8Array }>;
   private closed = false;
 
   /** `sql` gives the JSON text of one event's list, the event id bound. */
-  constructor(private readonly file: string, private readonly sql: string) {}
+  constructor(private readonly file: string, sql: string) {
+    this.worker = new WorkerCalls(new URL('./ticketListWorker.mjs', import.meta.url), { workerData: { sql } });
+  }
 
   /** The event's list, as new as every change made before the call. */
   get(eventId: number): Promise<JsonBody> {
@@ -74,9 +73,7 @@ export class TicketLists {
   close(): void {
     this.closed = true;
     for (const k of this.kept.values()) clearTimeout(k.timer);
-    void this.worker?.terminate();
-    this.worker = undefined;
-    this.failBuilds('The service is closing');
+    this.worker.close();
   }
 
   private entry(eventId: number): Kept {
@@ -119,37 +116,12 @@ export class TicketLists {
     );
   }
 
-  private runBuild(eventId: number): Promise<JsonBody> {
-    const id = this.nextBuild++;
-    return new Promise((resolve, reject) => {
-      this.builds.set(id, (answer) => {
-        if ('error' in answer) reject(new Error(`ticket list of event ${eventId}: ${answer.error}`));
-        else resolve(new JsonBody(bytes(answer.raw), bytes(answer.gzip)));
-      });
-      this.builder().postMessage({ id, file: this.file, eventId });
-    });
-  }
-
-  private builder(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./ticketListWorker.mjs', import.meta.url), { workerData: { sql: this.sql } });
-    worker.unref();
-    worker.on('message', (answer: BuildAnswer) => {
-      const done = this.builds.get(answer.id);
-      this.builds.delete(answer.id);
-      done?.(answer);
-    });
-    worker.on('error', (error) => {
-      this.worker = undefined;
-      this.failBuilds(error.message);
-    });
-    this.worker = worker;
-    return worker;
-  }
-
-  private failBuilds(message: string): void {
-    const builds = [...this.builds.values()];
-    this.builds.clear();
-    for (const done of builds) done({ id: 0, error: message });
+  private async runBuild(eventId: number): Promise<JsonBody> {
+    try {
+      const { raw, gzip } = await this.worker.call({ file: this.file, eventId });
+      return new JsonBody(bytes(raw), bytes(gzip));
+    } catch (err) {
+      throw new Error(`ticket list of event ${eventId}: ${(err as Error).message}`, { cause: err });
+    }
   }
 }

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 
-const storage = vi.hoisted(() => ({ trySync: vi.fn<() => Promise<void>>(), downloadChanges: vi.fn<() => Promise<boolean>>() }));
+const storage = vi.hoisted(() => ({
+  trySync: vi.fn<() => Promise<void>>(),
+  downloadChanges: vi.fn<() => Promise<boolean>>(),
+  _serviceTimeAnswered: vi.fn<(text: string, receivedAt: number) => void>(),
+}));
 vi.mock('../server/Storage', () => ({
   Storage: storage,
 }));
@@ -297,5 +301,23 @@ describe('checkOnline', () => {
     });
     expect(w.c.isOnline()).toBe(false);
     expect(w.warnings).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the clock', () => {
+  it('every answer of the probe is the service time, taken before the app counts as online', async () => {
+    const w = await boot(false);
+    const onlineWhenTaken: boolean[] = [];
+    storage._serviceTimeAnswered.mockReset().mockImplementation(() => onlineWhenTaken.push(w.c.isOnline()));
+    w.p.connectivity.reachable = true;
+    w.p.connectivity.answer = { text: '1767225600000', receivedAt: 1234.5 };
+    await w.p.connectivity.probeNow();
+    await w.p.connectivity.probeNow();
+    expect(storage._serviceTimeAnswered.mock.calls).toEqual([
+      ['1767225600000', 1234.5],
+      ['1767225600000', 1234.5],
+    ]);
+    expect(onlineWhenTaken).toEqual([false, true]);
+    expect(w.c.isOnline()).toBe(true);
   });
 });

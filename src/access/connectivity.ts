@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import type { ProbeAnswer } from '../platform/connectivity/contract';
 import { _url } from '../core/config';
 import { warn } from '../core/notices';
 import { isOfflineForced, isOnline, recordOnline } from '../core/online';
@@ -92,7 +93,14 @@ async function onConnectionCheck(): Promise<void> {
   }
 }
 
-function onConfirmedUp(): void {
+/**
+ * The service answered: online, unless the user forced the gate offline.
+ * Its answer is the service's time, taken as the gate's clock before anything
+ * goes out: on every answer, so that the clock never drifts for long, and a
+ * phone that slept (its monotonic time may stand still meanwhile) is right again at once.
+ */
+function onConfirmedUp(answer?: ProbeAnswer): void {
+  if (answer) Storage._serviceTimeAnswered(answer.text, answer.receivedAt);
   if (!isOfflineForced()) setOnline(true);
 }
 
@@ -123,7 +131,7 @@ export const connectivity = {
   isOnline,
   setOnline,
   /** The service answered: online, unless the user forced the gate offline. */
-  confirmedUp: onConfirmedUp,
+  confirmedUp: (): void => onConfirmedUp(),
   checkOnline,
   startCheckTimer,
   onConnectionCheck,

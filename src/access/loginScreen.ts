@@ -10,8 +10,14 @@ import { navigation } from './navigation';
 import { resumeAfterSignIn } from './versionCheck';
 import { sendWaiting } from './sender';
 
-/** One sign-in attempt at a time; a successful one keeps it set, since the form is not used again in this run. */
+/**
+ * One sign-in attempt at a time; a successful one keeps it set, since the
+ * form is not used again in this run unless the service refuses the session.
+ */
 let confirmInProgress = false;
+
+/** Where a sign-in again, opened from a working screen, goes back to; unset at start. */
+let returnTo: (() => void) | undefined;
 
 /** The reactions armed now, so that re-arming can drop them. */
 let armed: { password?: HTMLInputElement; onKey?: (e: KeyboardEvent) => void; button?: HTMLElement; onClick?: () => void; onTouch?: () => void } = {};
@@ -21,6 +27,7 @@ function loginForm() {
     <input id="login-field" name="login" type="text" placeholder="Login" autocapitalize="off" autocomplete="off" autocorrect="off" spellcheck="false" @keydown=${onLoginKey} />
     <input id="password-field" name="password" type="password" placeholder="Hasło" autocomplete="off" />
     <button id="login-button" type="button" class="btn btn-block" style="width:100%">Zaloguj się</button>
+    <button id="login-back" type="button" class="btn btn-block login-back" hidden>Wróć</button>
   </div>`;
 }
 
@@ -33,6 +40,7 @@ interface LoginFields {
   login: HTMLInputElement;
   password: HTMLInputElement;
   button: HTMLElement;
+  back: HTMLButtonElement;
 }
 
 /** The form's fields, drawn into the login screen's container the first time they are needed. */
@@ -48,6 +56,7 @@ function fields(): LoginFields {
     login: login as HTMLInputElement,
     password: document.getElementById('password-field') as HTMLInputElement,
     button: document.getElementById('login-button') as HTMLElement,
+    back: document.getElementById('login-back') as HTMLButtonElement,
   };
 }
 
@@ -134,6 +143,17 @@ async function _confirm(): Promise<void> {
   }
 }
 
+/** Leaves a sign-in again for the screen it was opened from. */
+function goBack(): void {
+  const back = returnTo;
+  returnTo = undefined;
+  const { password, back: button } = fields();
+  password.value = '';
+  button.hidden = true;
+  button.onclick = null;
+  back?.();
+}
+
 /** What follows a successful sign-in. */
 function _unlock(): void {
   console.log('Unlock after login');
@@ -141,7 +161,8 @@ function _unlock(): void {
   const { login, password } = fields();
   login.value = '';
   password.value = '';
-  resumeAfterSignIn();
+  if (returnTo) goBack();
+  else resumeAfterSignIn();
   void applyStoredSwitches();
   void sendWaiting();
 }
@@ -160,9 +181,29 @@ function renderInit(): void {
   fields().login.focus();
 }
 
+/**
+ * The login screen once more while signed in, after the service refused the
+ * stored credentials (a changed password): the login is filled in, and "Wróć"
+ * or a successful sign-in goes back where it was opened from. Nothing stored
+ * changes until a sign-in succeeds.
+ */
+function signInAgain(back: () => void): void {
+  returnTo = back;
+  confirmInProgress = false;
+  const { login, password, back: button } = fields();
+  login.value = Storage.session.login;
+  password.value = '';
+  button.hidden = false;
+  button.onclick = goBack;
+  bindKeys();
+  navigation.showLoginScreen();
+  (login.value === '' ? login : password).focus();
+}
+
 export const loginScreen = {
   bindKeys,
   _confirm,
   _unlock,
   renderInit,
+  signInAgain,
 };

@@ -18,7 +18,8 @@ import { versionCheckApplied } from './versionCheck';
  * check it starts.
  */
 
-let sending = false;
+/** The run of `sendWaiting` under way: a second caller waits for it instead of starting another. */
+let running: Promise<void> | undefined;
 let timer: ReturnType<typeof setInterval> | undefined;
 
 /** The silent sign-in that turns an offline sign-in into a full online session. */
@@ -45,10 +46,7 @@ function uploadQuietly(): Promise<void> {
   });
 }
 
-/** Uploads the outbox, then the waiting gate-log entries. One run at a time. */
-export async function sendWaiting(): Promise<void> {
-  if (sending || !isOnline() || !session.login || marks.hasMark('outdated')) return;
-  sending = true;
+async function sendAll(): Promise<void> {
   try {
     if (!(await completeSession())) return;
     if ((await Storage.notSynced()) > 0) await uploadQuietly();
@@ -56,13 +54,40 @@ export async function sendWaiting(): Promise<void> {
     if (logs.length > 0 && isOnline()) await Storage.synchronizeLogs(logs, { quiet: true });
   } catch (error) {
     console.warn('Sending what waits failed:', describe(error));
-  } finally {
-    sending = false;
   }
 }
 
+/** Uploads the outbox, then the waiting gate-log entries. One run at a time; never rejects. */
+export function sendWaiting(): Promise<void> {
+  if (running) return running;
+  if (!isOnline() || !session.login || marks.hasMark('outdated')) return Promise.resolve();
+  running = sendAll().finally(() => {
+    running = undefined;
+  });
+  return running;
+}
+
+/**
+ * Whether nothing waits for upload, after sending what waits when something
+ * does, waiting for that at most `boundMs`. A gate-log entry of the sign-in
+ * just made must not refuse the first choice of an event.
+ */
+export async function nothingWaitsAfterSending(boundMs: number): Promise<boolean> {
+  if (await Storage.reallySynched()) return true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, boundMs);
+  });
+  try {
+    await Promise.race([sendWaiting(), bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+  return Storage.reallySynched();
+}
+
 async function onTick(): Promise<void> {
-  if (!isOnline() || sending) return;
+  if (!isOnline() || running) return;
   try {
     if (session.offline_sign_in || !(await Storage.reallySynched())) await sendWaiting();
   } catch (error) {

@@ -3,14 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({
   steps: [] as string[],
-  probe: undefined as unknown as () => Promise<void>,
+  probe: undefined as unknown as () => Promise<unknown>,
   restore: undefined as unknown as () => Promise<void>,
+  /** What the probe's answers handed to the clock. */
+  times: [] as string[],
 }));
 
 vi.mock('../server/Storage', () => ({
   Storage: {
     startupProbe: () => h.probe(),
     restoreAuthentication: () => h.restore(),
+    monotonic: () => 1,
+    _serviceTimeAnswered: (text: string) => h.times.push(text),
   },
 }));
 vi.mock('./connectivity', () => ({
@@ -44,8 +48,9 @@ beforeEach(() => {
   hooks.views.logsReloaded.mockImplementation(async () => {
     h.steps.push('loadLogs');
   });
-  h.probe = () => Promise.resolve();
+  h.probe = () => Promise.resolve('1767225600000');
   h.restore = () => Promise.resolve();
+  h.times = [];
   fired = [];
   document.body.innerHTML = '<div id="splash"></div>';
   document.addEventListener('authentication-check', record);
@@ -76,10 +81,10 @@ describe('start sequence', () => {
   });
 
   it.each([
-    ['a success after 100 ms', 100, () => Promise.resolve(), true],
+    ['a success after 100 ms', 100, () => Promise.resolve('1767225600000'), true],
     ['a failure after 100 ms', 100, () => Promise.reject(new Error('status 500')), false],
-    ['a success just in time', 1999, () => Promise.resolve(), true],
-    ['no answer', undefined, () => Promise.resolve(), false],
+    ['a success just in time', 1999, () => Promise.resolve('1767225600000'), true],
+    ['no answer', undefined, () => Promise.resolve('1767225600000'), false],
   ])('fires authentication-check 2000 ms after sending the probe, after %s', async (_name, answerMs, probe, online) => {
     h.probe = () =>
       new Promise<void>((resolve) => {
@@ -90,12 +95,14 @@ describe('start sequence', () => {
     expect(fired).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(fired).toEqual([{ time: Date.now(), online }]);
+    // The answer's text, the service's time, went to the clock.
+    expect(h.times).toEqual(online ? ['1767225600000'] : []);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.steps).toEqual([]);
   });
 
   it.each([
-    ['a success', () => Promise.resolve(), ['confirmedUp']],
+    ['a success', () => Promise.resolve('1767225600000'), ['confirmedUp']],
     ['a failure', () => Promise.reject(new Error('status 0')), []],
   ])('a probe that ends after the start-up authentication: %s', async (_name, probe, steps) => {
     h.probe = () => new Promise<void>((resolve) => setTimeout(resolve, 3500)).then(probe);

@@ -29,9 +29,12 @@ interface AuthenticationCheckDetail {
 async function init(): Promise<void> {
   let online = false;
   let fired = false;
-  // Any success answer counts; its content is not read.
+  // Any success answer counts; its text, the service's time, sets the clock.
   const probed = Storage.startupProbe().then(
-    () => true,
+    (text) => {
+      Storage._serviceTimeAnswered(text, Storage.monotonic());
+      return true;
+    },
     () => false,
   );
   void probed.then((success) => {

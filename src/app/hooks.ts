@@ -11,6 +11,7 @@ import { Content } from '../screens/Content';
 import { documentMarks } from '../screens/marks';
 import { router } from '../screens/router';
 import { waitingLine } from '../screens/waitingLine';
+import { sessionLine } from '../screens/sessionLine';
 
 /** Leaves the run: the address is cleared and the whole app starts again from the top. */
 function restart(): void {
@@ -30,7 +31,11 @@ export function installHooks(): void {
   installRecheck(() => Auth.checkOnline());
   installRelogin(silentLogin);
   installViews({
-    logsAdded: (list) => void Content.updateList(list),
+    logsAdded: (list) => {
+      void Content.updateList(list);
+      // A new entry follows each check, after its marking: the waiting count may have changed.
+      sessionLine.recount();
+    },
     logsReloaded: () => Content.loadLogs(),
     eventsListed: (list) => Content.refreshEvents(list),
     eventHeader: (content) => Content.setEventHeader(content),
@@ -41,6 +46,7 @@ export function installHooks(): void {
       for (const element of document.querySelectorAll<HTMLElement>('.user-line')) element.textContent = text;
     },
     restart,
+    sessionRefused: (refused) => sessionLine.show(refused),
   });
   installWaitingWatch({
     changed: () => waitingLine.changed(),

@@ -35,6 +35,7 @@ export function installTestHooks(options: { online?: boolean } = {}) {
       statistics: vi.fn(),
       userLine: vi.fn(),
       restart: vi.fn(),
+      sessionRefused: vi.fn(),
     },
     navigation: {
       showLoginScreen: vi.fn(),

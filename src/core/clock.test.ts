@@ -12,7 +12,7 @@ afterAll(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  clock._setServerOffset(0);
+  clock._fromPhone();
 });
 
 describe('timestamp', () => {
@@ -35,12 +35,64 @@ describe('timestamp', () => {
     ]);
   });
 
-  it('shifts now by the server offset, and never a given instant', () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+  it('gives now by the service clock, and never shifts a given instant', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     vi.setSystemTime(Date.UTC(2024, 0, 1, 11, 0, 0));
-    clock._setServerOffset(90_000);
+    clock._measured(Date.UTC(2024, 0, 1, 11, 1, 30), performance.now());
     expect(clock.timestamp()).toBe('2024-01-01 12:01:30');
     expect(clock.timestamp(Date.UTC(2024, 0, 1, 11, 0, 0))).toBe('2024-01-01 12:00:00');
+  });
+});
+
+describe('now', () => {
+  const SERVICE = Date.UTC(2026, 9, 25, 0, 30, 0);
+
+  /** The phone's clock 20 min slow; the service measured once. */
+  function measuredWithSlowPhone(): void {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    vi.setSystemTime(SERVICE - 20 * 60_000);
+    clock._measured(SERVICE, performance.now());
+  }
+
+  it.each([
+    ['corrected 20 min forward', 20 * 60_000],
+    ['stepped 2 min forward', 22 * 60_000],
+    ['stepped back an hour', -40 * 60_000],
+  ])('the phone clock %s changes nothing; the time that passes does', (_label, stepMs) => {
+    measuredWithSlowPhone();
+    vi.advanceTimersByTime(5000);
+    vi.setSystemTime(Date.now() + stepMs);
+    expect(clock.now()).toBe(SERVICE + 5000);
+    vi.advanceTimersByTime(1500);
+    expect([clock.now(), clock.nowSeconds()]).toEqual([SERVICE + 6500, (SERVICE + 6000) / 1000]);
+  });
+
+  it('a new measurement takes the service time it read, at the moment it was read', () => {
+    measuredWithSlowPhone();
+    vi.advanceTimersByTime(10_000);
+    const readAt = performance.now();
+    vi.advanceTimersByTime(300);
+    // The service's own clock was set back 3 min meanwhile.
+    clock._measured(SERVICE - 180_000, readAt);
+    expect(clock.now()).toBe(SERVICE - 180_000 + 300);
+  });
+
+  it('before any measurement runs on from the phone clock read once, at start', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    vi.setSystemTime(SERVICE);
+    clock._fromPhone();
+    vi.advanceTimersByTime(2000);
+    vi.setSystemTime(SERVICE + 3_600_000);
+    expect(clock.now()).toBe(SERVICE + 2000);
+  });
+
+  it('tells the service time of an earlier reading of this run', () => {
+    measuredWithSlowPhone();
+    const marked = performance.now();
+    vi.advanceTimersByTime(60_000);
+    clock._measured(SERVICE + 120_000, performance.now());
+    expect(clock.at(marked)).toBe(SERVICE + 60_000);
+    expect(clock.run()).toMatch(/^[0-9a-f]{16}$/);
   });
 });
 

@@ -46,13 +46,34 @@ function unixTime(text: unknown): number | undefined {
   return Math.floor(local.getTime() / 1000);
 }
 
-/** Milliseconds the server's clock is ahead of the phone's, measured once per run. */
-let serverOffset = 0;
+/**
+ * Where the gate's clock stands: the service's time read at one monotonic
+ * instant (`performance.now()`). Now is that time plus the monotonic time
+ * since, so a step of the phone's wall clock, a time-zone change or the
+ * daylight-saving hour moves nothing. Until the service has been asked, the
+ * phone's wall clock is read once, at start, and the gate runs on from there.
+ */
+interface Anchor {
+  serviceMs: number;
+  monoMs: number;
+}
 
-/** The clock operations of Storage: the server-adjusted time and its text forms. */
+function fromPhone(): Anchor {
+  return { serviceMs: Date.now(), monoMs: performance.now() };
+}
+
+let anchor: Anchor = fromPhone();
+
+/**
+ * Names this run of the page: monotonic readings restart with every page
+ * load, so one kept with a marking means something only in the run it came from.
+ */
+const runId = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** The clock operations of Storage: the service's time and its text forms. */
 export const clock = {
   /**
-   * A LocalTimestamp of now (phone clock plus the server offset) or of `init`
+   * A LocalTimestamp of now (by the service's clock) or of `init`
    * milliseconds since the epoch, unshifted. `shortVersion` true: date only;
    * false: minutes; anything else: seconds.
    */
@@ -61,21 +82,43 @@ export const clock = {
     return localTimestamp(ms, shortVersion);
   },
 
+  /** Reads back texts stored by earlier builds; times of this one are kept as instants. */
   _getUnixTime(text: unknown): number | undefined {
     return unixTime(text);
   },
 
-  /** Now by the server's clock, in epoch milliseconds. */
+  /** Now by the service's clock, in epoch milliseconds. */
   now(): number {
-    return Date.now() + serverOffset;
+    return clock.at(performance.now());
   },
 
-  _serverOffset(): number {
-    return serverOffset;
+  /** Now by the service's clock, in whole epoch seconds. */
+  nowSeconds(): number {
+    return Math.floor(clock.now() / 1000);
   },
 
-  _setServerOffset(ms: number): void {
-    serverOffset = ms;
+  /** The service's time, by the latest measurement, at a monotonic reading of this run. */
+  at(monoMs: number): number {
+    return anchor.serviceMs + (monoMs - anchor.monoMs);
   },
 
+  /** The monotonic reading that `at` takes. */
+  monotonic(): number {
+    return performance.now();
+  },
+
+  /** The id of this run, kept with monotonic readings. */
+  run(): string {
+    return runId;
+  },
+
+  /** The service's time was `serviceMs` at the monotonic reading `monoMs`. */
+  _measured(serviceMs: number, monoMs: number): void {
+    anchor = { serviceMs, monoMs };
+  },
+
+  /** Back to the phone's wall clock, read once now: the start of a run. */
+  _fromPhone(): void {
+    anchor = fromPhone();
+  },
 };

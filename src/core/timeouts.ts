@@ -51,3 +51,9 @@ export const FULL_LIST_TIMEOUT: RequestTimeout = { answerMs: 20000, progressMs: 
 
 /** Between two background sends of what waits, while online. */
 export const SEND_INTERVAL_MS = 30000;
+
+/**
+ * The longest the choice of another event waits for what waits to be sent
+ * before it is refused; a sign-in's own gate-log entry is usually on its way.
+ */
+export const SWITCH_SEND_WAIT_MS = 3000;

@@ -120,7 +120,7 @@ function progressBar(view: ScanResultView): TemplateResult | typeof nothing {
   if (count === 0) return nothing;
   const percent = ((view.scanned ?? 0) * 100) / count;
   return html`<div class="scan-progress">
-    <div class="scan-meter" role="meter" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${percent}>
+    <div class="scan-meter" role="meter" aria-label="Zeskanowane bilety" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${percent}>
       <div class="scan-meter-fill" style="width:${Math.min(100, Math.max(0, percent))}%"></div>
     </div>
     <span class="scan-percent">${Math.round(percent)}%</span>
@@ -151,6 +151,61 @@ function card(view: ScanResultView): TemplateResult {
 
 const AFTER_CARD_BOUND_MS = 100;
 
+/** A refusal replaced by another card sooner than this was hardly seen: it stays listed under the card. */
+export const REFUSAL_SEEN_MS = 5000;
+/** A code after a pause this long is the next person's: the refusals listed for the one before go. */
+export const NEXT_PERSON_PAUSE_MS = 4000;
+const REFUSALS_HEADING = 'Odrzucone przed chwilą:';
+
+const isOutcome = (view: ScanResultView): boolean => view.mood !== 'init' && view.mood !== 'progress';
+const isRefusal = (view: ScanResultView): boolean => view.mood === 'fail' || view.mood === 'alert';
+
+/** The card on screen now, while it is an outcome, and since when. */
+let onScreen: { view: ScanResultView; at: number } | undefined;
+/** Refusals replaced too soon, oldest first. */
+let refusals: ScanResultView[] = [];
+/** The last outcome asked for. */
+let lastOutcome: ScanResultView | undefined;
+let lastCodeAt = -Infinity;
+
+function clearRefusals(): void {
+  refusals = [];
+  drawRefusals();
+}
+
+/** The refusals listed under the card, each with its code; hidden when there are none. */
+function drawRefusals(): void {
+  const place = document.getElementById('scan-refusals');
+  if (!place) return;
+  place.hidden = refusals.length === 0;
+  render(
+    refusals.length === 0
+      ? nothing
+      : html`<span class="scan-refusals-heading">${REFUSALS_HEADING}</span>
+          <ul class="scan-refusals-list">
+            ${refusals.map(
+              (view) =>
+                html`<li class="scan-refusal">
+                  <span class="scan-refusal-status">${text(view.status)}</span>
+                  <span class="scan-refusal-code">${text(view.ticket_code)}</span>
+                </li>`,
+            )}
+          </ul>
+          <button type="button" class="scan-refusals-close" aria-label="Zamknij" @click=${clearRefusals}>×</button>`,
+    place,
+  );
+}
+
+/** A refusal on screen for only a moment is listed as the next card replaces it. */
+function replacing(view: ScanResultView): void {
+  const before = onScreen;
+  if (before && before.view !== view && isRefusal(before.view) && performance.now() - before.at < REFUSAL_SEEN_MS) {
+    refusals.push(before.view);
+    drawRefusals();
+  }
+  onScreen = isOutcome(view) ? { view, at: performance.now() } : undefined;
+}
+
 /** Whether the verdicts drawn now come from the local list alone (set for each code's check). */
 let fromLocalList = false;
 
@@ -165,7 +220,9 @@ function drawInTurn(counted: Promise<ScanResultView>): Promise<void> {
   drawingsAsked++;
   const drawing = lastDrawing.then(() => counted).then((view) => {
     const place = document.getElementById('scan-result');
-    if (place) render(card(view), place);
+    if (!place) return;
+    replacing(view);
+    render(card(view), place);
   });
   lastDrawing = drawing.catch((error: unknown) => console.error('Drawing the result card failed', error));
   return drawing;
@@ -177,8 +234,9 @@ export const resultCard = {
   update(input: ScanResultView | readonly ScanResultView[]): Promise<void> {
     const given = Array.isArray(input) ? (input[0] as ScanResultView | undefined) : (input as ScanResultView);
     if (!given) return lastDrawing;
-    const outcome = given.mood !== 'init' && given.mood !== 'progress';
+    const outcome = isOutcome(given);
     const view = outcome && fromLocalList ? { ...given, local_list: true } : given;
+    if (outcome) lastOutcome = view;
     const counted = Promise.all([Storage.count(), Storage.left()]).then(
       ([count, left]): ScanResultView => {
         lastCounts = { count, scanned: count - left };
@@ -216,6 +274,23 @@ export const resultCard = {
   /** Marks the outcomes drawn from now on as reached on the local list alone, or not. */
   verdictFromLocalList(local: boolean): void {
     fromLocalList = local;
+  },
+
+  /** The last outcome asked to be drawn (not the ready or processing card). */
+  lastOutcome(): ScanResultView | undefined {
+    return lastOutcome;
+  },
+
+  /** A code arrived: after a pause it is the next person's, and the refusals listed for the one before go. */
+  codeArrived(at: number): void {
+    if (at - lastCodeAt >= NEXT_PERSON_PAUSE_MS && refusals.length > 0) clearRefusals();
+    lastCodeAt = at;
+  },
+
+  /** The refusals listed under the card go, and the card on screen counts as seen (the screen is left). */
+  clearRefusals(): void {
+    onScreen = undefined;
+    clearRefusals();
   },
 
   /** Draws the view with the counts of the card before, reading none: the database stays free. */

@@ -5,9 +5,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { Content } from '../screens/Content';
-import { Barcode, BUSY_PLACEHOLDER, CAMERA_FAILED, PROCESSING_LOOK_DELAY_MS, PROCESSING_STATUS, TOGGLE_HIDE } from './scan';
+import { Barcode, BUSY_PLACEHOLDER, CAMERA_FAILED, NOT_CHECKED, PROCESSING_LOOK_DELAY_MS, PROCESSING_STATUS, TOGGLE_HIDE } from './scan';
 import { TOGGLE_SHOW } from './scanLayout';
-import { LOCAL_LIST_NOTE, resultCard, type ScanResultView } from './resultCard';
+import { LOCAL_LIST_NOTE, NEXT_PERSON_PAUSE_MS, REFUSAL_SEEN_MS, resultCard, type ScanResultView } from './resultCard';
 import { VERDICT_WAIT_MS } from '../core/timeouts';
 import { installHooks } from '../app/hooks';
 import { recordOnline } from '../core/online';
@@ -20,7 +20,7 @@ const EAN = '5901234123457';
 const EVENT = 101;
 const TICKETS = `/api-rest/gate/event/${EVENT}/tickets/`;
 /** A marker of an upload that went well. */
-const UPLOADED = '2026-01-01 09:00:00';
+const UPLOADED = 1_767_258_000;
 
 let service: FakeService;
 /** The exchange, the lookup and the marking, in the order the service and the ticket database saw them. */
@@ -327,13 +327,13 @@ describe('process', () => {
     },
     {
       name: 'admission with the last upload fine: download, check, upload',
-      marker: '2026-01-01 09:00:00',
+      marker: 1_767_258_000,
       code: EAN,
       expected: ['download', `get ${EAN}`, `mark ${EAN}`, 'upload'],
     },
     {
       name: 'refusal with the last upload fine: download and check only',
-      marker: '2026-01-01 09:00:00',
+      marker: 1_767_258_000,
       code: '999-99',
       expected: ['download', 'get 999-99'],
     },
@@ -346,13 +346,13 @@ describe('process', () => {
     },
     {
       name: 'offline with the last upload fine: no exchange either',
-      marker: '2026-01-01 09:00:00',
+      marker: 1_767_258_000,
       online: false,
       code: EAN,
       expected: [`get ${EAN}`, `mark ${EAN}`],
     },
   ])('$name', async ({ marker, uploadOk = true, online = true, code, expected }) => {
-    Storage.session.synched.upload_tickets_diff = typeof marker === 'string' ? marker : false;
+    Storage.session.synched.upload_tickets_diff = typeof marker === 'number' ? marker : false;
     if (!uploadOk) service.script(`POST ${TICKETS}`, 'noAnswer', 'noAnswer');
     recordOnline(online);
     await scan(code);
@@ -695,5 +695,276 @@ describe('result card', () => {
     const shown = await drawn({ ...base, ownername: '<img src=x onerror=alert(1)>' });
     expect(shown.querySelector('img[src="x"]')).toBeNull();
     expect(shown.querySelector('[title="Imię i nazwisko"]')?.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('one queue per run, whatever the screen does', () => {
+  const SECOND = { ticket_code: 'TC-SECOND', short_code: '222-22' };
+  const NO_STATEMENT = { ticket_code: 'TC-NOSTMT', short_code: '444-44' };
+
+  beforeEach(async () => {
+    await Storage._setMany([ticketRecord(2, SECOND), ticketRecord(4, { ...NO_STATEMENT, is_covid: false })], EVENT);
+  });
+
+  function scanCode(code: string): void {
+    typeIntoBuffer(code);
+    keypress(buffer(), 'Enter');
+  }
+
+  /** Holds every changed-tickets download until released. */
+  function holdDownloads(): () => void {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const through = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input), 'http://service.test/');
+      if ((init?.method ?? 'GET') === 'GET' && url.pathname === TICKETS) await held;
+      return through(input, init);
+    };
+    return release;
+  }
+
+  it('a code waiting when the screen is left is dropped unjudged and named in a warning; the next visit judges only its own', async () => {
+    const warning = vi.spyOn(Content, 'warning');
+    const release = holdDownloads();
+    scanCode(EAN);
+    await settle();
+    location.hash = '#home';
+    Content._show('home');
+    expect(warning).toHaveBeenCalledWith(NOT_CHECKED + EAN);
+    release();
+    location.hash = '#event-scan';
+    Content.renderEventScan();
+    scanCode(SECOND.short_code);
+    await until(() => p.dialogs.beeps.length === 1, 5000);
+    await settle();
+    expect(lookups.mock.calls.map(([code]) => code)).toEqual([SECOND.short_code]);
+    expect(card().textContent).toContain(SECOND.short_code);
+    expect(field().value).toBe('');
+  });
+
+  it('the screen shown again without a new instance (back from the login screen) judges its codes', async () => {
+    location.hash = '#home';
+    Content._show('home');
+    location.hash = '#event-scan';
+    Content._show('event-scan');
+    scanCode(SECOND.short_code);
+    await until(() => p.dialogs.beeps.length === 1, 5000);
+    expect(lookups.mock.calls.map(([code]) => code)).toEqual([SECOND.short_code]);
+  });
+
+  it('a block drops the queued code unjudged and closes the open question without admitting', async () => {
+    Storage.session.event_statement_covid_included = true;
+    scanCode(NO_STATEMENT.short_code);
+    await until(() => p.dialogs.waitingConfirms === 1);
+    scanCode(SECOND.short_code);
+    field().value = '12';
+    Content.blockApp();
+    try {
+      await until(() => p.dialogs.waitingConfirms === 0);
+      await new Promise((resolve) => setTimeout(resolve, PROCESSING_LOOK_DELAY_MS + 20));
+      await settle();
+      expect(lookups.mock.calls.map(([code]) => code)).toEqual([NO_STATEMENT.short_code]);
+      expect(calls.filter((c) => c.startsWith('mark '))).toEqual([]);
+      expect(field().value).toBe('');
+      expect(p.dialogs.confirms[0]?.guardKeys).toBe(true);
+    } finally {
+      Content.unblockApp();
+    }
+  });
+
+  it.each([
+    { name: 'an admission', code: EAN, tone: 'plain', vibrations: 0 },
+    { name: 'a refusal', code: '999-99', tone: 'refusal', vibrations: 1 },
+  ])('$name beeps its own tone; only a refusal vibrates', async ({ code, tone, vibrations }) => {
+    scanCode(code);
+    await until(() => p.dialogs.beeps.length === 1, 5000);
+    expect(p.dialogs.tones).toEqual([tone]);
+    expect(p.vibration.patterns).toHaveLength(vibrations);
+  });
+});
+
+describe('refusals replaced at once', () => {
+  const refusal: ScanResultView = { mood: 'fail', status: 'Bilet już był skanowany!', ticket_code: '123-45' };
+  const admission: ScanResultView = { mood: 'good', status: 'Bilet zweryfikowany', ticket_code: '222-22' };
+  const listed = (): string[] =>
+    Array.from(el('scan-refusals').querySelectorAll('.scan-refusal')).map((row) => row.textContent?.replace(/\s+/g, ' ').trim() ?? '');
+
+  /** The monotonic clock, set by the test. */
+  let now = 0;
+  beforeEach(() => {
+    now = 100_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    resultCard.clearRefusals();
+  });
+
+  it('a refusal replaced within a few seconds stays listed under the card; one seen longer, or an admission, is not', async () => {
+    await Content.update(refusal);
+    now += 150;
+    await Content.update(admission);
+    expect(el('scan-refusals').hidden).toBe(false);
+    expect(listed()).toEqual(['Bilet już był skanowany! 123-45']);
+
+    await Content.update({ ...refusal, ticket_code: '678-90' });
+    now += REFUSAL_SEEN_MS;
+    await Content.update(admission);
+    expect(listed()).toEqual(['Bilet już był skanowany! 123-45']);
+  });
+
+  it('the next person\'s code, after a pause, clears the list; a code of the same group keeps it; the close button clears it', async () => {
+    resultCard.codeArrived(now);
+    await Content.update(refusal);
+    await Content.update(admission);
+    now += NEXT_PERSON_PAUSE_MS - 1;
+    resultCard.codeArrived(now);
+    expect(listed()).toHaveLength(1);
+    now += NEXT_PERSON_PAUSE_MS;
+    resultCard.codeArrived(now);
+    expect(el('scan-refusals').hidden).toBe(true);
+
+    await Content.update(refusal);
+    await Content.update(admission);
+    el('scan-refusals').querySelector<HTMLButtonElement>('.scan-refusals-close')?.click();
+    expect(el('scan-refusals').hidden).toBe(true);
+    expect(listed()).toEqual([]);
+  });
+
+  it('the card is one live region, announced whole', () => {
+    expect(card().getAttribute('aria-live')).toBe('polite');
+    expect(card().getAttribute('aria-atomic')).toBe('true');
+  });
+});
+
+describe('focus return and stray keys', () => {
+  const keydown = (target: EventTarget, key: string, init: KeyboardEventInit = {}): KeyboardEvent => {
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+    target.dispatchEvent(event);
+    return event;
+  };
+  const titleButton = (): HTMLElement => el('event-scan-title');
+  /** A dialog that holds the focus, as the platform's does. */
+  function openDialog(): HTMLButtonElement {
+    void p.dialogs.confirm('?', 'T', ['TAK', 'NIE']);
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    return button;
+  }
+
+  it.each([
+    { name: 'outside manual mode: the buffer', manual: false, locked: false, focused: 'scanbuffer' },
+    { name: 'in manual mode: the manual field', manual: true, locked: false, focused: 'barcode' },
+    // The field is disabled while a check takes a while: the buffer keeps the keys meanwhile.
+    { name: 'in manual mode with the field locked: the buffer', manual: true, locked: true, focused: 'scanbuffer' },
+  ])('after a title-bar tap the focus goes back to where codes are typed, $name', async ({ manual, locked, focused }) => {
+    if (manual) el('bartrigger').click();
+    field().disabled = locked;
+    titleButton().focus();
+    titleButton().click();
+    await settle();
+    expect(document.activeElement?.id).toBe(focused);
+    field().disabled = false;
+  });
+
+  it('the focus stays where it is while a dialog is open, or the screen is not shown', async () => {
+    const button = openDialog();
+    bar()._takeFocusBack();
+    buffer().dispatchEvent(new Event('blur'));
+    await settle();
+    expect(document.activeElement).toBe(button);
+    p.dialogs.answerConfirm(2);
+
+    Content._show('home');
+    titleButton().focus();
+    bar()._takeFocusBack();
+    await settle();
+    expect(document.activeElement).toBe(titleButton());
+  });
+
+  it('a manual field locked while a code waits takes the focus back once the queue is done', async () => {
+    el('bartrigger').click();
+    let finish: () => void = () => undefined;
+    lookups.mockImplementationOnce(async (code) => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      return realGet(code);
+    });
+    field().value = '123-45';
+    field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true, cancelable: true }));
+    await until(() => field().disabled);
+    titleButton().click();
+    await settle();
+    expect(document.activeElement).toBe(buffer());
+    finish();
+    await until(() => !field().disabled);
+    await settle();
+    expect(document.activeElement).toBe(field());
+  });
+
+  it('a blur in manual mode leaves the focus where it went', async () => {
+    el('bartrigger').click();
+    titleButton().focus();
+    buffer().dispatchEvent(new Event('blur'));
+    await settle();
+    expect(document.activeElement).toBe(titleButton());
+  });
+
+  it('a touch on the toggle is left to the toggle', () => {
+    const touch = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    el('bartrigger').dispatchEvent(touch);
+    expect(touch.defaultPrevented).toBe(false);
+  });
+
+  it('keys that land on a title-bar button join the code, Enter reads it, and the focus goes back', async () => {
+    const process = vi.spyOn(bar(), 'process').mockResolvedValue();
+    // Each key gives the focus back to the buffer; the test puts it on the button again every time.
+    for (const key of ['1', '2', '3', '#', '4', '5']) {
+      titleButton().focus();
+      expect(keydown(titleButton(), key).defaultPrevented).toBe(true);
+      expect(document.activeElement).toBe(buffer());
+    }
+    expect(field().value).toBe('123-45');
+    titleButton().focus();
+    const enter = keydown(titleButton(), 'Enter');
+    expect(enter.defaultPrevented).toBe(true);
+    expect(process).toHaveBeenCalledWith('123-45');
+    expect(document.activeElement).toBe(buffer());
+  });
+
+  it.each([
+    { name: 'a key with Ctrl', key: 'a', init: { ctrlKey: true } },
+    { name: 'a key that types nothing', key: 'Shift', init: {} },
+  ])('$name on a title-bar button is left alone', ({ key, init }) => {
+    titleButton().focus();
+    expect(keydown(titleButton(), key, init).defaultPrevented).toBe(false);
+    expect(field().value).toBe('');
+  });
+
+  it('keys on the buffer, or on the manual field in use, are theirs, not stray', () => {
+    expect(keydown(buffer(), '7').defaultPrevented).toBe(false);
+    el('bartrigger').click();
+    expect(keydown(field(), '7').defaultPrevented).toBe(false);
+    expect(field().value).toBe('');
+  });
+
+  it('under a dialog, a scanner\'s keys, key-code-0 release and committed text queue their code, while a bare Enter or Space is the dialog\'s', () => {
+    const process = vi.spyOn(bar(), 'process').mockResolvedValue();
+    const button = openDialog();
+    expect(keydown(button, 'Enter').defaultPrevented).toBe(false);
+    expect(keydown(button, ' ').defaultPrevented).toBe(false);
+    for (const key of ['8', '4', '5', '-', '1', '7']) keydown(button, key);
+    expect(keydown(button, 'Enter').defaultPrevented).toBe(true);
+    expect(process).toHaveBeenLastCalledWith('845-17');
+
+    for (const key of ['2', '6', '3', '-', '8', '8']) keydown(button, key);
+    button.dispatchEvent(new KeyboardEvent('keyup', { key: 'Unidentified', keyCode: 0, bubbles: true }));
+    expect(process).toHaveBeenLastCalledWith('263-88');
+    expect(field().value).toBe('');
+
+    const text = new InputEvent('beforeinput', { data: '123-45', inputType: 'insertText', bubbles: true, cancelable: true });
+    button.dispatchEvent(text);
+    expect(text.defaultPrevented).toBe(true);
+    expect(process).toHaveBeenLastCalledWith('123-45');
+    expect(document.activeElement).toBe(button);
+    p.dialogs.answerConfirm(2);
   });
 });

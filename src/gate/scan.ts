@@ -11,7 +11,7 @@ import { Storage } from '../server/Storage';
 import { resultCard, type ScanResultView } from './resultCard';
 import { validation } from './validation';
 import { TOGGLE_SHOW } from './scanLayout';
-import { VERDICT_WAIT_MS } from '../core/timeouts';
+import { changesWithinBound } from './freshness';
 
 const READY_FOOTER = 'Ustaw kod biletu pośrodku kwadratu';
 export const PROCESSING_STATUS = 'Przetwarzanie kodu...';
@@ -38,80 +38,216 @@ export const PROCESSING_LOOK_DELAY_MS = 60;
 const ENTER = 13;
 const NUMBER_SIGN = 35;
 
-/**
- * Uploads the marked tickets; resolves with whether the upload succeeded. An
- * upload that ends without calling either continuation (nothing it could
- * run on) counts as failed, so that the check never waits for good.
- */
-function uploadTickets(): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const failed = (): void => resolve(false);
-    Promise.resolve(Storage.synch(() => resolve(true), failed)).then(failed, failed);
-  });
+/** Codes the worker must scan again: they were not judged before the scan screen was left. */
+export const NOT_CHECKED = 'Kody niesprawdzone przed wyjściem ze skanera (zeskanuj je ponownie): ';
+/** A refusal vibrates where the device can: it is felt in a noisy hall. */
+const REFUSAL_VIBRATION = [120, 80, 120] as const;
+
+/** One code waiting for its verdict: when it arrived (monotonic clock), and the visit of the screen that took it. */
+interface Queued {
+  code: string;
+  arrivedAt: number;
+  visit: number;
+  done: () => void;
 }
 
 /**
- * Upload first while the last one failed, and download only after it
- * succeeded; otherwise just download. Resolves with whether the changes were
- * downloaded; never rejects.
+ * The one queue of this run of the app, whichever visit of the scan screen
+ * took its codes: a visit left or blocked drops what it has not judged, so no
+ * card of an older code comes after a newer one's.
  */
-async function exchange(): Promise<boolean> {
+const gate = {
+  queue: [] as Queued[],
+  running: false,
+  /** The newest instance: only it reacts to keys that land outside its fields. */
+  current: undefined as Barcode | undefined,
+  /**
+   * Counts the times the scan screen was left: only codes taken since the
+   * last time are judged. The screen may be shown again without a new
+   * instance (back from the login screen), so the count, not the instance,
+   * tells one stay on the screen from the next.
+   */
+  visit: 0,
+  /** The code in turn while it waits for the exchange: aborting drops it unjudged. */
+  waiting: undefined as { code: string; controller: AbortController } | undefined,
+};
+
+/** Takes every code not judged yet out of the queue, the one in turn included; their processing ends at once. */
+function dropUnjudged(): string[] {
+  const dropped = gate.queue.splice(0);
+  const codes = dropped.map((entry) => entry.code);
+  const waiting = gate.waiting;
+  if (waiting && !waiting.controller.signal.aborted) {
+    codes.unshift(waiting.code);
+    waiting.controller.abort();
+  }
+  for (const entry of dropped) entry.done();
+  return codes;
+}
+
+/** Whatever the scanner left in the fields goes, so that it never joins a later code. */
+function emptyFields(): void {
+  for (const id of ['barcode', 'scanbuffer']) {
+    const field = document.getElementById(id);
+    if (field instanceof HTMLInputElement) field.value = '';
+  }
+}
+
+/**
+ * The scan screen is left: codes not judged yet are dropped and named in a
+ * warning, to be scanned again; an open statement question closes without
+ * admitting. Judging them later would show their verdicts on a hidden screen,
+ * or over a newer code's card at the next visit.
+ */
+export function endScanVisit(): void {
+  const codes = dropUnjudged();
+  const asked = validation.closeQuestion();
+  if (asked !== undefined) codes.push(asked);
+  gate.visit++;
+  emptyFields();
+  resultCard.clearRefusals();
+  if (codes.length > 0) warn(NOT_CHECKED + codes.join(', '));
+}
+
+/** The app is blocked as outdated: nothing waiting is judged behind the block, and an open question admits no one. */
+export function blockScanning(): void {
+  const codes = dropUnjudged();
+  validation.closeQuestion();
+  emptyFields();
+  if (codes.length > 0) console.warn('Codes dropped unjudged at the block', codes.length);
+}
+
+/** The fields that are locked while a check takes a while. */
+function inputs(): { field: HTMLInputElement; camera: HTMLButtonElement } {
+  return { field: byId<HTMLInputElement>('barcode'), camera: byId<HTMLButtonElement>('scan-button') };
+}
+
+/**
+ * Runs the queue: each code in turn gets the bounded exchange, its check
+ * (with the statement question, which holds the queue until answered), the
+ * upload after an admission or a failed upload, and its beep. A check that
+ * takes a while shows the processing card and locks the inputs, until the
+ * queue is empty.
+ */
+async function runQueue(): Promise<void> {
+  gate.running = true;
+  // Tells assistive technology, and anyone waiting for a verdict, that the card is about to change.
+  const result = document.getElementById('scan-result');
+  result?.setAttribute('aria-busy', 'true');
+  const { field, camera } = inputs();
+  const placeholder = field.placeholder;
+  let locked = false;
+  const lock = (): void => {
+    if (locked) return;
+    locked = true;
+    field.disabled = true;
+    field.placeholder = BUSY_PLACEHOLDER;
+    camera.disabled = true;
+  };
+  const late: string[] = [];
   try {
-    if (Storage.synched('upload_tickets_diff') === false && !(await uploadTickets())) return false;
-    return await Storage.downloadChanges();
+    for (let next = gate.queue.shift(); next; next = gate.queue.shift()) {
+      // A code of a visit already over, or one that came as the app was blocked, is never judged.
+      if (next.visit !== gate.visit || marks.hasMark('outdated')) {
+        if (!marks.hasMark('outdated')) late.push(next.code);
+      } else {
+        await check(next, lock);
+      }
+      next.done();
+    }
+  } finally {
+    resultCard.verdictFromLocalList(false);
+    if (locked) {
+      field.disabled = false;
+      field.placeholder = placeholder;
+      camera.disabled = false;
+    }
+    gate.running = false;
+    result?.removeAttribute('aria-busy');
+    gate.current?._inputsUnlocked();
+    if (late.length > 0) warn(NOT_CHECKED + late.join(', '));
+  }
+}
+
+const isRefusal = (view: ScanResultView | undefined): boolean => view?.mood === 'fail' || view?.mood === 'alert';
+
+/**
+ * One code: bounded exchange, check, upload, beep. A check that runs past
+ * the delay locks the inputs and, while no card of its own was asked for,
+ * shows the processing card, so the card before is not taken for this code's.
+ */
+async function check(entry: Queued, lock: () => void): Promise<void> {
+  const { code } = entry;
+  const asked = resultCard.drawingsAsked();
+  const outcomeBefore = resultCard.lastOutcome();
+  const showProcessing = (): void => {
+    // Nothing is counted for the processing card: its counts are those of the card before,
+    // and the database stays free for the lookup that follows.
+    if (resultCard.drawingsAsked() === asked) void resultCard.showUncounted(PROCESSING_CARD);
+  };
+  const timer = setTimeout(() => {
+    lock();
+    showProcessing();
+  }, PROCESSING_LOOK_DELAY_MS);
+  const waiting = { code, controller: new AbortController() };
+  gate.waiting = waiting;
+  let judged = false;
+  try {
+    const fresh = await changesWithinBound(entry.arrivedAt, waiting.controller.signal);
+    if (gate.waiting === waiting) gate.waiting = undefined;
+    if (waiting.controller.signal.aborted) return;
+    judged = true;
+    resultCard.verdictFromLocalList(!fresh);
+    const admitted = await validation._insert(code);
+    watch.round('barcode inserted', code);
+    await validation.whenAnswered();
+    if ((admitted || Storage.synched('upload_tickets_diff') === false) && isOnline()) {
+      Promise.resolve(Storage.synch()).catch((error: unknown) => console.error('Upload after a check', error));
+    }
   } catch (error) {
-    console.error('Exchange before a check', error);
-    return false;
-  }
-}
-
-/** The exchange before a check still running, and until when a check waits for it. */
-let running: { done: Promise<boolean>; until: number } | undefined;
-
-/**
- * Whether the check may judge with the latest changes: waits for the exchange
- * at most until its bound. A check after the bound has passed does not wait
- * for the same exchange again; one finished makes way for a new one. Offline
- * there is nothing to wait for.
- */
-async function changesWithinBound(): Promise<boolean> {
-  if (!isOnline()) return false;
-  if (!running) {
-    const done = exchange();
-    const started = { done, until: performance.now() + VERDICT_WAIT_MS };
-    running = started;
-    void done.finally(() => {
-      if (running === started) running = undefined;
-    });
-  }
-  const left = running.until - performance.now();
-  if (left <= 0) return false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), left);
-  });
-  try {
-    return await Promise.race([running.done, bound]);
+    // No outcome: the processing card stays, so the card before is not taken for this code's.
+    showProcessing();
+    reportCrash(error instanceof Error ? error : new Error('Barcode insert problem'), { barcode: code });
   } finally {
     clearTimeout(timer);
+    if (gate.waiting === waiting) gate.waiting = undefined;
+    if (judged) {
+      const outcome = resultCard.lastOutcome();
+      const refused = outcome !== outcomeBefore && isRefusal(outcome);
+      resultCard.afterDrawn(() => {
+        platform().dialogs.beep(1, refused ? 'refusal' : 'plain');
+        if (refused) platform().vibration.vibrate(REFUSAL_VIBRATION);
+      });
+    }
   }
 }
-
-/** The newest instance: only it reacts to keys that land outside its fields. */
-const stray: { newest?: Barcode } = {};
 
 /**
  * Keys of a scanner that reach neither the scan buffer nor the manual field
  * (a title-bar button or a dialog holds the focus, or nothing does) still
  * belong to the code: characters join it and Enter reads it, so that a
- * scanner's Enter never presses a button. An open dialog keeps a bare Enter
- * or Escape, which answers it.
+ * scanner's Enter never presses a button. An open dialog keeps a bare Enter,
+ * Space or Escape, which it answers only when pressed deliberately.
  */
 function onStrayKey(event: KeyboardEvent): void {
-  stray.newest?._onStrayKey(event);
+  gate.current?._onStrayKey(event);
 }
 
-if (typeof document !== 'undefined') document.addEventListener('keydown', onStrayKey, true);
+/** The release of an unidentified key ends a code wherever the focus is (under a dialog too). */
+function onStrayKeyUp(event: KeyboardEvent): void {
+  gate.current?._onStrayKeyUp(event);
+}
+
+/** Committed text that lands outside the scan buffer (a dialog holds the focus) is a code all the same. */
+function onStrayText(event: InputEvent): void {
+  gate.current?._onStrayText(event);
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', onStrayKey, true);
+  document.addEventListener('keyup', onStrayKeyUp, true);
+  document.addEventListener('beforeinput', onStrayText, true);
+}
 
 /**
  * One visit of the scan screen: takes codes from the hardware scanner (keys or
@@ -119,12 +255,9 @@ if (typeof document !== 'undefined') document.addEventListener('keydown', onStra
  * runs each through the exchange, the check and the upload, one at a time.
  */
 export class Barcode {
-  private _inProgress = false;
   private _manualMode = false;
   /** The manual field is owed the focus when the inputs unlock. */
   private _fieldWantsFocus = false;
-  /** Codes waiting for their turn, oldest first. */
-  private readonly _queue: { code: string; done: () => void }[] = [];
   private readonly _area: HTMLElement;
   private readonly _section: HTMLElement;
   private readonly _field: HTMLInputElement;
@@ -164,7 +297,7 @@ export class Barcode {
       bar.onmousedown = (event) => event.preventDefault();
       bar.onclick = () => setTimeout(() => this._takeFocusBack(), 0);
     }
-    stray.newest = this;
+    gate.current = this;
     this._field.value = '';
     this._buffer.value = '';
     this._setManualMode(false);
@@ -196,90 +329,26 @@ export class Barcode {
   }
 
   /**
-   * Queues the code and runs the queue: each code in turn gets the bounded
-   * exchange, its check (with the statement question, which holds the queue
-   * until answered), the upload after an admission or a failed upload, and
-   * its beep. A check that takes a while shows the processing card and locks
-   * the inputs, until the queue is empty. Completes when this code has been
-   * processed; never rejects.
+   * Queues the code in the run's one queue and runs it, unless it runs
+   * already. Completes when this code has been processed, or dropped unjudged
+   * because its visit ended; never rejects.
    */
   process(code: string): Promise<void> {
     if (!code) return Promise.resolve();
+    const arrivedAt = performance.now();
     this._codeArrived();
+    resultCard.codeArrived(arrivedAt);
     return new Promise<void>((done) => {
-      this._queue.push({ code, done });
-      if (!this._inProgress) void this._runQueue();
+      gate.queue.push({ code, arrivedAt, visit: gate.visit, done });
+      if (!gate.running) void runQueue();
     });
   }
 
-  private async _runQueue(): Promise<void> {
-    this._inProgress = true;
-    // Tells assistive technology, and anyone waiting for a verdict, that the card is about to change.
-    const result = document.getElementById('scan-result');
-    result?.setAttribute('aria-busy', 'true');
-    const placeholder = this._field.placeholder;
-    let locked = false;
-    const lock = (): void => {
-      if (locked) return;
-      locked = true;
-      this._field.disabled = true;
-      this._field.placeholder = BUSY_PLACEHOLDER;
-      this._cameraButton.disabled = true;
-    };
-    try {
-      for (let next = this._queue.shift(); next; next = this._queue.shift()) {
-        await this._check(next.code, lock);
-        next.done();
-      }
-    } finally {
-      resultCard.verdictFromLocalList(false);
-      if (locked) {
-        this._field.disabled = false;
-        this._field.placeholder = placeholder;
-        this._cameraButton.disabled = false;
-      }
-      this._inProgress = false;
-      result?.removeAttribute('aria-busy');
-      // Disabling the field dropped its focus; typing by hand goes on where it was.
-      const lost = document.activeElement === document.body || this._fieldWantsFocus;
-      this._fieldWantsFocus = false;
-      if (this._manualMode && lost && this._shown()) this._field.focus();
-    }
-  }
-
-  /**
-   * One code: bounded exchange, check, upload, beep. A check that runs past
-   * the delay locks the inputs and, while no card of its own was asked for,
-   * shows the processing card, so the card before is not taken for this code's.
-   */
-  private async _check(code: string, lock: () => void): Promise<void> {
-    const asked = resultCard.drawingsAsked();
-    const showProcessing = (): void => {
-      // Nothing is counted for the processing card: its counts are those of the card before,
-      // and the database stays free for the lookup that follows.
-      if (resultCard.drawingsAsked() === asked) void resultCard.showUncounted(PROCESSING_CARD);
-    };
-    const timer = setTimeout(() => {
-      lock();
-      showProcessing();
-    }, PROCESSING_LOOK_DELAY_MS);
-    try {
-      const fresh = await changesWithinBound();
-      resultCard.verdictFromLocalList(!fresh);
-      const admitted = await validation._insert(code);
-      watch.round('barcode inserted', code);
-      await validation.whenAnswered();
-      if ((admitted || Storage.synched('upload_tickets_diff') === false) && isOnline()) {
-        Promise.resolve(Storage.synch()).catch((error: unknown) => console.error('Upload after a check', error));
-      }
-    } catch (error) {
-      // No outcome: the processing card stays, so the card before is not taken for this code's.
-      showProcessing();
-      reportCrash(error instanceof Error ? error : new Error('Barcode insert problem'), { barcode: code });
-    } finally {
-      clearTimeout(timer);
-      resultCard.afterDrawn(() => platform().dialogs.beep());
-    }
+  /** The queue is done: typing by hand goes on where it was, as disabling the field dropped its focus. */
+  _inputsUnlocked(): void {
+    const lost = document.activeElement === document.body || this._fieldWantsFocus;
+    this._fieldWantsFocus = false;
+    if (this._manualMode && lost && this._shown()) this._field.focus();
   }
 
   /** Opens the camera scanner; a code read goes straight to `process`. */
@@ -374,6 +443,8 @@ export class Barcode {
       event.stopPropagation();
       this.read();
     } else if (event.key.length === 1) {
+      // Space answers an open dialog as Enter does, when no code is being typed.
+      if (dialog && event.key === ' ' && this._field.value === '') return;
       event.preventDefault();
       event.stopPropagation();
       this._field.value += event.key === '#' ? '-' : event.key;
@@ -381,6 +452,22 @@ export class Barcode {
       return;
     }
     if (!dialog) this._takeFocusBack();
+  }
+
+  _onStrayKeyUp(event: KeyboardEvent): void {
+    if (event.keyCode !== 0 || event.target === this._buffer || !this._shown()) return;
+    if (document.activeElement === this._field && !this._field.disabled) return;
+    this.read();
+  }
+
+  _onStrayText(event: InputEvent): void {
+    if (event.target === this._buffer || event.target === this._field || !this._shown()) return;
+    const data = event.data ?? '';
+    if (data === '') return;
+    // Nothing of it lands where the focus is (a dialog's button): the whole text is the code.
+    event.preventDefault();
+    this._field.value = data;
+    this.read();
   }
 
   private _onBufferBlur(): void {

@@ -13,7 +13,9 @@ export const TOGGLE_SHOW = 'Wpisz kod biletu ręcznie';
 export function scanScreenContent(): TemplateResult {
   return html`<main class="content scan-content" id="event-scan-content">
     <div class="event-header" id="event-scan-header" data-event-header></div>
-    <div class="scan-result" id="scan-result" aria-live="polite"></div>
+    <div class="scan-result" id="scan-result" aria-live="polite" aria-atomic="true"></div>
+    <div class="scan-refusals" id="scan-refusals" role="status" hidden></div>
+    <div class="scan-session" id="scan-session" role="status" hidden></div>
     <div class="scan-notices" id="scan-notices" role="status" hidden></div>
     <p class="waiting-line" id="scan-waiting" data-waiting hidden></p>
     <div class="manual-section" id="manual-section" hidden>

@@ -255,6 +255,8 @@ describe('the statement path', () => {
     await vi.waitFor(() => expect(p.dialogs.confirms).toHaveLength(1));
     expect(p.dialogs.confirms[0]).toEqual({
       message: 'Czy oświadczenie zostało uzupełnione ręcznie ?', title: 'BRAK OŚWIADCZENIA', buttonLabels: ['TAK', 'NIE'],
+      // A scanner's Enter must not answer it.
+      guardKeys: true,
     });
     expect(await isUsed(NO_STATEMENT)).toBe(false);
     p.dialogs.answerConfirm(1);

@@ -39,8 +39,8 @@ function log(request: LogRequest): void {
   resultCard.afterDrawn(() => void Storage.silentSaveLog(request));
 }
 
-/** The statement question open now, until its answer has been acted on. */
-let question: Promise<void> | undefined;
+/** The statement question open now, until its answer has been acted on; aborting closes it unanswered. */
+let question: { answered: Promise<void>; code: string; close: AbortController } | undefined;
 
 const isExternal = (ticket: CheckedTicket): boolean => Number(ticket.external) === 1;
 
@@ -162,9 +162,10 @@ export const validation = {
     watch.round('fail ' + text, ticket.ticket_code);
     draw({ ...ticket, mood: 'covid-fail', status: text, statement_covid: statementFlag });
     log({ barcode: String(ticket.short_code ?? ''), desc: text });
-    const asked = validation._askForStatement(ticket);
+    const close = new AbortController();
+    const asked = { answered: validation._askForStatement(ticket, close.signal), code: String(ticket.short_code ?? ticket.ticket_code ?? ''), close };
     question = asked;
-    void asked.finally(() => {
+    void asked.answered.finally(() => {
       if (question === asked) question = undefined;
     });
     return false;
@@ -172,18 +173,31 @@ export const validation = {
 
   /** Completes once no statement question waits for its answer (and its admission is drawn). */
   whenAnswered(): Promise<void> {
-    return question ?? Promise.resolve();
+    return question?.answered ?? Promise.resolve();
   },
 
-  async _askForStatement(ticket: CheckedTicket): Promise<void> {
+  /** Closes an open statement question as not answered: nobody is admitted. Gives the code it asked about. */
+  closeQuestion(): string | undefined {
+    const open = question;
+    if (!open) return undefined;
+    open.close.abort();
+    return open.code;
+  },
+
+  /**
+   * Asks whether the statement was completed by hand. Only a deliberate
+   * answer counts: a keyboard-wedge scanner's Enter, sent with a code just
+   * before or after the question opens, must not say "TAK".
+   */
+  async _askForStatement(ticket: CheckedTicket, signal: AbortSignal): Promise<void> {
     let answer: number;
     try {
-      answer = await platform().dialogs.confirm(STATEMENT_QUESTION, STATEMENT_MISSING, STATEMENT_BUTTONS);
+      answer = await platform().dialogs.confirm(STATEMENT_QUESTION, STATEMENT_MISSING, STATEMENT_BUTTONS, { signal, guardKeys: true });
     } catch (error) {
       console.error('Statement question failed', error);
       return;
     }
-    if (answer !== 1) return;
+    if (answer !== 1 || signal.aborted) return;
     const ticketCode = String(ticket.ticket_code ?? '');
     let marked: CheckedTicket;
     try {

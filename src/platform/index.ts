@@ -16,6 +16,7 @@ import type { ChartRenderer } from './charts/contract';
 import type { DateFormatting } from './dates/contract';
 import type { CrashReporter } from './crash/contract';
 import type { ScreenWakeLock } from './wakeLock/contract';
+import type { Vibration } from './vibration/contract';
 
 /** Every platform service the app uses, one interface each. */
 export interface Platform {
@@ -37,6 +38,7 @@ export interface Platform {
   dates: DateFormatting;
   crash: CrashReporter;
   wakeLock: ScreenWakeLock;
+  vibration: Vibration;
 }
 
 let current: Platform | undefined;

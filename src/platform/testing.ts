@@ -19,6 +19,7 @@ import { createTestDateFormatting } from './dates/testing';
 import type { DateFnsFormatting } from './dates/web';
 import { RecordingCrashReporter } from './crash/testing';
 import { RecordingWakeLock } from './wakeLock/testing';
+import { RecordingVibration } from './vibration/testing';
 
 /** A platform for Node tests; each field is typed as its fake, so tests can script and inspect it. */
 export interface TestPlatform extends Platform {
@@ -36,6 +37,7 @@ export interface TestPlatform extends Platform {
   dates: DateFnsFormatting;
   crash: RecordingCrashReporter;
   wakeLock: RecordingWakeLock;
+  vibration: RecordingVibration;
 }
 
 /**
@@ -64,6 +66,7 @@ export function createTestPlatform<O extends Partial<Platform> = Record<never, n
     dates: createTestDateFormatting(),
     crash: new RecordingCrashReporter(),
     wakeLock: new RecordingWakeLock(),
+    vibration: new RecordingVibration(),
   };
   return { ...base, ...overrides } as Omit<TestPlatform, keyof O> & O;
 }

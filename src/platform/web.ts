@@ -17,6 +17,7 @@ import { webChartRenderer } from './charts/web';
 import { webDateFormatting } from './dates/web';
 import { webCrashReporter } from './crash/web';
 import { webScreenWakeLock } from './wakeLock/web';
+import { webVibration } from './vibration/web';
 
 /** The platform of the browser build. */
 export const webPlatform: Platform = {
@@ -38,4 +39,5 @@ export const webPlatform: Platform = {
   dates: webDateFormatting,
   crash: webCrashReporter,
   wakeLock: webScreenWakeLock,
+  vibration: webVibration,
 };

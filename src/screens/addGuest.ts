@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { buildOptions, formArray, type FormLike } from '../core/format';
 import { Storage } from '../server/Storage';
 import { MSG_NO_INTERNET } from '../server/rest';
-import { messageOf } from '../server/errors';
+import { isRequestFailure, messageOf } from '../server/errors';
 import { MSG_GUEST_REFUSED, MSG_NO_GUEST_TYPES, type GuestTicketOption } from '../server/guests';
 import { isOnline } from '../core/online';
 import type { EventHeaderContent } from '../server/views';
@@ -24,6 +24,9 @@ export const GUEST_NOTES = [
   'Do Menadżera zostanie przesłana prośbą o akceptację',
   'Po zatwierdzeniu Gość otrzyma bilet z kodem wstępu na email lub sms do okazania przy weryfikacji.',
 ] as const;
+export const GUEST_NOT_SENT = 'Gość nie został wysłany: serwer nie przyjął zgłoszenia.';
+export const GUEST_NOT_SENT_OFFLINE = 'Gość nie został wysłany: brak połączenia z internetem.';
+export const GUEST_KEPT = 'Dane formularza zostały zachowane, spróbuj ponownie.';
 const TICKET_COUNTS = ['1', '2', '3', '4', '5'] as const;
 
 /** What the guest headers of both add-guest screens show. */
@@ -98,9 +101,17 @@ function formTemplate(kept: Record<string, unknown>, options: readonly GuestTick
     ${field('first_name', 'Imię', 'text', true)} ${field('last_name', 'Nazwisko', 'text', true)}
     ${field('email', 'E-mail', 'email', true)} ${field('phone', 'Nr telefonu', 'text', true)}
     ${field('company_name', 'Nazwa firmy', 'text', false)}
-    <select name="guest_category">${formatters.options(buildOptions(GUEST_CATEGORIES), kept.guest_category)}</select>
-    <select name="ticket_type">${formatters.options(options, kept.ticket_type)}</select>
-    <div class="ticket-count">${formatters.radio('num_tickets', buildOptions(TICKET_COUNTS), kept.num_tickets)}</div>
+    <label class="guest-choice"
+      ><span class="guest-choice-label">Kategoria gościa</span>
+      <select name="guest_category">${formatters.options(buildOptions(GUEST_CATEGORIES), kept.guest_category)}</select></label
+    >
+    <label class="guest-choice"
+      ><span class="guest-choice-label">Rodzaj biletu</span>
+      <select name="ticket_type">${formatters.options(options, kept.ticket_type)}</select></label
+    >
+    <div class="ticket-count" role="radiogroup" aria-label="Liczba biletów">
+      ${formatters.radio('num_tickets', buildOptions(TICKET_COUNTS), kept.num_tickets)}
+    </div>
     <button type="submit" class="btn btn-block">Dodaj gościa</button>
   </form>`;
 }
@@ -129,20 +140,30 @@ async function entryData(eventId: number): Promise<GuestTicketOption[]> {
   return options;
 }
 
+/** Why a guest was not sent, and that nothing typed is lost. */
+function notSentMessage(error: unknown): string {
+  const reason = isRequestFailure(error) && error.status === 0 ? GUEST_NOT_SENT_OFFLINE : GUEST_NOT_SENT;
+  return `${reason} ${GUEST_KEPT}`;
+}
+
 async function sendGuest(): Promise<void> {
   if (sending) return;
   sending = true;
   const busy = platform().busy;
   busy.show(BUSY_SENDING);
+  let sent = false;
   try {
     if (!(await Storage.sendGuest(Number(Storage.getGuestContext().id)))) warningOverlay.warning(MSG_GUEST_REFUSED);
+    sent = true;
   } catch (error) {
-    // The kept form stays, so that the next entry shows what was sent.
+    // The request never reached the service, or was not answered: the review
+    // stays, with the kept form, so that "Zatwierdź" can send it again.
     console.warn('Guest not sent', error);
+    warningOverlay.warning(notSentMessage(error));
   } finally {
     sending = false;
     busy.stop();
-    frame.goBack(ADD_GUEST_ADDRESS);
+    if (sent) frame.goBack(ADD_GUEST_ADDRESS);
   }
 }
 
@@ -156,7 +177,7 @@ export const addGuest = {
     }
     const eventId = Number(Storage.getGuestContext().id ?? 0);
     if (!eventId) {
-      router.load('#events-refresh');
+      router.forward('#events-refresh');
       return;
     }
     drawScreens();
@@ -184,7 +205,7 @@ export const addGuest = {
     const kept = Storage.getForm('guest');
     const options = cachedOptions(Storage.getGuestContext().ticket_types);
     if (!options || options.length === 0 || Object.keys(kept).length === 0) {
-      router.load(ADD_GUEST_ADDRESS);
+      router.forward(ADD_GUEST_ADDRESS);
       return;
     }
     drawScreens();

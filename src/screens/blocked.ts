@@ -1,6 +1,7 @@
 import { render, type TemplateResult } from 'lit-html';
 import { installSentence } from '../access/installLink';
 import { marks } from '../core/marks';
+import { blockScanning } from '../gate/scan';
 import { router } from './router';
 
 const INSTALL_REQUIRED = 'Wymagana aktualizacja do najnowszej wersji: ';
@@ -31,6 +32,8 @@ export const blockedOverlay = {
     marks.removeMark('deprecated');
     marks.addMark('outdated');
     setBeneathInert(true);
+    // Codes waiting at the door would be judged, and admitted, behind the block.
+    blockScanning();
     router.pause();
   },
 

@@ -76,7 +76,7 @@ describe('the statistics block', () => {
   it('counts, the last download time, and one live chart however often it is drawn', async () => {
     await loadTickets(7, 8, 3);
     const downloaded = new Date(2026, 2, 5, 14, 5, 9);
-    await Storage.setSynched('download_tickets_diff', Storage.timestamp(downloaded.getTime()));
+    await Storage.setSynched('download_tickets_diff', downloaded.getTime() / 1000);
     await Promise.all([Storage.updateEventData(), Storage.updateEventData()]);
     await Storage.updateEventData();
     expect(figures()).toEqual(['3', '5', '8']);
@@ -176,12 +176,13 @@ describe('the switching guard', () => {
   const openEvent = ROUTES.find(([pattern]) => pattern === 'event/:id')?.[1] as (id: string) => void;
 
   it.each([
-    { loaded: undefined, chosen: '102', unsent: false, shown: '102', asked: true },
+    { loaded: undefined, chosen: '102', unsent: false, shown: '102', asked: 1 },
     // A start whose event list lacked the loaded event leaves none loaded; what waits still guards.
-    { loaded: 0, chosen: '102', unsent: true, shown: undefined, asked: true },
-    { loaded: 101, chosen: '101', unsent: true, shown: '101', asked: false },
-    { loaded: 101, chosen: '102', unsent: false, shown: '102', asked: true },
-    { loaded: 101, chosen: '102', unsent: true, shown: '101', asked: true },
+    // What waits is counted again after the try to send it (offline here, so it still waits).
+    { loaded: 0, chosen: '102', unsent: true, shown: undefined, asked: 2 },
+    { loaded: 101, chosen: '101', unsent: true, shown: '101', asked: 0 },
+    { loaded: 101, chosen: '102', unsent: false, shown: '102', asked: 1 },
+    { loaded: 101, chosen: '102', unsent: true, shown: '101', asked: 2 },
   ])('loaded $loaded, chosen $chosen, unsent data $unsent: shows $shown', async ({ loaded, chosen, unsent, shown, asked }) => {
     const render = vi.spyOn(eventDetail, 'renderEventDetail').mockImplementation(() => undefined);
     const ask = vi.spyOn(Storage, 'reallySynched');
@@ -192,7 +193,7 @@ describe('the switching guard', () => {
       openEvent(chosen);
       await until(() => render.mock.calls.length > 0 || warnings().length > 0);
       expect(render.mock.calls).toEqual(shown === undefined ? [] : [[shown]]);
-      expect(ask).toHaveBeenCalledTimes(asked ? 1 : 0);
+      expect(ask).toHaveBeenCalledTimes(asked);
       expect(warnings()).toEqual(shown !== chosen ? [NOT_SYNCHED_WARNING] : []);
     } finally {
       render.mockRestore();

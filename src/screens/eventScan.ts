@@ -1,14 +1,17 @@
 import { byId } from '../core/dom';
 import { switchState } from '../core/settingSwitches';
 import { Storage } from '../server/Storage';
-import { Barcode, READY_CARD } from '../gate/scan';
+import { Barcode, endScanVisit, READY_CARD } from '../gate/scan';
 import { resultCard, type ScanResultView } from '../gate/resultCard';
-import { frame } from './frame';
+import { frame, whenScanScreenLeft } from './frame';
 import { router } from './router';
 import { waitingLine } from './waitingLine';
 
 /** The current visit's instance; none before the first visit. */
 let bar: Barcode | undefined;
+
+// What a visit has not judged when the screen is left is dropped there, visibly.
+whenScanScreenLeft(endScanVisit);
 
 function loadedEventId(): number | undefined {
   const id = Storage.getEventId();
@@ -25,7 +28,7 @@ export const eventScan = {
   renderEventScan(): void {
     const id = loadedEventId();
     if (id === undefined) {
-      router.load('#events-refresh');
+      router.forward('#events-refresh');
       return;
     }
     Storage.setGuestContext(id);

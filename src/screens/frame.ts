@@ -181,6 +181,9 @@ function content(name: ScreenName): TemplateResult {
         <div id="event-logs-head"></div>
         <div class="list log-list" id="log-list"></div>
       </main>`;
+    case 'sale-by-pool':
+      // The pool blocks hold nothing to tab to; the list itself takes the focus, so that keys scroll it.
+      return html`<main class="content" id="sale-by-pool-content" tabindex="0" aria-label="Sprzedaż pule"></main>`;
     default:
       return html`<main class="content" id=${`${name}-content`}></main>`;
   }
@@ -196,11 +199,16 @@ function bottom(name: ScreenName, spec: ScreenSpec): TemplateResult | typeof not
   </footer>`;
 }
 
+/**
+ * A screen is a plain box, not a section, so that its title bar and bottom
+ * bar count as the page's banner and content info: only the shown screen is
+ * in the accessibility tree, so each landmark is there once.
+ */
 function screen(name: ScreenName): TemplateResult {
   const spec = SCREENS[name];
-  return html`<section class="screen" id=${`screen-${name}`} data-screen=${name}>
+  return html`<div class="screen" id=${`screen-${name}`} data-screen=${name}>
     ${titleBar(name, spec)} ${content(name)} ${bottom(name, spec)}
-  </section>`;
+  </div>`;
 }
 
 function overlays(): TemplateResult {
@@ -236,6 +244,15 @@ function screenElement(screen: ScreenName): HTMLElement {
   return byId(`screen-${screen}`);
 }
 
+/** The line a list shows in place of rows when none came: the list says so instead of staying blank. */
+export function emptyListNote(text: string): HTMLElement {
+  const note = document.createElement('p');
+  note.className = 'list-empty';
+  note.setAttribute('role', 'status');
+  note.textContent = text;
+  return note;
+}
+
 /** Scroll watchers per scrolling area, so that one firing removes them all. */
 const scrollWatchers = new WeakMap<HTMLElement, Set<() => void>>();
 
@@ -260,6 +277,14 @@ function syncRun(): void {
       console.error('syncCallback', failure);
       warningOverlay.warning(messageOf(failure));
     });
+}
+
+/** Runs as the scan screen gives way to another screen. */
+let scanScreenLeft = (): void => undefined;
+
+/** The scan screen's module says what is done when it is left. */
+export function whenScanScreenLeft(action: () => void): void {
+  scanScreenLeft = action;
 }
 
 /** The screens, the history and the frame's own operations. */
@@ -303,6 +328,7 @@ export const frame = {
     }
     target.classList.add('active');
     empty.hidden = true;
+    if (wasScan && screen !== 'event-scan') scanScreenLeft();
     if (wasScan !== (screen === 'event-scan')) {
       warningOverlay.scanScreenShown(!wasScan);
       scanScreenAwake(!wasScan);
@@ -331,8 +357,12 @@ export const frame = {
    */
   goBack(screenAddress?: string): void {
     const history = frame._history;
-    if (screenAddress && history.current !== screenAddress) router.load(history.current);
-    else router.load(history.last);
+    const target = screenAddress && history.current !== screenAddress ? history.current : history.last;
+    // The screen's own entry, reached from the screen it goes back to, is left
+    // the way the system back leaves it: a new entry pushed after it would
+    // lead a later system back into the screen again.
+    if (screenAddress && location.hash === screenAddress && router.cameFrom() === target) window.history.back();
+    else router.load(target);
   },
 
   /** Synchronise-now; bursts of calls within 100 ms make one run, 100 ms after the last. */
@@ -348,6 +378,25 @@ export const frame = {
     }
     target.classList.add('active');
     return false;
+  },
+
+  /**
+   * Loads the next page of a list. A page continues the screen shown, so its
+   * address takes the place of the one before instead of adding a step that
+   * the system back would have to undo; an entry that names the address
+   * shown already (a list reloaded in place) runs its route again.
+   */
+  followNextPage(href: string): void {
+    if (href === location.hash) router.start();
+    else router.forward(href);
+  },
+
+  /** The click of a "Pokaż więcej" entry: followed as the next-page rule follows it. */
+  nextPageClicked(this: void, event: Event): void {
+    const href = (event.currentTarget as HTMLElement).getAttribute('href');
+    if (!href) return;
+    event.preventDefault();
+    frame.followNextPage(href);
   },
 
   /**
@@ -371,9 +420,7 @@ export const frame = {
       all.clear();
       const next = Array.from(area.querySelectorAll('.next-page')).find(displayed);
       const href = next?.getAttribute('href');
-      // An entry that names the address shown already (a list reloaded in place) runs its route again.
-      if (href && href === location.hash) router.start();
-      else if (href) router.load(href);
+      if (href) frame.followNextPage(href);
     };
     all.add(watcher);
     area.addEventListener('scroll', watcher, { passive: true });

@@ -9,19 +9,21 @@ import { router } from './router';
 import { icons } from './icons';
 import { isEnter } from '../core/dom';
 import { eventScreens } from './events';
-import { frame } from './frame';
+import { emptyListNote, frame } from './frame';
 import { formatters } from './formatters';
 import { warningOverlay } from './warning';
 import { guestOrders, guestOrderViews, textOf } from './guestOrders';
 import { refreshButton } from './guestRefresh';
 import { ALREADY_USED, CANCELLED } from '../gate/validation';
+import { admitByHand as admitTicket } from '../gate/manualAdmission';
 import './guests.css';
 
 export const BUSY_TICKETS = 'Wczytywanie biletów...';
 export const ADMISSION_TITLE = 'Bilet nr: ';
 export const ADMISSION_QUESTION = 'Czy na pewno odznaczyć bilet jako skasowany?';
 export const ADMISSION_BUTTONS = ['Potwierdzam', 'Cofnij'] as const;
-export const LOG_MANUAL_ADMISSION = 'Bilet ręcznie zaakceptowany';
+export const NO_TICKETS_FOUND = 'Nie znaleziono biletów.';
+export const BUSY_CHECKING = 'Sprawdzanie biletu...';
 
 /** A filter group: its heading and the field its toggles fill. */
 interface FilterGroup {
@@ -124,13 +126,7 @@ function distinct(column: 'variant' | 'ticket_type'): Promise<string[]> {
 
 /** The entry that leads to the next page; one on the address shown already runs its route again. */
 function nextPageTemplate(page: number): TemplateResult {
-  const address = `#tickets-page/${page}`;
-  const follow = (event: Event): void => {
-    if (location.hash !== address) return;
-    event.preventDefault();
-    router.start();
-  };
-  return html`<a class="next-page" href=${address} @click=${follow}>Pokaż więcej</a>`;
+  return html`<a class="next-page" href=${`#tickets-page/${page}`} @click=${frame.nextPageClicked}>Pokaż więcej</a>`;
 }
 
 function rowTemplate(ticket: TicketRow, row: HTMLElement): TemplateResult {
@@ -144,7 +140,7 @@ function rowTemplate(ticket: TicketRow, row: HTMLElement): TemplateResult {
       <small class="ticket-code">${textOf(ticket.ticket_code)}${used ? ` ${textOf(ticket.timestamp)}` : ''}</small>
     </div>
     ${used
-      ? html`<img class="ticket-icon" src=${icons.true} alt="true" width="32" height="32" />`
+      ? html`<img class="ticket-icon" src=${icons.true} alt="Wykorzystany" width="32" height="32" />`
       : html`<button
           type="button"
           class=${due === undefined ? 'btn admit-button' : 'btn admit-button due'}
@@ -184,41 +180,40 @@ function admitTapped(event: Event, row: HTMLElement, ticket: TicketRow): void {
 
 /**
  * Admits the ticket of a row by hand once the user confirms. The list may be
- * older than the database: a ticket used or cancelled since it was drawn is
- * not admitted again, and the user is told why.
+ * older than the database, and the database older than the service: the gate
+ * asks for the changes first, and a ticket used or cancelled since the list
+ * was drawn is not admitted again; the user is told why.
  */
 async function admitByHand(row: HTMLElement, code: string): Promise<void> {
   const answer = await platform()
     .dialogs.confirm(ADMISSION_QUESTION, ADMISSION_TITLE + code, ADMISSION_BUTTONS)
     .catch(() => 0);
   if (answer !== 1) return;
-  let ticket: TicketRow | undefined;
+  const busy = platform().busy;
+  busy.show(BUSY_CHECKING);
+  let admission: Awaited<ReturnType<typeof admitTicket>>;
   try {
-    ticket = await Storage.get(code);
+    admission = await admitTicket(code);
   } catch (error) {
     console.error('Manual admission: lookup failed', error);
     return;
+  } finally {
+    busy.stop();
   }
-  if (!ticket) return;
-  if (Number(ticket.active) !== 1) {
-    warningOverlay.warning(CANCELLED);
-    return;
+  switch (admission.outcome) {
+    case 'cancelled':
+      warningOverlay.warning(CANCELLED);
+      return;
+    case 'used':
+      drawRow(row, admission.ticket);
+      warningOverlay.warning(ALREADY_USED);
+      return;
+    case 'admitted':
+      drawRow(row, admission.ticket);
+      return;
+    case 'none':
+      return;
   }
-  if (isUsed(ticket)) {
-    drawRow(row, ticket);
-    warningOverlay.warning(ALREADY_USED);
-    return;
-  }
-  let marked: TicketRow;
-  try {
-    marked = { ...ticket, ...(await Storage.barcodeRead(ticket.ticket_code)), val: 1 };
-  } catch (error) {
-    console.error('Manual admission: marking failed', error);
-    return;
-  }
-  void Storage.silentSaveLog({ barcode: textOf(marked.short_code), desc: LOG_MANUAL_ADMISSION, result: 1 });
-  void Storage.synch();
-  drawRow(row, marked);
 }
 
 /** The guest list: the filters, the search and the paged ticket list. */
@@ -227,7 +222,7 @@ export const guestList = {
   async renderEventTickets(page: number | string): Promise<void> {
     const eventId = Storage.getEventId();
     if (!eventId) {
-      router.load('#events-refresh');
+      router.forward('#events-refresh');
       return;
     }
     Storage.setGuestContext(eventId);
@@ -295,6 +290,7 @@ export const guestList = {
         else target.append(drawn);
       } else {
         target.replaceChildren(drawn);
+        if (rows.length === 0) target.append(emptyListNote(NO_TICKETS_FOUND));
         const area = target.closest<HTMLElement>('.content');
         if (area) area.scrollTop = 1;
       }

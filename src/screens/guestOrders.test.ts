@@ -63,9 +63,9 @@ describe('guest order rows', () => {
     expect(drawn()).toEqual([
       { right: 'Zatwierdź', payment: 'Do zapłaty: 25.00 zł', confirmed: false },
       { right: 'Zatwierdź', payment: '', confirmed: false },
-      { right: 'true', payment: 'Zapłacono: 40.50 zł', confirmed: true },
-      { right: 'true', payment: '', confirmed: true },
-      { right: 'false', payment: 'Zapłacono: 10.00 zł', confirmed: false },
+      { right: 'Zatwierdzony', payment: 'Zapłacono: 40.50 zł', confirmed: true },
+      { right: 'Zatwierdzony', payment: '', confirmed: true },
+      { right: 'Niezatwierdzony', payment: 'Zapłacono: 10.00 zł', confirmed: false },
     ]);
   });
 

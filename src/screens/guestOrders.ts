@@ -29,6 +29,15 @@ export interface GuestSummary {
 export const textOf = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
+/**
+ * An e-mail address that may break before its "@" and its dots: a long one
+ * wraps at the seams of the address instead of being cut or split mid-word.
+ */
+export function emailText(value: unknown): TemplateResult {
+  const pieces = textOf(value).split(/(?=[@.])/);
+  return html`<span class="email">${pieces.map((piece, i) => (i === 0 ? piece : html`<wbr />${piece}`))}</span>`;
+}
+
 /** A confirmation runs from the dialog's answer to the download after it; a second touch meanwhile is ignored. */
 let confirming = false;
 
@@ -39,7 +48,7 @@ export function summaryTemplate(guest: GuestSummary): TemplateResult {
     <li class="summary-name">${textOf(guest.first_name)} ${textOf(guest.last_name)}</li>
     <li>${textOf(guest.guest_category)}</li>
     ${company === '' ? nothing : html`<li>${company}</li>`}
-    <li>${textOf(guest.email)}</li>
+    <li class="summary-email">${emailText(guest.email)}</li>
     <li>${textOf(guest.phone)}</li>
     <li class="summary-tickets">${formatters.number_variant(textOf(guest.num_tickets))} - ${guest.ticketLabel}</li>
   </ul>`;
@@ -69,13 +78,13 @@ function orderRowTemplate(order: GuestOrderRow, position: number): TemplateResul
     : html`<img
         class="order-icon"
         src=${order.confirmed ? icons.true : icons.false}
-        alt=${order.confirmed ? 'true' : 'false'}
+        alt=${order.confirmed ? 'Zatwierdzony' : 'Niezatwierdzony'}
         width="32"
         height="32"
       />`;
   return html`<div class="order-text">
       <div class="order-name">${textOf(order.first_name)} ${textOf(order.last_name)}</div>
-      <small>${textOf(order.email)}</small>
+      <small class="order-email">${emailText(order.email)}</small>
       <small>${textOf(order.phone)}</small>
       <small>${textOf(order.guest_category)}${company === '' ? '' : ` (${company})`}</small>
       <small>${textOf(order.ticket_type)} ${textOf(order.variant)}</small>

@@ -25,9 +25,10 @@ function entry(partial: Partial<LogRecord>): LogRecord {
   return { id: nextId++, created_at: 1772359200, ticket_code: '', result: '', info: '', gate_id: 'g', synched: 0, ...partial };
 }
 
-function rows(): { icon: string | null; lines: string[]; search: string | undefined }[] {
+function rows(): { icon: string | null; alt: string | null; lines: string[]; search: string | undefined }[] {
   return Array.from(document.querySelectorAll<HTMLElement>('#log-list .log-row'), (row) => ({
     icon: row.querySelector('img')?.getAttribute('src') ?? null,
+    alt: row.querySelector('img')?.getAttribute('alt') ?? null,
     lines: Array.from(row.querySelectorAll('.log-first, .log-name, .log-info'), (e) => e.textContent?.trim() ?? ''),
     search: row.dataset.search,
   }));
@@ -46,10 +47,10 @@ beforeEach(() => {
 
 describe('log rows', () => {
   it.each([
-    { e: { ticket_code: '5901234123457', result: 1 as const, info: 'Bilet ważny' }, icon: icons.true, code: '123-45', name: 'Anna Nowak' },
-    { e: { ticket_code: '123-45', result: '' as const, info: 'Bilet już wykorzystany' }, icon: icons.false, code: '123-45', name: 'Anna Nowak' },
-    { e: { ticket_code: 'UNKNOWN', result: 2 as const, info: 'Brak biletu w bazie' }, icon: icons.alert, code: 'UNKNOWN', name: '' },
-    { e: { ticket_code: 'NOSHORT', result: 2 as const, info: 'x' }, icon: icons.alert, code: 'NOSHORT', name: '' },
+    { e: { ticket_code: '5901234123457', result: 1 as const, info: 'Bilet ważny' }, icon: icons.true, alt: 'Wpuszczono', code: '123-45', name: 'Anna Nowak' },
+    { e: { ticket_code: '123-45', result: '' as const, info: 'Bilet już wykorzystany' }, icon: icons.false, alt: 'Odmowa wejścia', code: '123-45', name: 'Anna Nowak' },
+    { e: { ticket_code: 'UNKNOWN', result: 2 as const, info: 'Brak biletu w bazie' }, icon: icons.alert, alt: 'Ostrzeżenie', code: 'UNKNOWN', name: '' },
+    { e: { ticket_code: 'NOSHORT', result: 2 as const, info: 'x' }, icon: icons.alert, alt: 'Ostrzeżenie', code: 'NOSHORT', name: '' },
   ])('$e.ticket_code with result $e.result', async (c) => {
     const record = entry(c.e);
     expect(logRows.updateList([record])).toEqual([record]);
@@ -57,6 +58,8 @@ describe('log rows', () => {
     expect(rows()).toEqual([
       {
         icon: c.icon,
+        // Read aloud in Polish, not as the icon's file name.
+        alt: c.alt,
         lines: [`${clock.timestamp(record.created_at * 1000)} - ${c.code}`, c.name, c.e.info],
         search: c.code + c.name,
       },

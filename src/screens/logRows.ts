@@ -51,6 +51,9 @@ async function lookUp(code: string): Promise<FoundTicket> {
   return { fname: String(row.fname ?? ''), lname: String(row.lname ?? ''), short_code: String(row.short_code ?? ''), found: true };
 }
 
+/** What each result icon says to a screen reader. */
+export const LOG_ICON_TEXTS = { true: 'Wpuszczono', false: 'Odmowa wejścia', alert: 'Ostrzeżenie' } as const;
+
 function iconOf(result: LogRecord['result'] | 0): 'true' | 'false' | 'alert' {
   if (result === 1) return 'true';
   if (result === 0 || result === '') return 'false';
@@ -69,7 +72,7 @@ function rowTemplate(entry: LogRecord, ticket: FoundTicket): { template: Templat
   const code = shownCode(entry, ticket);
   const name = formatters.person_data(ticket);
   const icon = iconOf(entry.result);
-  const template = html`<img class="log-icon" src=${icons[icon]} alt=${icon} width="32" height="32" />
+  const template = html`<img class="log-icon" src=${icons[icon]} alt=${LOG_ICON_TEXTS[icon]} width="32" height="32" />
     <div class="log-text">
       <div class="log-first">${Storage.timestamp(entry.created_at * 1000)} - ${code}</div>
       <div class="log-name">${name}</div>

@@ -41,7 +41,7 @@ export const logsScreen = {
   renderEventLogs(): void {
     const loaded = Storage.getEventId();
     if (!loaded) {
-      router.load('#events-refresh');
+      router.forward('#events-refresh');
       return;
     }
     Storage.setGuestContext(loaded);

@@ -49,3 +49,28 @@ describe('route matching', () => {
     expect(runs).toEqual(['']);
   });
 });
+
+describe('forwarding addresses', () => {
+  it('take the place of their own entry, so that going back skips them', () => {
+    router.resume();
+    history.pushState(null, '', '/#event-tickets');
+    const before = history.length;
+    history.pushState(null, '', '/#event-detail');
+    runs = [];
+    router.forward('#event/12');
+    expect(location.hash).toBe('#event/12');
+    expect(history.length).toBe(before + 1);
+    expect(runs).toEqual(['event/:id|12']);
+    // The address shown already runs nothing, like load.
+    router.forward('#event/12');
+    expect(runs).toEqual(['event/:id|12']);
+  });
+
+  it('run no route while paused', () => {
+    history.replaceState(null, '', '/#home');
+    runs = [];
+    router.forward('#event/3');
+    expect(location.hash).toBe('#event/3');
+    expect(runs).toEqual([]);
+  });
+});

@@ -26,6 +26,8 @@ function decodePart(part: string): string {
 export class Router {
   private readonly _routes: Route[] = [];
   private _listening = true;
+  /** The address last arrived at by an address change, and the address it came from. */
+  private _arrival: { address: string; from: string } | undefined;
 
   constructor() {
     if (typeof window === 'undefined') return;
@@ -33,6 +35,7 @@ export class Router {
       // A change superseded by a later one (or replaced silently by resume) is
       // not run: the later change, or resume itself, handles the address now current.
       if (!this._listening || event.newURL !== location.href) return;
+      this._arrival = { address: location.hash, from: new URL(event.oldURL).hash };
       this.start();
     });
   }
@@ -47,6 +50,30 @@ export class Router {
     if (target === currentAddress()) return;
     // The hashchange listener runs the route, and only while listening.
     location.hash = target;
+  }
+
+  /** The address the current one was reached from by an address change; undefined when it was not. */
+  cameFrom(): string | undefined {
+    return this._arrival?.address === location.hash ? this._arrival.from : undefined;
+  }
+
+  /**
+   * Makes the address current in place of the one shown, for addresses that
+   * only lead on to another: the system back then skips them instead of
+   * landing on them and being led forward again.
+   */
+  forward(address: string): void {
+    const target = address.replace(/^#/, '');
+    if (target === currentAddress()) return;
+    if (this._listening && this.cameFrom() === `#${target}`) {
+      // Reached from the very address it leads to (a refresh): back onto that
+      // entry, whose route then runs, rather than a second entry of it.
+      this._arrival = undefined;
+      history.back();
+      return;
+    }
+    history.replaceState(history.state, '', `#${target}`);
+    if (this._listening) this.start();
   }
 
   /** Runs the first route matching the current address; runs even while paused. */

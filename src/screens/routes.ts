@@ -1,4 +1,8 @@
 import { Storage } from '../server/Storage';
+import { nothingWaitsAfterSending } from '../access/sender';
+import { SWITCH_SEND_WAIT_MS } from '../core/timeouts';
+import { MSG_EVENT_MISSING } from '../server/errors';
+import { saleEventId } from '../server/sales';
 import { addGuest } from './addGuest';
 import { eventDetail } from './eventDetail';
 import { eventScan } from './eventScan';
@@ -23,20 +27,27 @@ function loadedEvent(): string | undefined {
   return String(id);
 }
 
-const go = (address: string): void => router.load(address);
+/** Addresses that stand for another lead on to it in place, so that going back never lands on them. */
+const go = (address: string): void => router.forward(address);
 
 /**
  * Switching guard: another event is opened only when nothing waits for
  * upload, whichever event is loaded (none, after a start whose event list
- * lacked it, included).
+ * lacked it, included). What waits is sent first, within a bound.
  */
 function openEvent(id: string): void {
+  // Digits only, as the sale addresses: "abc", "1e21", "-1" or "0x66" would
+  // reach a request path, or name another event than the one written.
+  if (saleEventId(id) === undefined) {
+    warningOverlay.warning(MSG_EVENT_MISSING);
+    return;
+  }
   const loaded = loadedEvent();
   if (loaded !== undefined && Number(loaded) === Number(id)) {
     eventDetail.renderEventDetail(id);
     return;
   }
-  Storage.reallySynched().then(
+  nothingWaitsAfterSending(SWITCH_SEND_WAIT_MS).then(
     (inSync: boolean) => {
       if (inSync) eventDetail.renderEventDetail(id);
       else refuseSwitch(loaded);
@@ -73,7 +84,9 @@ export const ROUTES: ReadonlyArray<readonly [string, RouteOperation]> = [
   [
     'events-refresh',
     () => {
-      const toList = (): void => go('#events');
+      // The list may take long: a user who went elsewhere meanwhile keeps that screen's entry.
+      const from = location.hash;
+      const toList = (): void => (location.hash === from ? go('#events') : router.load('#events'));
       Storage.showEvents(true).then(toList, toList);
     },
   ],

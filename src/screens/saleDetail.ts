@@ -1,4 +1,4 @@
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import type { ChartData, ChartDataset, ChartHandle, ChartOptions, TimeUnit } from '../platform/charts/contract';
 import { indygo } from '../core/config';
@@ -12,6 +12,8 @@ import { formatters } from './formatters';
 import { warningOverlay } from './warning';
 import { eventHeading } from './events';
 import { BUSY_DATA } from './eventDetail';
+import { marks } from '../core/marks';
+import { maySeeSales, NO_SALES_ACCESS } from './sales';
 
 export const NO_SALES_LABEL = 'Brak sprzedaży w wybranym okresie';
 
@@ -76,12 +78,14 @@ function detailTemplate(detail: SaleDetail, scope: SaleScope): TemplateResult {
       ${figure(sales.scanned, 'Velko')}
     </div>
     <a class="sale-pools-link" href="#sale-by-pool">Sprzedaż wg puli/rodzaju biletów</a>
-    <div class="sale-income admin-perm">
-      <span>Suma sprzedaży do rozliczenia</span>
-      <span class="sale-income-value"
-        >${formatNumber(formatters.math(income.total_sales, '-', income.commission))}\u00a0PLN</span
-      >
-    </div>`;
+    ${marks.hasMark('admin')
+      ? html`<div class="sale-income admin-perm">
+          <span>Suma sprzedaży do rozliczenia</span>
+          <span class="sale-income-value"
+            >${formatNumber(formatters.math(income.total_sales, '-', income.commission))}\u00a0PLN</span
+          >
+        </div>`
+      : nothing}`;
 }
 
 /**
@@ -114,10 +118,25 @@ function chartOf(detail: SaleDetail): { data: ChartData; options: ChartOptions |
   return { data: { labels: chart.labels, datasets }, options: undefined };
 }
 
+/**
+ * A period chosen on the detail is named in its address in place, so that
+ * coming back to the detail (the system back from the pool screen, a reload)
+ * shows the period chosen, not the one the detail was opened with.
+ */
+function nameShownPeriod(eventId: number, scope: SaleScope): void {
+  if (!location.hash.startsWith(`#sale-details/${eventId}/`)) return;
+  const address = `#sale-details/${eventId}/${scope}`;
+  if (location.hash !== address) history.replaceState(history.state, '', address);
+}
+
 /** The sale detail: one event's sales over a period, its figures, and the head of the pool screen. */
 export const saleDetail = {
   /** Loads the event's sales for the scope and shows them; the answer that arrives last is the one shown. */
   renderSaleDetail(id: string, scope: string): void {
+    if (!maySeeSales()) {
+      warningOverlay.warning(NO_SALES_ACCESS);
+      return;
+    }
     const eventId = saleEventId(id);
     if (eventId === undefined || !isSaleScope(scope)) {
       warningOverlay.warning(MSG_SALE_DATA);
@@ -134,6 +153,7 @@ export const saleDetail = {
         render(detailTemplate(detail, scope), area);
         shownSale = { name: detail.name, date_start: detail.date_start, place: detail.place };
         saleDetail.refreshSaleHeaders();
+        nameShownPeriod(eventId, scope);
         frame._show('sale-details');
         // Drawn once shown, so that the chart measures its box.
         const { data, options } = chartOf(detail);

@@ -12,6 +12,7 @@ import { formatters } from './formatters';
 import { warningOverlay } from './warning';
 import { saleArea } from './saleDetail';
 import { BUSY_DATA } from './eventDetail';
+import { maySeeSales, NO_SALES_ACCESS } from './sales';
 import { REST_GREY, shareChartOptions } from './shareChart';
 
 /** The pie charts of the pool screen's last drawing. */
@@ -61,6 +62,10 @@ function poolsTemplate(answer: SalePoolsAnswer): TemplateResult {
 /** The pool screen: the event's sales split by ticket pool, one pie chart per pool. */
 export const salePools = {
   renderSaleByPool(id: string): void {
+    if (!maySeeSales()) {
+      warningOverlay.warning(NO_SALES_ACCESS);
+      return;
+    }
     const eventId = saleEventId(id);
     if (eventId === undefined) {
       warningOverlay.warning(MSG_SALE_POOLS);

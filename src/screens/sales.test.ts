@@ -4,9 +4,10 @@ import type { TestPlatform } from '../platform/testing';
 import { Storage } from '../server/Storage';
 import { FakeService, bootExchange, settle } from '../server/testing';
 import { Content } from './Content';
+import { marks, type Mark } from '../core/marks';
 
 // The scan screen is not under test here.
-vi.mock('../gate/scan', () => ({ scanScreen: {} }));
+vi.mock('../gate/scan', () => ({ scanScreen: {}, endScanVisit: () => undefined, blockScanning: () => undefined }));
 
 const DETAIL = {
   name: 'Koncert',
@@ -27,6 +28,8 @@ beforeEach(async () => {
   Storage.session.token = 'tok';
   // The loaded gate event holds the guest context until a sale is shown.
   Storage.setGuestContext(101, ['Zaproszenie']);
+  for (const mark of ['admin', 'manager'] as const) marks.removeMark(mark);
+  marks.addMark('admin');
 });
 
 const warnings = (): string[] => Array.from(document.querySelectorAll('#warning-body p'), (e) => e.textContent ?? '');
@@ -74,5 +77,42 @@ describe('sale selection and guest context', () => {
     expect(line).toHaveLength(1);
     const x = (line[0]?.options?.scales as { x: { type: string; time: { unit: string } } }).x;
     expect([x.type, x.time.unit]).toEqual(['time', unit]);
+  });
+});
+
+describe('the right to see the sales', () => {
+  it.each<[string, Mark[], boolean]>([
+    ['an administrator', ['admin'], true],
+    ['a manager', ['manager'], false],
+  ])('%s: the income line is drawn only with the right to it', async (_who, carried, drawn) => {
+    marks.removeMark('admin');
+    for (const mark of carried) marks.addMark(mark);
+    service.script('GET api-rest/gate/sales/event/7/all', ok(DETAIL));
+    Content.renderSaleDetail('7', 'all');
+    await settle();
+    expect(Content.isShown('sale-details')).toBe(true);
+    // Not merely hidden: without the right the figure is nowhere in the page.
+    expect(document.querySelector('.sale-income') !== null).toBe(drawn);
+    expect(document.body.innerHTML.includes('950.05')).toBe(drawn);
+  });
+
+  it('without a manager\'s or an administrator\'s mark nothing is asked and the user is told why', async () => {
+    marks.removeMark('admin');
+    Content.renderSales();
+    await settle();
+    expect(Content.isShown('sales')).toBe(true);
+    expect(document.querySelector('#sales-list .list-empty')?.textContent).toBe(
+      'Brak dostępu: statystyki sprzedaży widzą tylko menedżerowie i administratorzy.',
+    );
+    Content.renderSaleDetail('7', 'all');
+    Content.renderSaleByPool('7');
+    await settle();
+    expect(warnings()).toEqual([
+      'Brak dostępu: statystyki sprzedaży widzą tylko menedżerowie i administratorzy.',
+      'Brak dostępu: statystyki sprzedaży widzą tylko menedżerowie i administratorzy.',
+    ]);
+    expect(service.count('GET api-rest/gate/sales/events/')).toBe(0);
+    expect(service.count('GET api-rest/gate/sales/event/7/all')).toBe(0);
+    expect(service.count('GET api-rest/gate/sales/event/7/pools')).toBe(0);
   });
 });

@@ -2,9 +2,10 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import type { SalesEvent } from '../server/wire';
 import { sales, SALES_PAGE_SIZE } from '../server/sales';
-import { frame } from './frame';
+import { emptyListNote, frame } from './frame';
 import { formatters } from './formatters';
 import { BUSY_DATA } from './eventDetail';
+import { marks } from '../core/marks';
 import './sales.css';
 
 const PAGE_ADDRESS = '#sales/';
@@ -22,6 +23,21 @@ interface SalesScreen {
  * the events of two toggles or searches.
  */
 let listGeneration = 0;
+
+/**
+ * The page the "Pokaż więcej" on screen leads to, and the later page being
+ * fetched: a page is drawn once, as the continuation of the list on screen,
+ * however many ways (a tap, the scrolling rule) ask for it at once.
+ */
+const paging = { next: undefined as number | undefined, loading: undefined as number | undefined };
+
+export const NO_SALES_FOUND = 'Nie znaleziono wydarzeń.';
+export const NO_SALES_ACCESS = 'Brak dostępu: statystyki sprzedaży widzą tylko menedżerowie i administratorzy.';
+
+/** Whether the signed-in user may see the sales: the marks set at sign-in say so. */
+export function maySeeSales(): boolean {
+  return marks.hasMark('manager') || marks.hasMark('admin');
+}
 
 function byId<T extends HTMLElement>(id: string, type: new () => T): T | undefined {
   const element = document.getElementById(id);
@@ -88,8 +104,9 @@ function salesRow(event: SalesEvent): TemplateResult {
 }
 
 function nextPageEntry(page: number): TemplateResult {
-  return html`<a class="next-page" href=${PAGE_ADDRESS + String(page)}>Pokaż więcej</a>`;
+  return html`<a class="next-page" href=${PAGE_ADDRESS + String(page)} @click=${frame.nextPageClicked}>Pokaż więcej</a>`;
 }
+
 
 /**
  * Names the page now last in the list in the address without running its
@@ -114,11 +131,21 @@ export const salesScreen = {
   /** Without a page: a fresh screen (no rows, no search, "Bieżące") at page 1; with one: that page. */
   renderSales(page?: string | number): void {
     const parts = screenParts();
+    if (!maySeeSales()) {
+      // Nothing is asked for: the service would refuse, and an empty list tells nothing.
+      parts?.list.replaceChildren(emptyListNote(NO_SALES_ACCESS));
+      paging.next = undefined;
+      frame._show('sales');
+      return;
+    }
     if (page === undefined && parts) {
       parts.list.replaceChildren();
       parts.search.value = '';
       parts.all.classList.remove('selected');
       parts.current.classList.add('selected');
+      // The fresh list is page 1 of the screen: named so, a refresh (which
+      // leads to page 1) and a way back to it keep the one entry.
+      if (location.hash === '#sales') history.replaceState(history.state, '', `${PAGE_ADDRESS}1`);
     }
     frame._show('sales');
     salesScreen.refreshSalesView(page === undefined ? 1 : pageNumber(page));
@@ -128,18 +155,32 @@ export const salesScreen = {
   refreshSalesView(page: number): void {
     const parts = screenParts();
     if (!parts) return;
-    if (page === 1) listGeneration++;
+    if (page > 1 && page === paging.loading) return;
+    // A later page that does not continue the list on screen (a way back, an address typed) starts it anew.
+    if (page > 1 && page !== paging.next) page = 1;
+    if (page === 1) {
+      listGeneration++;
+      paging.next = undefined;
+    } else {
+      paging.loading = page;
+    }
     const generation = listGeneration;
+    const done = (): void => {
+      if (paging.loading === page) paging.loading = undefined;
+    };
     const busy = platform().busy;
     busy.show(BUSY_DATA);
     sales.fetchSales(page, parts.all.classList.contains('selected'), parts.search.value, SALES_PAGE_SIZE).then(
       (answer) => {
         busy.stop();
+        done();
         if (generation !== listGeneration) return;
         const paginator = answer.paginator ?? { num_pages: 0, page: 0 };
         const next = Number(paginator.num_pages) > Number(paginator.page) ? page + 1 : undefined;
         const rows = document.createDocumentFragment();
-        render(html`${answer.results.map(salesRow)}${next === undefined ? nothing : nextPageEntry(next)}`, rows);
+        const results = Array.isArray(answer.results) ? answer.results : [];
+        render(html`${results.map(salesRow)}${next === undefined ? nothing : nextPageEntry(next)}`, rows);
+        if (page === 1 && results.length === 0) rows.append(emptyListNote(NO_SALES_FOUND));
         const entry = parts.list.querySelector(':scope > .next-page');
         if (page > 1 && entry) {
           entry.replaceWith(rows);
@@ -152,10 +193,12 @@ export const salesScreen = {
           if (area) area.scrollTop = 0;
         }
         settleAddress(page);
+        paging.next = next;
         if (next !== undefined) frame.initScroll(parts.list);
       },
       (failure: unknown) => {
         busy.stop();
+        done();
         console.warn('Sales list not loaded', failure);
         // The list stays; the address goes back to its last page, so that its
         // "Pokaż więcej" asks for the page that failed again.

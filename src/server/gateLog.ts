@@ -30,7 +30,7 @@ const BUSY_LOGS = 'Trwa Synchronizacja Logów...';
 
 function logRecord(request: LogRequest): LogRecord {
   const record: LogRecord = {
-    created_at: clock._getUnixTime(clock.timestamp()) ?? 0,
+    created_at: clock.nowSeconds(),
     ticket_code: request.barcode ?? '',
     result: request.result === 1 || request.result === 2 ? request.result : '',
     info: request.desc ?? '',

@@ -32,7 +32,7 @@ export const lifecycle = {
    */
   create(): Promise<void> {
     Object.assign(session, initialSession());
-    clock._setServerOffset(0);
+    clock._fromPhone();
     const tickets = ticketDatabase._openTicketDatabase().catch((error: unknown) =>
       console.error('Opening the ticket database failed', error),
     );

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
-import { FakeService, bootExchange, fieldsOf, settle, signedIn, until } from './testing';
+import { FakeService, bootExchange, fieldsOf, settle, signedIn, until, type FakeAnswer } from './testing';
+import { silentLogin } from './login';
+import type { ReloginOutcome } from './rest';
 import { Storage } from './Storage';
 import { settings } from '../store/settings';
 import { installTestHooks, type TestHooks } from '../app/testing';
@@ -192,6 +194,42 @@ describe('restoring the stored session', () => {
     expect(marks()).toEqual(['manager']);
     expect(userLine()).toBe('gate1 MANAGER');
     expect(applied).toEqual([[[expect.objectContaining({ name: 'setting-camera', val: true })]]]);
+  });
+});
+
+describe('the silent re-login', () => {
+  it.each<[string, FakeAnswer, ReloginOutcome]>([
+    ['an accepted sign-in', { status: 200, body: '{"token":"t-new","permissions":[]}' }, 'signedIn'],
+    ['401', { status: 401, body: '{}' }, 'refused'],
+    ['400 (credentials turned down)', { status: 400, body: '{}' }, 'refused'],
+    ['429 (too many failed tries)', { status: 429, body: '{}' }, 'refused'],
+    ['500', { status: 500, body: '{}' }, 'failed'],
+    ['a time-out answer', { status: 408, body: '{}' }, 'failed'],
+    ['no answer', 'noAnswer', 'failed'],
+    ['an answer without permissions', { status: 200, body: '{"token":"t-new"}' }, 'failed'],
+  ])('%s ends as %s', async (_name, answer, outcome) => {
+    Object.assign(Storage.session, { login: 'gate1', password: 'secret-pass' });
+    service.script('POST api-rest/login/', answer);
+    await expect(silentLogin()).resolves.toBe(outcome);
+  });
+
+  it('a successful sign-in takes the refusal line away and completes an offline sign-in', async () => {
+    Object.assign(Storage.session, { offline_sign_in: true });
+    expect(await login('gate1', 'secret-pass')).toBe('ok');
+    expect(hooks.views.sessionRefused.mock.calls).toEqual([[false]]);
+    expect(Storage.session.offline_sign_in).toBe(false);
+  });
+
+  it('a re-login before the restore at start is kept by the restore, whose stored token may be older', async () => {
+    await signedIn(p, 'gate1', 'secret-pass');
+    // The next start: the session is empty until the restore, and the stored-event look-up is refused first.
+    Object.assign(Storage.session, { login: '', password: '', token: 'token-1', user: undefined });
+    expect(await silentLogin()).toBe('signedIn');
+    expect(fieldsOf(service.to('POST api-rest/login/')[1])).toMatchObject({ username: 'gate1', password: 'secret-pass' });
+    // The restore reads the stored token before the re-login's own write of it has ended.
+    await p.credentials.set('last_token', 'token-1');
+    await Storage.restoreAuthentication();
+    expect([Storage.session.login, Storage.session.token]).toEqual(['gate1', 'token-2']);
   });
 });
 

@@ -10,8 +10,8 @@ import { clock } from '../core/clock';
 import { marks } from '../core/marks';
 import { warn } from '../core/notices';
 import { checkOnlineAgain, isOnline } from '../core/online';
-import { rest } from './rest';
-import { SyncError, describe, isExchangeError } from './errors';
+import { rest, type ReloginOutcome } from './rest';
+import { SyncError, describe, isExchangeError, isRequestFailure } from './errors';
 import { gateLog } from './gateLog';
 import { ticketSync } from './ticketSync';
 import { eventCatalogue } from './eventCatalogue';
@@ -97,6 +97,15 @@ async function readStoredSession(): Promise<{
   return { login: login?.val, password, token, user: user?.val, switches };
 }
 
+function applyStoredSwitches(switches: readonly SettingRecord[]): void {
+  if (switches.length === 0) return;
+  try {
+    settings.processSettings(switches);
+  } catch (error) {
+    console.warn('Stored switches not applied:', describe(error));
+  }
+}
+
 function eventDetails(values: readonly unknown[]): string {
   // Stored setting values are shown as whatever text they make.
   // eslint-disable-next-line @typescript-eslint/no-base-to-string
@@ -136,13 +145,14 @@ function reloadApp(): void {
 export const loginSession = {
   /**
    * Signs in with the service. Ends in one of the continuations: success with
-   * nothing, failure with the message for the user or false.
+   * nothing, failure with the message for the user or false, and the status
+   * the sign-in request failed with (0 without an answer) when it did.
    */
   login(
     login: string,
     password: string,
     success?: () => void,
-    failure?: (message: string | false) => void,
+    failure?: (message: string | false, status?: number) => void,
   ): void {
     if (!login || !password) {
       void platform()
@@ -160,6 +170,9 @@ export const loginSession = {
           session.login = login;
           session.password = password;
           session.user = user;
+          // A session of the service's own now: nothing is left to complete, and nothing refused.
+          session.offline_sign_in = false;
+          views.sessionRefused(false);
           loginSession.processUserData(user);
           storeSession(login, password, token, user);
           eventCatalogue.showDeferredEvent();
@@ -170,9 +183,9 @@ export const loginSession = {
           failure?.(false);
         }
       },
-      () => {
+      (error: unknown) => {
         try {
-          failure?.(MSG_WRONG_CREDENTIALS);
+          failure?.(MSG_WRONG_CREDENTIALS, isRequestFailure(error) ? error.status : 0);
         } catch (error) {
           console.warn('Sign-in failure continuation failed:', describe(error));
         }
@@ -194,9 +207,18 @@ export const loginSession = {
     fillUserLine(role);
   },
 
-  /** Takes up the session stored at the last sign-in; fails when there is none. */
+  /**
+   * Takes up the session stored at the last sign-in; fails when there is none.
+   * A silent re-login earlier in this run (the stored event's look-up at
+   * start) is newer than what is stored, whose writes may not have ended yet:
+   * it is kept.
+   */
   async restoreAuthentication(): Promise<void> {
     const stored = await readStoredSession();
+    if (session.login !== '' && session.user !== undefined && session.token !== '') {
+      applyStoredSwitches(stored.switches);
+      return;
+    }
     if (typeof stored.login !== 'string' || !stored.login || !stored.password || !stored.token) {
       throw new Error(RESTORE_FAILED);
     }
@@ -212,13 +234,7 @@ export const loginSession = {
         console.warn('Stored user data not applied:', describe(error));
       }
     }
-    if (stored.switches.length > 0) {
-      try {
-        settings.processSettings(stored.switches);
-      } catch (error) {
-        console.warn('Stored switches not applied:', describe(error));
-      }
-    }
+    applyStoredSwitches(stored.switches);
   },
 
   /**
@@ -289,14 +305,40 @@ export const loginSession = {
   },
 };
 
-/** The silent re-login of the requests: signs in again with the credentials the session holds. */
-export function silentLogin(): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
+/**
+ * The credentials of a silent re-login: those the session holds, or, before
+ * the stored session has been taken up (a request at start), those stored at
+ * the last sign-in. Empty when neither is there.
+ */
+async function reloginCredentials(): Promise<{ login: string; password: string }> {
+  if (session.login && session.password) return { login: session.login, password: session.password };
+  try {
+    const [login, password] = await Promise.all([settings._getSetting('last_login'), platform().credentials.get('last_password')]);
+    return { login: typeof login?.val === 'string' ? login.val : '', password: password ?? '' };
+  } catch (error) {
+    console.warn('Reading the stored credentials failed:', describe(error));
+    return { login: '', password: '' };
+  }
+}
+
+/** An answer that turns the credentials down; a time-out or the service's own trouble is no refusal. */
+const refusesCredentials = (status: number | undefined): boolean =>
+  status !== undefined && status >= 400 && status < 500 && status !== 408;
+
+/**
+ * The silent re-login of the requests: signs in again with the stored
+ * credentials. Without any, nothing is sent: a sign-in with an empty login
+ * could only be refused, and only the user can sign in again.
+ */
+export async function silentLogin(): Promise<ReloginOutcome> {
+  const { login, password } = await reloginCredentials();
+  if (!login || !password) return 'refused';
+  return new Promise<ReloginOutcome>((resolve) => {
     loginSession.login(
-      session.login,
-      session.password,
-      () => resolve(true),
-      () => resolve(false),
+      login,
+      password,
+      () => resolve('signedIn'),
+      (_message, status) => resolve(refusesCredentials(status) ? 'refused' : 'failed'),
     );
   });
 }

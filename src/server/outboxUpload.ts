@@ -1,3 +1,5 @@
+import { clock } from '../core/clock';
+import { warn } from '../core/notices';
 import { session } from '../store/sessionState';
 import { ticketDatabase } from '../store/ticketDatabase';
 import type { OutboxEntry } from '../store/outbox';
@@ -38,45 +40,110 @@ export function batchesOf(entries: readonly OutboxEntry[], loadedEvent: number |
   return entries.length === 0 ? batches : batches.filter((batch) => batch.entries.length > 0);
 }
 
-/** The batch's entries that the failure names as refused for good; undefined when it refused none of them. */
-function refusedOf(error: unknown, entries: readonly OutboxEntry[]): { entry: OutboxEntry; refusal: RefusedUploadEntry }[] | undefined {
-  const refused = isRequestFailure(error) ? refusedUploadEntries(error) : undefined;
-  if (!refused) return undefined;
-  // The outbox holds one entry per ticket, so the id names one entry of the batch.
-  const found = entries.flatMap((entry) => {
-    const refusal = refused.find((r) => r.id === entry.ext_id);
-    return refusal ? [{ entry, refusal }] : [];
-  });
-  return found.length > 0 ? found : undefined;
+/** An entry on its way, with the admission time it is sent with. */
+interface Sending {
+  entry: OutboxEntry;
+  checkedDate: string;
+  /** Its time has been told again from the service's clock after a refusal. */
+  retimed: boolean;
+}
+
+/** The service's reasons that concern the admission time alone: a time told again can mend them. */
+const TIME_REASONS: readonly string[] = ['future', 'before_sale'];
+
+const MSG_TIME_REFUSED = (id: string): string =>
+  `Serwis nie przyjął czasu wejścia na bilet nr ${id}. Wejście nie zostało usunięte i czeka na ponowne wysłanie.`;
+const MSG_REFUSED_DROPPED = (id: string, reason: string): string =>
+  `Serwis odrzucił wejście na bilet nr ${id}${reason ? ` (${reason})` : ''}. Wejście usunięto z kolejki do wysłania.`;
+
+/** The markings whose refusal was shown in this run, so that one the service repeats at every upload is shown once. */
+const shown = new Set<string>();
+
+function showOnce(entry: OutboxEntry, message: string): void {
+  const key = JSON.stringify([entry.ext_id, entry.checked_date, entry.marked_run, entry.marked_mono]);
+  if (shown.has(key)) return;
+  shown.add(key);
+  warn(message);
 }
 
 /**
- * Sends one event's entries and removes those the service confirmed. Entries
- * it refused for good (an implausible admission time) would be refused at
- * every upload and keep the gate from ever being in sync: they are dropped,
- * each with a diagnostic line. The service stored the others, and they are
- * sent once more at once, so that they too leave only on a confirmation.
+ * The admission time of an entry told again from the service's clock, in
+ * epoch seconds. A marking of this run is where its monotonic reading puts it
+ * on the clock as last measured. One of an earlier run (or an earlier build)
+ * has no reading that means anything now: it was made before this run began,
+ * so the start of this run by the service's clock is the latest it can have
+ * been, and a time the service takes.
+ */
+function retimed(entry: OutboxEntry): string {
+  const sameRun = entry.marked_run === clock.run() && entry.marked_mono !== undefined;
+  const ms = clock.at(sameRun ? (entry.marked_mono ?? 0) : 0);
+  return String(Math.floor(ms / 1000));
+}
+
+/** The refusals the failure names for entries of this sending; undefined when it names none of them. */
+function refusalsOf(error: unknown, sending: readonly Sending[]): Map<Sending, RefusedUploadEntry> | undefined {
+  const refused = isRequestFailure(error) ? refusedUploadEntries(error) : undefined;
+  if (!refused) return undefined;
+  // The outbox holds one entry per ticket, so the id names one entry of the batch.
+  const found = new Map<Sending, RefusedUploadEntry>();
+  for (const item of sending) {
+    const refusal = refused.find((r) => r.id === item.entry.ext_id);
+    if (refusal) found.set(item, refusal);
+  }
+  return found.size > 0 ? found : undefined;
+}
+
+/**
+ * Sends one event's entries and removes those the service confirmed. The
+ * service stores what it takes of an upload and names the entries it refused
+ * for good, so after a refusal the rest is sent once more at once, and leaves
+ * only on a confirmation too. An entry refused for its time is sent again with
+ * the time told from the service's clock; refused once more, it stays in the
+ * outbox, waiting, and the user is told. An entry refused for anything else
+ * would be refused at every upload and keep the gate from ever being in sync:
+ * it is dropped, and the user is told that too.
  */
 async function uploadBatch(batch: OutboxBatch, send: (eventId: number, tickets: string) => Promise<void>): Promise<void> {
-  let entries = batch.entries;
-  try {
-    await send(batch.eventId, ticketsField(entries));
-  } catch (error) {
-    const refused = refusedOf(error, entries);
-    if (!refused) throw error;
-    for (const { entry, refusal } of refused) {
-      console.warn(
-        `Upload entry refused by the service, dropped from the outbox: ticket ${entry.ext_id} of event ${batch.eventId}, ` +
-          `admission time ${entry.checked_date} (${refusal.reason || 'no reason given'})`,
-      );
+  let sending: Sending[] = batch.entries.map((entry) => ({ entry, checkedDate: entry.checked_date, retimed: false }));
+  for (;;) {
+    try {
+      await send(batch.eventId, ticketsField(sending.map(({ entry, checkedDate }) => ({ ...entry, checked_date: checkedDate }))));
+      break;
+    } catch (error) {
+      const refusals = refusalsOf(error, sending);
+      if (!refusals) throw error;
+      const dropped: OutboxEntry[] = [];
+      const next: Sending[] = [];
+      for (const item of sending) {
+        const refusal = refusals.get(item);
+        const { entry } = item;
+        if (!refusal) {
+          next.push(item);
+        } else if (!TIME_REASONS.includes(refusal.reason)) {
+          console.warn(
+            `Upload entry refused by the service, dropped from the outbox: ticket ${entry.ext_id} of event ${batch.eventId}, ` +
+              `admission time ${item.checkedDate} (${refusal.reason || 'no reason given'})`,
+          );
+          showOnce(entry, MSG_REFUSED_DROPPED(entry.ext_id, refusal.reason));
+          dropped.push(entry);
+        } else if (!item.retimed) {
+          next.push({ entry, checkedDate: retimed(entry), retimed: true });
+        } else {
+          // Kept: it waits, and every later upload tries it again.
+          console.warn(
+            `Upload entry refused by the service for its time twice, kept in the outbox: ticket ${entry.ext_id} of event ${batch.eventId}, ` +
+              `admission time ${entry.checked_date}, told again ${item.checkedDate} (${refusal.reason})`,
+          );
+          showOnce(entry, MSG_TIME_REFUSED(entry.ext_id));
+        }
+      }
+      await ticketDatabase._removeFromOutbox(dropped);
+      sending = next;
+      if (sending.length === 0) return;
     }
-    const dropped = refused.map(({ entry }) => entry);
-    await ticketDatabase._removeFromOutbox(dropped);
-    entries = entries.filter((entry) => !dropped.includes(entry));
-    if (entries.length === 0) return;
-    await send(batch.eventId, ticketsField(entries));
   }
-  await ticketDatabase._removeFromOutbox(entries);
+  // Removed as they are stored, whatever time they went with.
+  await ticketDatabase._removeFromOutbox(sending.map(({ entry }) => entry));
 }
 
 /**

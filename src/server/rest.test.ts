@@ -4,14 +4,15 @@ import { FakeService, bootExchange, fieldsOf, type FakeAnswer } from './testing'
 import { rest, type DownloadProgress } from './rest';
 import type { RequestFailure } from './errors';
 import { Storage } from './Storage';
-import { installTestHooks } from '../app/testing';
+import { installTestHooks, type TestHooks } from '../app/testing';
 
 
 let p: TestPlatform;
 let service: FakeService;
+let hooks: TestHooks;
 
 beforeEach(async () => {
-  installTestHooks();
+  hooks = installTestHooks();
   vi.stubGlobal('document', { querySelectorAll: () => [] });
   ({ p, service } = await bootExchange());
   Storage.session.login = 'gate1';
@@ -418,7 +419,7 @@ describe('silent re-login and one repetition', () => {
     signInFails?: boolean;
     signIns: number;
     sent: number;
-    outcome: 'ok' | { message?: string; status?: number; reloginFailed?: true };
+    outcome: 'ok' | { message?: string; status?: number; reloginFailed?: true; repeated?: true };
   };
   const upload = 'POST api-rest/gate/event/9/tickets/';
   const list = 'GET api-rest/gate/event/9/tickets/';
@@ -429,14 +430,15 @@ describe('silent re-login and one repetition', () => {
   const ok = (body: string): FakeAnswer => ({ status: 200, body });
 
   const rows: Row[] = [
-    { name: 'scan upload, 403: no sign-in', route: upload, send: () => rest.ticketUploadWithRelogin(9, '[]'), answers: [e403], signIns: 0, sent: 1, outcome: { status: 403 } },
+    { name: 'scan upload, 403 twice: like a first 403', route: upload, send: () => rest.ticketUploadWithRelogin(9, '[]'), answers: [e403, e403], signIns: 1, sent: 2, outcome: { status: 403, repeated: true } },
+    { name: 'scan upload, refused entries: no sign-in', route: upload, send: () => rest.ticketUploadWithRelogin(9, '[]'), answers: [{ status: 400, body: '{"refused":[{"id":1,"reason":"future"}]}' }], signIns: 0, sent: 1, outcome: { status: 400 } },
     { name: 'scan upload, 0: no sign-in', route: upload, send: () => rest.ticketUploadWithRelogin(9, '[]'), answers: ['noAnswer'], signIns: 0, sent: 1, outcome: { status: 0 } },
     { name: 'scan upload, 500 then 200', route: upload, send: () => rest.ticketUploadWithRelogin(9, '[]'), answers: [e500, ok('{}')], signIns: 1, sent: 2, outcome: 'ok' },
     { name: 'scan upload, 500 twice: two sign-ins', route: upload, send: () => rest.ticketUploadWithRelogin(9, '[]'), answers: [e500, e500], signIns: 2, sent: 2, outcome: { message: 'Sync problem', status: 500 } },
     { name: 'scan upload, 500 then 403: like a first 403', route: upload, send: () => rest.ticketUploadWithRelogin(9, '[]'), answers: [e500, e403], signIns: 1, sent: 2, outcome: { status: 403 } },
     { name: 'scan upload, 500 and the sign-in fails', route: upload, send: () => rest.ticketUploadWithRelogin(9, '[]'), answers: [e500], signInFails: true, signIns: 1, sent: 1, outcome: { message: 'No synchronization', reloginFailed: true } },
     { name: 'upload of the sync-all, 500: no sign-in', route: upload, send: () => rest.ticketUpload(9, '[]'), answers: [e500], signIns: 0, sent: 1, outcome: { status: 500 } },
-    { name: 'log upload, 403: no sign-in', route: 'POST api-rest/gate/event/logs/', send: () => rest.logUpload('[]'), answers: [e403], signIns: 0, sent: 1, outcome: { status: 403 } },
+    { name: 'log upload, 500: no sign-in', route: 'POST api-rest/gate/event/logs/', send: () => rest.logUpload('[]'), answers: [e500], signIns: 0, sent: 1, outcome: { status: 500 } },
     { name: 'full list, 0: no sign-in', route: list, send: () => rest.fullTicketList(9), answers: ['noAnswer'], signIns: 0, sent: 1, outcome: { message: 'Brak połączenia z internetem', status: 0 } },
     { name: 'full list, 500 twice', route: list, send: () => rest.fullTicketList(9), answers: [e500, e500], signIns: 1, sent: 2, outcome: { message: 'Nie można wczytać danych', status: 500 } },
     { name: 'full list, unreadable then good', route: list, send: () => rest.fullTicketList(9), answers: [ok('<html>'), ok('[]')], signIns: 1, sent: 2, outcome: 'ok' },
@@ -451,7 +453,7 @@ describe('silent re-login and one repetition', () => {
     { name: 'event list, 403 then good', route: events, send: () => rest.eventList(), answers: [e403, ok('{"results":[]}')], signIns: 1, sent: 2, outcome: 'ok' },
     { name: 'sales list, 403 then good', route: sales, send: () => rest.salesList(true, 1, ''), answers: [e403], signIns: 1, sent: 2, outcome: 'ok' },
     { name: 'sales list, 500: no sign-in', route: sales, send: () => rest.salesList(true, 1, ''), answers: [e500], signIns: 0, sent: 1, outcome: { status: 500 } },
-    { name: 'guest orders, 403: no sign-in', route: 'GET api-rest/gate/event/9/guest/tickets/', send: () => rest.guestOrders(9), answers: [e403], signIns: 0, sent: 1, outcome: { status: 403 } },
+    { name: 'guest orders, 500: no sign-in', route: 'GET api-rest/gate/event/9/guest/tickets/', send: () => rest.guestOrders(9), answers: [e500], signIns: 0, sent: 1, outcome: { status: 500 } },
   ];
 
   it.each(rows)('$name', async (row) => {
@@ -490,16 +492,147 @@ describe('silent re-login and one repetition', () => {
     });
   });
 
-  it('a re-login with an empty session shows the security alert and fails the request', async () => {
+  it('a re-login before the stored session is taken up signs in with the stored login, never an empty one', async () => {
     Storage.session.login = '';
     Storage.session.password = '';
-    service.script('POST api-rest/login/', { status: 400, body: '{}' });
-    service.script(list, e500);
-    const f = await failureOf(rest.fullTicketList(9));
-    expect(f.message).toBe('Nie można wczytać danych');
-    expect(p.dialogs.alerts.map((a) => a.message)).toEqual([
-      'Z powodu bezpieczeństwa system został zablokowany! Proszę ponownie zalogować się do aplikacji.',
-    ]);
-    expect(fieldsOf(service.to('POST api-rest/login/')[0])).toEqual({ username: '', password: '', version: '2' });
+    await Storage._setSetting('last_login', 'gate7');
+    await p.credentials.set('last_password', 'stored-pass');
+    service.script(events, e403);
+    await expect(rest.eventList()).resolves.toEqual([]);
+    expect(fieldsOf(service.to('POST api-rest/login/')[0])).toEqual({ username: 'gate7', password: 'stored-pass', version: '2' });
+    expect(p.dialogs.alerts).toEqual([]);
+    expect(Storage.session.login).toBe('gate7');
+  });
+
+  it('with no credentials anywhere sends no sign-in, shows no alert, and tells the screens', async () => {
+    Storage.session.login = '';
+    Storage.session.password = '';
+    service.script(list, e403);
+    const f = await failureOf(rest.changedTickets(9, 0));
+    expect(f).toMatchObject({ status: 403, reloginFailed: true });
+    expect(service.count('POST api-rest/login/')).toBe(0);
+    expect(p.dialogs.alerts).toEqual([]);
+    expect(hooks.views.sessionRefused).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('a refused token, on every request that carries one', () => {
+  type Case = { name: string; route: string; send: () => Promise<unknown>; good?: FakeAnswer };
+  const cases: Case[] = [
+    { name: 'event list', route: 'GET api-rest/gate/events/', send: () => rest.eventList() },
+    { name: 'full list', route: 'GET api-rest/gate/event/9/tickets/', send: () => rest.fullTicketList(9) },
+    { name: 'changed tickets', route: 'GET api-rest/gate/event/9/tickets/', send: () => rest.changedTickets(9, 5) },
+    { name: 'scan upload', route: 'POST api-rest/gate/event/9/tickets/', send: () => rest.ticketUploadWithRelogin(9, '[]') },
+    { name: 'sync-all upload', route: 'POST api-rest/gate/event/9/tickets/', send: () => rest.ticketUpload(9, '[]') },
+    { name: 'log upload', route: 'POST api-rest/gate/event/logs/', send: () => rest.logUpload('[]') },
+    { name: 'guest orders', route: 'GET api-rest/gate/event/9/guest/tickets/', send: () => rest.guestOrders(9) },
+    { name: 'order confirmation', route: 'POST api-rest/gate/event/9/guest/tickets/4/', send: () => rest.confirmOrder(9, 4), good: { status: 200, body: '[]' } },
+    { name: 'guest ticket types', route: 'GET api-rest/gate/event/9/guest/check/', send: () => rest.guestTicketTypes(9) },
+    { name: 'guest addition', route: 'POST api-rest/gate/event/9/guest/tickets/', send: () => rest.addGuest(9, guestForm) },
+    { name: 'sales list', route: 'GET api-rest/gate/sales/events/', send: () => rest.salesList(false, 1, '') },
+    { name: 'sale detail', route: 'GET api-rest/gate/sales/event/9/all', send: () => rest.saleDetail(9, 'all'), good: { status: 200, body: '{}' } },
+    { name: 'sale pools', route: 'GET api-rest/gate/sales/event/9/pools', send: () => rest.salePools(9), good: { status: 200, body: '{}' } },
+  ];
+  const table = cases.flatMap((c) => [401, 403].map((status) => ({ ...c, status })));
+
+  it.each(table)('$name, $status: one sign-in, one repetition with the new token', async (c) => {
+    service.script(c.route, { status: c.status, body: '{"detail":"token"}' }, ...(c.good ? [c.good] : []));
+    await c.send();
+    expect(service.count('POST api-rest/login/')).toBe(1);
+    const [first, repeated, ...more] = service.to(c.route);
+    expect(more).toEqual([]);
+    expect(first?.headers['authorization']).toBe('Token first-token');
+    expect(repeated?.headers['authorization']).toBe('Token token-1');
+    expect(repeated?.url).toBe(first?.url);
+    expect(repeated?.body).toBe(first?.body);
+  });
+
+  it.each(table)('$name, $status, and the sign-in refused: ends in the failure path with reloginFailed', async (c) => {
+    service.script(c.route, { status: c.status });
+    service.script('POST api-rest/login/', { status: 401, body: '{"error":"invalid_credentials"}' });
+    const f = await failureOf(c.send());
+    expect(f).toMatchObject({ name: 'RequestError', status: c.status, reloginFailed: true });
+    expect(service.count(c.route)).toBe(1);
+    expect(hooks.views.sessionRefused).toHaveBeenCalledWith(true);
+  });
+});
+
+const guestForm = {
+  first_name: 'Jan',
+  last_name: 'Kos',
+  email: 'j@k.pl',
+  phone: '1',
+  company_name: '',
+  guest_category: 'VIP',
+  ticket_type: '3',
+  num_tickets: '1',
+};
+
+describe('no re-login storm', () => {
+  const list = 'GET api-rest/gate/event/9/tickets/';
+  const upload = 'POST api-rest/gate/event/9/tickets/';
+  const logs = 'POST api-rest/gate/event/logs/';
+  const login = 'POST api-rest/login/';
+
+  it('requests refused together share one sign-in, and each is repeated once with its token', async () => {
+    service.script(list, { status: 403 });
+    service.script(upload, { status: 403 });
+    service.script(logs, { status: 401 });
+    await Promise.all([rest.changedTickets(9, 0), rest.ticketUploadWithRelogin(9, '[]'), rest.logUpload('[]')]);
+    expect(service.count(login)).toBe(1);
+    for (const route of [list, upload, logs]) {
+      expect(service.to(route).map((r) => r.headers['authorization'])).toEqual(['Token first-token', 'Token token-1']);
+    }
+  });
+
+  it('a request refused after a sign-in replaced its token goes again without another sign-in', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.script(logs, { status: 403, during: () => held });
+    service.script(list, { status: 403 });
+    const late = rest.logUpload('[]');
+    await rest.changedTickets(9, 0);
+    release();
+    await late;
+    expect(service.count(login)).toBe(1);
+    expect(service.to(logs).map((r) => r.headers['authorization'])).toEqual(['Token first-token', 'Token token-1']);
+  });
+
+  it('after a refused sign-in, requests end at once until the pause is over; then one may try again', async () => {
+    let now = 1_000_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    service.script(login, { status: 401 });
+    service.script(list, { status: 403 }, { status: 403 }, { status: 403 });
+    await failureOf(rest.changedTickets(9, 0));
+    const quick = await failureOf(rest.changedTickets(9, 0));
+    expect(quick).toMatchObject({ status: 403, reloginFailed: true });
+    expect(service.count(login)).toBe(1);
+    // Each refused request tells the screens again: the waiting count may have changed.
+    expect(hooks.views.sessionRefused.mock.calls).toEqual([[true], [true]]);
+    now += 20_000;
+    await rest.changedTickets(9, 0);
+    expect(service.count(login)).toBe(2);
+    expect(Storage.session.token).toBe('token-1');
+  });
+
+  it('a sign-in that got no answer is no refusal: the screens are not told, and the pause holds all the same', async () => {
+    service.script(login, 'noAnswer');
+    service.script(list, { status: 403 }, { status: 403 });
+    await failureOf(rest.changedTickets(9, 0));
+    await failureOf(rest.changedTickets(9, 0));
+    expect(service.count(login)).toBe(1);
+    expect(hooks.views.sessionRefused).not.toHaveBeenCalled();
+  });
+
+  it('a sign-in through the form ends the pause at once', async () => {
+    service.script(login, { status: 401 });
+    service.script(list, { status: 403 });
+    await failureOf(rest.changedTickets(9, 0));
+    await new Promise<void>((resolve) => Storage.login('gate1', 'new-pass', resolve));
+    expect(hooks.views.sessionRefused).toHaveBeenLastCalledWith(false);
+    service.script(list, { status: 403 });
+    await rest.changedTickets(9, 0);
+    // The form's sign-in and one re-login after the next refusal.
+    expect(service.count(login)).toBe(3);
   });
 });

@@ -10,6 +10,7 @@ import {
 } from '../core/timeouts';
 import { session } from '../store/sessionState';
 import { isRequestFailure, type RequestFailure } from './errors';
+import { views } from './views';
 import type {
   EventInfo,
   GuestForm,
@@ -259,42 +260,76 @@ async function request<T>(spec: RequestSpec, check: (v: unknown) => boolean): Pr
   return json<T>(answer, check);
 }
 
-/** Like `request`, but every failure carries the sender's message. */
-async function requestOr<T>(message: string, spec: RequestSpec, check: (v: unknown) => boolean): Promise<T> {
-  try {
-    return await request<T>(spec, check);
-  } catch (e) {
-    throw isRequestFailure(e) ? withMessage(e, message) : e;
-  }
-}
-
-async function requestUnread(spec: RequestSpec): Promise<void> {
-  await send(prepare(spec));
-}
-
-/**
- * An upload counts only when the service itself answered it: a 2xx whose body
- * is a JSON object. A portal's or proxy's HTML page with 200 is a failure with
- * that status, so that nothing is dropped as delivered.
- */
-async function requestConfirmed(spec: RequestSpec): Promise<void> {
-  json(await send(prepare(spec)), isObject);
+/** Any success answer, its text as it came. */
+async function requestText(spec: RequestSpec): Promise<string> {
+  return (await send(prepare(spec))).body;
 }
 
 // ---------------------------------------------------------------------------
 // Silent re-login and one repetition
 // ---------------------------------------------------------------------------
 
-/** Signs in again with the credentials the session holds; true when it worked. */
-type Relogin = () => Promise<boolean>;
+/**
+ * How a silent re-login ended: signed in; refused by the service (or nobody
+ * to sign in as), which only the user can mend; or failed otherwise (no
+ * answer, an answer the sign-in cannot use).
+ */
+export type ReloginOutcome = 'signedIn' | 'refused' | 'failed';
+
+/** Signs in again with the stored credentials. */
+type Relogin = () => Promise<ReloginOutcome>;
 
 /** Until the sign-in is installed at start-up, a re-login never succeeds. */
-const cannotRelogin: Relogin = () => Promise.resolve(false);
+const cannotRelogin: Relogin = () => Promise.resolve('failed');
 let silentLogin: Relogin = cannotRelogin;
+
+/**
+ * After a re-login that did not succeed, requests refused with the same
+ * token end at once for this long instead of signing in again: a refused
+ * password is not sent again at every scan. The background send comes every
+ * 30 s, so each of them may try once more.
+ */
+const RELOGIN_PAUSE_MS = 20_000;
+
+/** The re-login under way: every request refused meanwhile waits for this one. */
+let running: Promise<ReloginOutcome> | undefined;
+/** The last re-login that did not succeed, with the token it left in place. */
+let lastFailed: { at: number; token: string; outcome: Exclude<ReloginOutcome, 'signedIn'> } | undefined;
 
 /** The sign-in sits above the requests; it hands its silent re-login down at start-up. */
 export function installRelogin(relogin: Relogin | undefined): void {
   silentLogin = relogin ?? cannotRelogin;
+  running = undefined;
+  lastFailed = undefined;
+}
+
+/** One re-login at a time; its outcome is kept for the pause. */
+function reloginOnce(): Promise<ReloginOutcome> {
+  running ??= silentLogin()
+    .catch((): ReloginOutcome => 'failed')
+    .then((outcome) => {
+      running = undefined;
+      lastFailed = outcome === 'signedIn' ? undefined : { at: performance.now(), token: session.token, outcome };
+      if (outcome === 'refused') views.sessionRefused(true);
+      return outcome;
+    });
+  return running;
+}
+
+/**
+ * A session in place of the one whose token `refused` was just turned down.
+ * Requests refused together share one re-login; one whose token a sign-in has
+ * replaced meanwhile just goes again. Within the pause after a failed re-login
+ * nothing is sent. True when there is a new token to repeat with.
+ */
+async function renewSession(refused: string): Promise<boolean> {
+  if (session.token !== refused && session.token !== '') return true;
+  if (!running && lastFailed && lastFailed.token === session.token && performance.now() - lastFailed.at < RELOGIN_PAUSE_MS) {
+    // The admissions waiting have changed since the refusal was shown.
+    if (lastFailed.outcome === 'refused') views.sessionRefused(true);
+    return false;
+  }
+  return (await reloginOnce()) === 'signedIn';
 }
 
 type Attempt<T> =
@@ -306,11 +341,19 @@ type Attempt<T> =
   /** The repetition after a successful re-login failed. */
   | { ok: false; stage: 'repeat'; failure: RequestFailure };
 
+/** The service refused the session's token. */
+const tokenRefused = (f: RequestFailure): boolean => f.status === 401 || f.status === 403;
+
+/** No status of its own calls for a re-login; a refused token still does. */
+const onlyTokenRefused = (): boolean => false;
+
 /**
- * Sends a request; when it fails with a status that `relogin` accepts, signs
- * in again and repeats it once with the same address and fields. The
- * repetition is built anew, so that it carries the token of that sign-in: the
- * old one has just been refused. `onFailure` sees every failed attempt.
+ * Sends a request; when it fails with a status that calls for it, signs in
+ * again and repeats it once with the same address and fields. A request that
+ * carries the token always re-logs in when the token is refused (401, 403);
+ * `relogin` adds the statuses of the request's own. The repetition is built
+ * anew, so that it carries the token of that sign-in: the old one has just
+ * been refused. `onFailure` sees every failed attempt.
  */
 async function withRelogin<T>(
   spec: RequestSpec,
@@ -327,21 +370,49 @@ async function withRelogin<T>(
       return { ok: false, failure: f };
     }
   };
+  const sentWith = session.token;
   const first = await attempt();
   if (first.ok) return first;
-  if (!relogin(first.failure)) return { ok: false, stage: 'first', failure: first.failure };
-  if (!(await silentLogin())) return { ok: false, stage: 'relogin', failure: first.failure };
+  const wanted = (spec.token === true && tokenRefused(first.failure)) || relogin(first.failure);
+  if (!wanted) return { ok: false, stage: 'first', failure: first.failure };
+  if (!(await renewSession(sentWith))) return { ok: false, stage: 'relogin', failure: first.failure };
   const second = await attempt();
   if (second.ok) return second;
   return { ok: false, stage: 'repeat', failure: { ...second.failure, repeated: true } };
 }
 
+/** A token request with the re-login rule alone: the failure it ended with, marked when the re-login failed. */
+async function tokenRequest<T>(
+  spec: RequestSpec,
+  read: (answer: Answer) => T,
+  relogin: (f: RequestFailure) => boolean = onlyTokenRefused,
+): Promise<T> {
+  const result = await withRelogin<T>(spec, read, relogin);
+  if (result.ok) return result.value;
+  throw result.stage === 'relogin' ? reloginFailed(result.failure) : result.failure;
+}
+
+/** Like `tokenRequest`, but every failure carries the sender's message. */
+async function tokenRequestOr<T>(message: string, spec: RequestSpec, read: (answer: Answer) => T): Promise<T> {
+  try {
+    return await tokenRequest<T>(spec, read);
+  } catch (e) {
+    throw isRequestFailure(e) ? withMessage(e, message) : e;
+  }
+}
+
 const notZero = (f: RequestFailure): boolean => f.status !== 0;
-const only403 = (f: RequestFailure): boolean => f.status === 403;
 
 function reading<T>(check: (v: unknown) => boolean): (answer: Answer) => T {
   return (answer) => json<T>(answer, check);
 }
+
+/**
+ * An upload counts only when the service itself answered it: a 2xx whose body
+ * is a JSON object. A portal's or proxy's HTML page with 200 is a failure with
+ * that status, so that nothing is dropped as delivered.
+ */
+const confirmed = (answer: Answer): void => void json(answer, isObject);
 
 const isSpaceByte = (b: number | undefined): boolean => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 
@@ -378,9 +449,12 @@ export const rest = {
     );
   },
 
-  /** Resolves when the server answered at all with success; never served from a cache. */
-  startupProbe(): Promise<void> {
-    return requestUnread({
+  /**
+   * Resolves with the answer's text when the server answered at all with
+   * success (the text is the service's time, for the clock); never served from a cache.
+   */
+  startupProbe(): Promise<string> {
+    return requestText({
       method: 'GET',
       path: 'api-rest/get-time/',
       query: [['_', String(Date.now())]],
@@ -432,12 +506,12 @@ export const rest = {
     }
   },
 
-  /** The events offered to the signed-in user. Re-logs in after a 403; every failed attempt is reported. */
+  /** The events offered to the signed-in user. Re-logs in after a refused token; every failed attempt is reported. */
   async eventList(): Promise<EventInfo[]> {
     const result = await withRelogin<{ results: EventInfo[] }>(
       { method: 'GET', path: 'api-rest/gate/events/', token: true, cookies: true },
       reading(hasResults),
-      only403,
+      onlyTokenRefused,
       reportEventListFailure,
     );
     if (result.ok) return result.value.results;
@@ -473,8 +547,8 @@ export const rest = {
    * Tickets changed since `updatedAt` (epoch seconds). Only status 200 is success;
    * another 2xx or a 304 ends as failed at once, status 0 too; anything else re-logs in.
    */
-  async changedTickets(eventId: number, updatedAt: number): Promise<TicketRecord[]> {
-    const result = await withRelogin<TicketRecord[]>(
+  changedTickets(eventId: number, updatedAt: number): Promise<TicketRecord[]> {
+    return tokenRequest<TicketRecord[]>(
       {
         method: 'GET',
         path: `api-rest/gate/event/${eventId}/tickets/`,
@@ -488,65 +562,64 @@ export const rest = {
       reading(isList),
       (f) => f.status !== 0 && f.status !== 304 && !(is2xx(f.status) && f.status !== 200),
     );
-    if (result.ok) return result.value;
-    throw result.stage === 'relogin' ? reloginFailed(result.failure) : result.failure;
   },
 
   /**
-   * The ticket upload of the scan path: after a failure other than 0 and 403,
-   * re-logs in and repeats once. A repetition that fails again that way signs
-   * in a second time and ends with "Sync problem"; one that fails with 0 or 403
-   * ends like a first failure with that status.
+   * The ticket upload of the scan path: after any failure but 0, re-logs in
+   * and repeats once. A repetition that fails again with another status than
+   * 0 and 403 signs in a second time and ends with "Sync problem"; one that
+   * fails with 0 or 403 ends like a first failure with that status.
    */
   async ticketUploadWithRelogin(eventId: number, tickets: string): Promise<void> {
     const result = await withRelogin<void>(
       ticketUploadSpec(eventId, tickets),
-      reading(isObject),
+      confirmed,
       // An explicit refusal of entries is the service's answer, not a session problem.
-      (f) => f.status !== 0 && f.status !== 403 && refusedUploadEntries(f) === undefined,
+      (f) => f.status !== 0 && refusedUploadEntries(f) === undefined,
     );
     if (result.ok) return;
     if (result.stage === 'first') throw result.failure;
     if (result.stage === 'relogin') throw withMessage(result.failure, MSG_NO_SYNCHRONIZATION, { reloginFailed: true });
     if (result.failure.status === 0 || result.failure.status === 403) throw result.failure;
-    await silentLogin();
+    await reloginOnce();
     throw withMessage(result.failure, MSG_SYNC_PROBLEM);
   },
 
-  /** The ticket upload that never re-logs in and never repeats. */
+  /** The ticket upload of the sync-all: re-logs in only when its token is refused. */
   ticketUpload(eventId: number, tickets: string): Promise<void> {
-    return requestConfirmed(ticketUploadSpec(eventId, tickets));
+    return tokenRequest(ticketUploadSpec(eventId, tickets), confirmed);
   },
 
   logUpload(logs: string): Promise<void> {
-    return requestConfirmed({ method: 'POST', path: 'api-rest/gate/event/logs/', form: [['logs', logs]], token: true, cookies: true });
+    return tokenRequest({ method: 'POST', path: 'api-rest/gate/event/logs/', form: [['logs', logs]], token: true, cookies: true }, confirmed);
   },
 
   guestOrders(eventId: number, onProgress?: DownloadProgress): Promise<GuestOrder[]> {
-    return request<GuestOrder[]>(
+    return tokenRequest<GuestOrder[]>(
       { method: 'GET', path: `api-rest/gate/event/${eventId}/guest/tickets/`, token: true, cookies: true, onProgress },
-      isList,
+      reading(isList),
     );
   },
 
+  /** The service checks the token before it confirms anything, so a refused one may be repeated. */
   confirmOrder(eventId: number, orderId: number): Promise<GuestOrder[]> {
-    return request<GuestOrder[]>(
+    return tokenRequest<GuestOrder[]>(
       { method: 'POST', path: `api-rest/gate/event/${eventId}/guest/tickets/${orderId}/`, token: true, cookies: true },
-      isList,
+      reading(isList),
     );
   },
 
   guestTicketTypes(eventId: number): Promise<GuestTicketType[]> {
-    return requestOr<GuestTicketType[]>(
+    return tokenRequestOr<GuestTicketType[]>(
       MSG_SALE_DATA,
       { method: 'GET', path: `api-rest/gate/event/${eventId}/guest/check/`, token: true, cookies: true },
-      isList,
+      reading(isList),
     );
   },
 
   /** Any readable answer is handed on, so that one without `result` "ok" is told apart from a failed request. */
   async addGuest(eventId: number, form: GuestForm): Promise<{ result?: unknown }> {
-    const answer = await request<unknown>(
+    const answer = await tokenRequest<unknown>(
       {
         method: 'POST',
         path: `api-rest/gate/event/${eventId}/guest/tickets/`,
@@ -563,14 +636,14 @@ export const rest = {
         token: true,
         cookies: true,
       },
-      anyJson,
+      reading(anyJson),
     );
     return isObject(answer) ? (answer as { result?: unknown }) : {};
   },
 
-  /** One page of the user's sales. Re-logs in after a 403 only. */
-  async salesList(all: boolean, page: number, q: string, limit = 20): Promise<SalesListAnswer> {
-    const result = await withRelogin<SalesListAnswer>(
+  /** One page of the user's sales. Re-logs in after a refused token only. */
+  salesList(all: boolean, page: number, q: string, limit = 20): Promise<SalesListAnswer> {
+    return tokenRequest<SalesListAnswer>(
       {
         method: 'GET',
         path: 'api-rest/gate/sales/events/',
@@ -584,25 +657,22 @@ export const rest = {
         cookies: true,
       },
       reading(hasResults),
-      only403,
     );
-    if (result.ok) return result.value;
-    throw result.stage === 'relogin' ? reloginFailed(result.failure) : result.failure;
   },
 
   saleDetail(eventId: number, scope: 'all' | '30' | '7' | '1'): Promise<SaleDetail> {
-    return requestOr<SaleDetail>(
+    return tokenRequestOr<SaleDetail>(
       MSG_SALE_DATA,
       { method: 'GET', path: `api-rest/gate/sales/event/${eventId}/${scope}`, token: true, cookies: true },
-      isObject,
+      reading(isObject),
     );
   },
 
   salePools(eventId: number): Promise<SalePoolsAnswer> {
-    return requestOr<SalePoolsAnswer>(
+    return tokenRequestOr<SalePoolsAnswer>(
       MSG_SALE_POOLS,
       { method: 'GET', path: `api-rest/gate/sales/event/${eventId}/pools`, token: true, cookies: true },
-      isObject,
+      reading(isObject),
     );
   },
 };

@@ -150,7 +150,7 @@ export function fieldsOf(request: SentRequest | undefined): Record<string, strin
 export async function bootExchange(options: { tickets?: boolean } = {}): Promise<{ p: TestPlatform; service: FakeService }> {
   const p = installTestPlatform();
   Object.assign(session, initialSession());
-  clock._setServerOffset(0);
+  clock._fromPhone();
   const service = new FakeService();
   globalThis.fetch = service.fetch;
   await Storage._openRecordStore();

@@ -6,6 +6,7 @@ import { installTestHooks, type TestHooks } from '../app/testing';
 import { ticketDatabase, type TicketRecord } from '../store/ticketDatabase';
 import { settings } from '../store/settings';
 import type { LogRecord } from '../store/recordStore';
+import { persistent, startStorage } from '../store/testing';
 
 
 const EVENT = 9;
@@ -15,7 +16,7 @@ const OTHER_TICKETS = `GET api-rest/gate/event/${OTHER}/tickets/`;
 const UPLOAD = `POST api-rest/gate/event/${EVENT}/tickets/`;
 const LOGIN = 'POST api-rest/login/';
 const START = new Date('2026-03-01T10:00:00.200Z');
-const OLD_MARK = '2026-02-01 08:00:00';
+const OLD_MARK = Date.UTC(2026, 1, 1, 8) / 1000;
 
 let hooks: TestHooks;
 let p: TestPlatform;
@@ -23,9 +24,10 @@ let service: FakeService;
 
 const warnings = (): string[] => hooks.warnings();
 const logInfos = async (): Promise<string[]> => (await Storage.getLogs()).map((l) => l.info).reverse();
-const persisted = async (kind: string): Promise<unknown> => (await Storage._getSetting(`synch_date_${kind}`))?.timestamp;
+const persisted = async (kind: string): Promise<unknown> => (await Storage._getSetting(`synch_date_${kind}`))?.val;
+/** Time passes: the service's clock now reads `ms` after the start. */
 const later = (ms: number): void => {
-  vi.setSystemTime(new Date(START.getTime() + ms));
+  Storage._measured(START.getTime() + ms, performance.now());
 };
 const json = (value: unknown): { status: number; body: string } => ({ status: 200, body: JSON.stringify(value) });
 
@@ -100,7 +102,7 @@ describe('synch: upload with re-login', () => {
   it('sends the waiting tickets, moves the marker to its start, logs and ends with the busy indicator off', async () => {
     await Storage.barcodeRead('AAA');
     later(2000);
-    const startedAt = Storage.timestamp();
+    const startedAt = Storage.nowSeconds();
     const result = await outcome((ok, fail) => Storage.synch(ok, fail));
     expect(result.ran).toBe('success');
     expect(JSON.parse(fieldsOf(service.to(UPLOAD)[0]).tickets ?? '')).toEqual([
@@ -142,7 +144,15 @@ describe('synch: upload with re-login', () => {
   }[] = [
     { name: 'offline', arrange: () => hooks.setOnline(false), uploads: 0, signIns: 0, logs: [], marker: 'cleared' },
     { name: 'no answer', arrange: () => service.script(UPLOAD, 'noAnswer'), uploads: 1, signIns: 0, warning: 'Brak synchronizacji', logs: ['synchronization with API failed'], marker: 'cleared' },
-    { name: 'status 403', arrange: () => service.script(UPLOAD, { status: 403 }), uploads: 1, signIns: 0, warning: 'Brak synchronizacji', logs: ['synchronization with API failed'], marker: 'cleared' },
+    {
+      name: 'status 403, and again after the re-login',
+      arrange: () => service.script(UPLOAD, { status: 403 }, { status: 403 }),
+      uploads: 2,
+      signIns: 1,
+      warning: 'Brak synchronizacji',
+      logs: ['Użytkownik zalogowany: gate1', 'synchronization with API failed'],
+      marker: 'cleared',
+    },
     {
       name: 'the silent re-login fails',
       arrange: () => service.script(UPLOAD, { status: 500 }).script(LOGIN, { status: 401 }),
@@ -185,7 +195,7 @@ describe('synch: upload with re-login', () => {
     expect((await logInfos()).sort()).toEqual([...row.logs].sort());
     const expected = row.marker === 'cleared' ? false : OLD_MARK;
     expect(Storage.synched('upload_tickets_diff')).toBe(expected);
-    expect(await persisted('upload_tickets_diff')).toBe(expected === false ? 0 : OLD_MARK);
+    expect(await persisted('upload_tickets_diff')).toBe(expected);
     expect(p.busy.visible).toBe(false);
   });
 
@@ -252,7 +262,7 @@ describe('update: incremental download', () => {
 
   it('stores the changed tickets that carry a code, moves the marker to its start and redraws the statistics', async () => {
     await Storage.setSynched('download_tickets_diff', OLD_MARK);
-    const startedAt = Storage.timestamp();
+    const startedAt = Storage.nowSeconds();
     // The clock moves while the service answers: the marker is still the start.
     service.script(TICKETS, {
       ...json([ticket(1, 'AAA', { is_checked: true, checked_date: 1772359000 }), ticket(4, 'DDD'), ticket(5, null)]),
@@ -261,7 +271,7 @@ describe('update: incremental download', () => {
     const result = await outcome((ok, fail) => Storage.update(String(EVENT), ok, fail));
     expect(result).toEqual({ ran: 'success', value: true });
     const [request] = service.to(TICKETS);
-    expect(request?.query).toEqual([['updated_at', String(Storage._getUnixTime(OLD_MARK))]]);
+    expect(request?.query).toEqual([['updated_at', String(OLD_MARK)]]);
     expect(await rowsOf(EVENT)).toEqual([
       { ext_id: '2', ticket_code: 'BBB', val: 0 },
       { ext_id: '3', ticket_code: 'CCC', val: 0 },
@@ -275,7 +285,7 @@ describe('update: incremental download', () => {
   it('stores all of 2,500 changed tickets, more than one statement takes, with both card counts and the marker', async () => {
     await Storage.setSynched('download_tickets_diff', OLD_MARK);
     expect([await Storage.count(), await Storage.left()]).toEqual([2, 2]);
-    const startedAt = Storage.timestamp();
+    const startedAt = Storage.nowSeconds();
     // Every other one used at another gate; the last one brings a stored ticket back as used.
     const changed = Array.from({ length: 2500 }, (_, i) =>
       ticket(5000 + i, `CH${i}`, i % 2 === 1 ? { is_checked: true, checked_date: 1772359000 } : {}),
@@ -290,7 +300,19 @@ describe('update: incremental download', () => {
     // The next download asks only for what changed since this one began.
     expect(await persisted('download_tickets_diff')).toBe(startedAt);
     await outcome((ok, fail) => Storage.update(EVENT, ok, fail));
-    expect(service.to(TICKETS).at(-1)?.query).toEqual([['updated_at', String(Storage._getUnixTime(startedAt))]]);
+    expect(service.to(TICKETS).at(-1)?.query).toEqual([['updated_at', String(startedAt)]]);
+  });
+
+  it('after a restart the first download asks since the stored marker, not from the start', async () => {
+    await Storage.setSynched('download_tickets_diff', OLD_MARK);
+    // A new run over the same stores: its in-memory markers begin cleared.
+    await startStorage(persistent(p));
+    Object.assign(Storage.session, { login: 'gate1', password: 'pw', token: 'tok' });
+    expect(Storage.getEventId()).toBe(EVENT);
+    expect(Storage.synched('download_tickets_diff')).toBe(false);
+    service.script(TICKETS, json([]));
+    expect(await outcome((ok, fail) => Storage.update(EVENT, ok, fail))).toEqual({ ran: 'success', value: true });
+    expect(service.to(TICKETS).map((r) => r.query)).toEqual([[['updated_at', String(OLD_MARK)]]]);
   });
 
   it('leaves the statistics alone while another screen is shown', async () => {
@@ -303,7 +325,7 @@ describe('update: incremental download', () => {
 
   it('an answer without records still moves the marker to the start', async () => {
     later(1000);
-    const startedAt = Storage.timestamp();
+    const startedAt = Storage.nowSeconds();
     service.script(TICKETS, { ...json([]), during: () => later(4000) });
     await outcome((ok, fail) => Storage.update(EVENT, ok, fail));
     expect(await persisted('download_tickets_diff')).toBe(startedAt);
@@ -311,7 +333,7 @@ describe('update: incremental download', () => {
 
   it('a marker that cannot be written leaves the download a success, and the next download of the run asks since it', async () => {
     await Storage.setSynched('download_tickets_diff', OLD_MARK);
-    const startedAt = Storage.timestamp();
+    const startedAt = Storage.nowSeconds();
     const store = await Storage._recordStore();
     const put = vi.spyOn(store, 'put').mockRejectedValueOnce(new Error('QuotaExceededError'));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -323,7 +345,7 @@ describe('update: incremental download', () => {
     expect(await persisted('download_tickets_diff')).toBe(OLD_MARK);
     later(5000);
     await outcome((ok, fail) => Storage.update(EVENT, ok, fail));
-    expect(service.to(TICKETS).at(-1)?.query).toEqual([['updated_at', String(Storage._getUnixTime(startedAt))]]);
+    expect(service.to(TICKETS).at(-1)?.query).toEqual([['updated_at', String(startedAt)]]);
   });
 
   it.each<[string, FakeAnswer[], FakeAnswer, number]>([
@@ -342,7 +364,7 @@ describe('update: incremental download', () => {
     expect(Storage.synched('download_tickets_diff')).toBe(OLD_MARK);
     expect(await persisted('download_tickets_diff')).toBe(OLD_MARK);
     await outcome((ok, fail) => Storage.update(EVENT, ok, fail));
-    expect(service.to(TICKETS).at(-1)?.query).toEqual([['updated_at', String(Storage._getUnixTime(OLD_MARK))]]);
+    expect(service.to(TICKETS).at(-1)?.query).toEqual([['updated_at', String(OLD_MARK)]]);
   });
 
   it('the repetition after a silent re-login carries the new token', async () => {
@@ -425,7 +447,7 @@ describe('fetch: full download of another event', () => {
     await Storage.setSynched('upload_tickets_diff', OLD_MARK);
     await seedLogs();
     Storage.session.event_tictket_types_to_scan = ['Parter'];
-    const askedAt = Storage.timestamp();
+    const askedAt = Storage.nowSeconds();
     service.script(OTHER_TICKETS, { ...json(newList), during: () => later(9000) });
     expect((await outcome((ok, fail) => Storage.fetch(OTHER, ok, fail))).ran).toBe('success');
     expect(await rowsOf(OTHER)).toEqual([

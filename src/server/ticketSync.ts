@@ -68,7 +68,7 @@ function withCode(records: readonly TicketRecord[]): TicketRecord[] {
  * The settings that name the loaded event and its download, written together
  * once the new list is committed. A failed write is shown and the download goes on.
  */
-async function recordLoadedEvent(eventId: number, takenIn: string): Promise<void> {
+async function recordLoadedEvent(eventId: number, takenIn: number): Promise<void> {
   const writes = await Promise.allSettled([
     settings.setSynched('fetch_all_tickets', takenIn),
     settings.setSynched('download_tickets_diff', takenIn),
@@ -82,7 +82,7 @@ async function recordLoadedEvent(eventId: number, takenIn: string): Promise<void
 }
 
 /** The ticket upload after its re-login rules; resolves when the service has the tickets. */
-async function upload(startedAt: string, quiet: boolean): Promise<void> {
+async function upload(startedAt: number, quiet: boolean): Promise<void> {
   if (!isOnline()) {
     if (!quiet) platform().busy.stop();
     await settings.setSynched('upload_tickets_diff', false).catch((error: unknown) =>
@@ -128,7 +128,7 @@ export const ticketSync = {
   async synchTickets(): Promise<void> {
     const busy = platform().busy;
     busy.show(BUSY_SYNC);
-    const startedAt = clock.timestamp();
+    const startedAt = clock.nowSeconds();
     try {
       if (!isOnline()) throw NoConnectionError(MSG_TICKETS_OFFLINE);
       if (!session.login) throw NoConnectionError(MSG_NOT_SIGNED_IN);
@@ -163,9 +163,10 @@ export const ticketSync = {
    */
   async fetch(eventId: number | string, success?: Success<[]>, failure?: Failure): Promise<void> {
     const id = Number(eventId);
-    // Taken before the request, so that a change made at another gate while
-    // the list travels is asked for again by the next incremental download.
-    const askedAt = clock.timestamp();
+    // Taken before the request, by the service's clock, so that a change made at
+    // another gate while the list travels is asked for again by the next
+    // incremental download.
+    const askedAt = clock.nowSeconds();
     const progress = busyProgress(BUSY_DOWNLOAD);
     let list: ArrayBuffer;
     try {
@@ -218,7 +219,9 @@ export const ticketSync = {
       call(success, false);
       return;
     }
-    const startedAt = clock.timestamp();
+    // Taken before the request by the service's clock: the next download asks
+    // again for whatever changed while this one travelled.
+    const startedAt = clock.nowSeconds();
     if ((await ticketDatabase.count()) === 0) {
       await ticketSync.fetch(loaded, () => call(success, true), failure);
       return;
@@ -226,8 +229,7 @@ export const ticketSync = {
     try {
       // A download of this run left its marker in memory too: no read of the store before the request.
       const kept = settings.synched('download_tickets_diff');
-      const since =
-        typeof kept === 'string' ? (clock._getUnixTime(kept) ?? 0) : await settings.getLastSynch('download_tickets_diff');
+      const since = typeof kept === 'number' ? kept : await settings.getLastSynch('download_tickets_diff');
       const records = await rest.changedTickets(loaded, since);
       await ticketDatabase._setMany(withCode(records), loaded);
       // The check waits for the rows, not for the marker's write: one that fails leaves
@@ -261,7 +263,7 @@ export const ticketSync = {
     if (!loaded && (await ticketDatabase.notSynced().catch(() => 0)) === 0) return;
     watch.round('synch started');
     const quiet = options.quiet === true;
-    const startedAt = clock.timestamp();
+    const startedAt = clock.nowSeconds();
     const busy = platform().busy;
     if (!quiet) busy.show(BUSY_SYNC);
     try {

@@ -37,7 +37,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Time passes, or the clock is measured again: the service's clock now reads `ms` after the start. */
 const later = (ms: number): void => {
+  clock._measured(START.getTime() + ms, performance.now());
+};
+/** The phone's own clock is set `ms` off the start. */
+const phoneAt = (ms: number): void => {
   vi.setSystemTime(new Date(START.getTime() + ms));
 };
 
@@ -58,9 +63,9 @@ describe('what waits for upload: the outbox', () => {
 
   // Each clock shift once made the next upload skip a marking made after it.
   it.each([
-    ['the phone clock steps back 60 s', () => later(-60_000)],
-    ['a late time answer moves the offset back 90 s', () => clock._setServerOffset(-90_000)],
-    ['the clock goes back an hour (daylight saving ends)', () => later(-3_600_000)],
+    ['the phone clock steps back 60 s', () => phoneAt(-60_000)],
+    ['a late time answer moves the clock back 90 s', () => later(-90_000)],
+    ['the phone clock goes back an hour', () => phoneAt(-3_600_000)],
   ])('%s after an upload: the next marking still waits and is sent', async (_label, shift) => {
     await Storage.synchTickets();
     shift();
@@ -143,28 +148,83 @@ describe('entries the service refuses for good', () => {
     status: 400,
     body: JSON.stringify({ error: 'implausible_checked_date', message: 'Wpis 0', received: 2, changed: 1, refused }),
   });
+  const refusedFor = (reason: string, checkedDate = 1): { status: number; body: string } =>
+    refusal([{ index: 0, id: 1, checked_date: checkedDate, reason }]);
   const sendings: [string, () => Promise<unknown>][] = [
     ['the upload with re-login', () => Storage.synch()],
     ['the upload of the sign-out', () => Storage.synchTickets()],
   ];
+  const KEPT = 'Serwis nie przyjął czasu wejścia na bilet nr 1. Wejście nie zostało usunięte i czeka na ponowne wysłanie.';
+  const startSeconds = String(Math.floor(START.getTime() / 1000));
 
-  it.each(sendings)('%s drops them with a diagnostic line, sends the rest again and leaves nothing waiting', async (_label, upload) => {
-    const warn = vi.spyOn(console, 'warn');
-    later(-3_600_000);
-    const early = await Storage.barcodeRead('AAA');
+  /** AAA admitted while the gate's clock ran 20 min ahead, then the clock measured right again; BBB admitted after. */
+  async function admittedAhead(): Promise<void> {
+    later(20 * 60_000);
+    await Storage.barcodeRead('AAA');
     later(0);
     await Storage.barcodeRead('BBB');
-    service.script(UPLOAD, refusal([{ index: 0, id: 1, checked_date: early.unixtimestamp, reason: 'before_sale' }]));
+  }
+
+  it.each([
+    ['future', sendings[0]],
+    ['before_sale', sendings[1]],
+  ] as const)('refused as %s: sent again at once with its time told by the service clock, then nothing waits', async (reason, [, upload]) => {
+    await admittedAhead();
+    service.script(UPLOAD, refusedFor(reason));
     await upload();
-    expect(uploaded(0).map((e) => e.id)).toEqual(['1', '2']);
-    expect(uploaded(1).map((e) => e.id)).toEqual(['2']);
+    expect(uploaded(0).map((e) => [e.id, e.checked_date])).toEqual([['1', String(Math.floor(START.getTime() / 1000) + 1200)], ['2', startSeconds]]);
+    expect(uploaded(1).map((e) => [e.id, e.checked_date])).toEqual([['1', startSeconds], ['2', startSeconds]]);
     expect(service.count(UPLOAD)).toBe(2);
     expect(service.count(LOGIN)).toBe(0);
     expect(await Storage.notSynced()).toBe(0);
-    expect(await Storage.reallySynched()).toBe(true);
     expect(warnings()).toEqual([]);
+  });
+
+  it.each(sendings)('%s: refused for its time again, it stays waiting, warned once however often it is tried', async (_label, upload) => {
+    await admittedAhead();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      service.script(UPLOAD, refusedFor('future'), refusedFor('future'));
+      await upload();
+    }
+    // Per attempt: everything, then the entry told again with the other, then the other alone.
+    expect(service.to(UPLOAD).map((r) => (JSON.parse(fieldsOf(r).tickets ?? '[]') as { id: string }[]).map((e) => e.id))).toEqual([
+      ['1', '2'], ['1', '2'], ['2'], ['1'], ['1'],
+    ]);
+    expect(await waitingIds()).toEqual(['1']);
+    expect(await Storage.reallySynched()).toBe(false);
+    expect(warnings().filter((w) => w === KEPT)).toHaveLength(1);
+  });
+
+  it.each([
+    ['an earlier run', "UPDATE Outbox SET marked_run = 'an-earlier-run'"],
+    ['an earlier build', 'UPDATE Outbox SET marked_run = NULL, marked_mono = NULL'],
+  ])('an entry of %s, refused for its time, goes with the start of this run by the service clock', async (_label, sql) => {
+    later(20 * 60_000);
+    await Storage.barcodeRead('AAA');
+    await (await Storage._ticketDatabase()).run([{ sql }]);
+    later(0);
+    service.script(UPLOAD, refusedFor('future'));
+    await Storage.synch();
+    const runStart = Math.floor((START.getTime() - performance.now()) / 1000);
+    expect(Number(uploaded(1)[0]?.checked_date)).toBeGreaterThanOrEqual(runStart - 1);
+    expect(Number(uploaded(1)[0]?.checked_date)).toBeLessThanOrEqual(runStart);
+    expect(await Storage.notSynced()).toBe(0);
+  });
+
+  it.each([
+    ['unknown_ticket', 'Serwis odrzucił wejście na bilet nr 1 (unknown_ticket). Wejście usunięto z kolejki do wysłania.'],
+    ['', 'Serwis odrzucił wejście na bilet nr 1. Wejście usunięto z kolejki do wysłania.'],
+  ])('refused for another reason (%j): dropped with a diagnostic line and a warning, the rest sent again', async (reason, text) => {
+    const warn = vi.spyOn(console, 'warn');
+    const marked = await Storage.barcodeRead('AAA');
+    await Storage.barcodeRead('BBB');
+    service.script(UPLOAD, refusedFor(reason, marked.unixtimestamp));
+    await Storage.synch();
+    expect(uploaded(1).map((e) => e.id)).toEqual(['2']);
+    expect(await Storage.notSynced()).toBe(0);
+    expect(warnings()).toEqual([text]);
     expect(warn).toHaveBeenCalledWith(
-      `Upload entry refused by the service, dropped from the outbox: ticket 1 of event 9, admission time ${early.unixtimestamp} (before_sale)`,
+      `Upload entry refused by the service, dropped from the outbox: ticket 1 of event 9, admission time ${marked.unixtimestamp} (${reason || 'no reason given'})`,
     );
   });
 
@@ -184,14 +244,14 @@ describe('entries the service refuses for good', () => {
   it('a marking of the refused ticket made while the upload was under way stays waiting', async () => {
     const first = await Storage.barcodeRead('AAA');
     service.script(UPLOAD, {
-      ...refusal([{ index: 0, id: 1, checked_date: first.unixtimestamp, reason: 'future' }]),
+      ...refusedFor('future', first.unixtimestamp),
       during: () => {
         later(5000);
         return Storage.barcodeRead('AAA');
       },
     });
     await Storage.synchTickets();
-    expect(service.count(UPLOAD)).toBe(1);
+    expect(service.count(UPLOAD)).toBe(2);
     expect((await Storage._outboxEntries()).map((e) => [e.ext_id, e.checked_date])).toEqual([['1', String(first.unixtimestamp + 5)]]);
   });
 });
@@ -200,13 +260,13 @@ describe('synchTickets', () => {
   it('uploads, moves the marker to its start, logs "synchronized with API" and sends that entry', async () => {
     await Storage.barcodeRead('AAA');
     later(3000);
-    const startedAt = Storage.timestamp();
+    const startedAt = Storage.nowSeconds();
     await Storage.synchTickets();
     const [upload] = service.to(UPLOAD);
     expect(JSON.parse(fieldsOf(upload).tickets ?? '')).toHaveLength(1);
     expect(upload?.headers['x-api-version']).toBe('2');
     expect(Storage.synched('upload_tickets_diff')).toBe(startedAt);
-    expect(await Storage.getLastSynch('upload_tickets_diff')).toBe(Storage._getUnixTime(startedAt));
+    expect(await Storage.getLastSynch('upload_tickets_diff')).toBe(startedAt);
     expect(await logInfos()).toEqual(['synchronized with API']);
     expect(await Storage.countLogsNotInSync()).toBe(0);
     expect(warnings()).toEqual([]);
@@ -221,14 +281,14 @@ describe('synchTickets', () => {
     ['offline', () => hooks.setOnline(false), 0],
     ['nobody signed in', () => (Storage.session.login = ''), 0],
   ])('%s: warns, logs the failure, keeps the marker, never signs in, completes', async (_name, arrange, uploads) => {
-    await Storage.setSynched('upload_tickets_diff', '2026-01-01 00:00:00');
+    await Storage.setSynched('upload_tickets_diff', 1_767_225_600);
     await Storage.barcodeRead('AAA');
     arrange();
     await expect(Storage.synchTickets()).resolves.toBeUndefined();
     expect(service.count(UPLOAD)).toBe(uploads);
     expect(service.count('POST api-rest/login/')).toBe(0);
     expect(warnings()[0]).toBe('Nie udało się zsynchronizować bazy biletów.');
-    expect(Storage.synched('upload_tickets_diff')).toBe('2026-01-01 00:00:00');
+    expect(Storage.synched('upload_tickets_diff')).toBe(1_767_225_600);
     expect(p.busy.calls.at(-1)).toEqual({ kind: 'stop' });
     if (Storage.session.login && isOnline()) expect(await logInfos()).toEqual(['synchronization with API failed']);
   });
@@ -237,7 +297,7 @@ describe('synchTickets', () => {
     await Storage.barcodeRead('AAA');
     service.script(LOGS, { status: 500 });
     await Storage.synchTickets();
-    expect(Storage.synched('upload_tickets_diff')).toBe(Storage.timestamp());
+    expect(Storage.synched('upload_tickets_diff')).toBe(Storage.nowSeconds());
     expect(warnings()).toContain('Nie udało się zsynchronizować bazy biletów.');
     expect(await logInfos()).toEqual(['synchronized with API', 'synchronization with API failed']);
   });

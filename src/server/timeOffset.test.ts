@@ -8,17 +8,26 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  clock._setServerOffset(0);
+  clock._fromPhone();
 });
 
+/** A phone clock and a monotonic clock under the test's hand, the gate's clock started from the phone's. */
+function phoneAt(ms: number): void {
+  vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+  vi.setSystemTime(ms);
+  clock._fromPhone();
+}
+
 describe('_timestampOffset', () => {
-  it('takes the server clock minus the phone clock at the answer', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(PHONE);
+  it('takes the service time as it arrives, and the phone clock no longer counts', async () => {
+    phoneAt(PHONE);
     const fetch = vi.fn(async () => new Response(String(PHONE + 90_000)));
     vi.stubGlobal('fetch', fetch);
     await timeOffset._timestampOffset();
-    expect(clock._serverOffset()).toBe(90_000);
+    expect(clock.now()).toBe(PHONE + 90_000);
+    vi.setSystemTime(PHONE - 600_000);
+    vi.advanceTimersByTime(1000);
+    expect(clock.now()).toBe(PHONE + 91_000);
     expect(String(fetch.mock.calls[0]?.[0 as never])).toMatch(/api-rest\/get-time\/$/);
   });
 
@@ -27,25 +36,46 @@ describe('_timestampOffset', () => {
     ['an error status', async () => new Response('5', { status: 500 })],
     ['an answer that is no number', async () => new Response('<html>')],
     ['an empty answer', async () => new Response(' ')],
-  ])('keeps the offset at 0 after %s', async (_label, answer) => {
+  ])('keeps the clock running from the phone after %s', async (_label, answer) => {
+    phoneAt(PHONE);
     vi.stubGlobal('fetch', vi.fn(answer));
     await timeOffset._timestampOffset();
-    expect(clock._serverOffset()).toBe(0);
+    expect(clock.now()).toBe(PHONE);
   });
+});
 
-  it.each([
-    ['before 1970', -100000000],
-    ['the last second of 9999', 253402300800000],
-    ['the last second of 2019', Date.UTC(2020, 0, 1) - 1000],
-    ['the first second of 2100', Date.UTC(2100, 0, 1)],
-  ])('refuses a server time %s, keeps the offset and says so', async (_label, serverMs) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(PHONE);
-    clock._setServerOffset(1500);
+const ABSURD: [string, number][] = [
+  ['before 1970', -100000000],
+  ['the last second of 9999', 253402300800000],
+  ['the last second of 2019', Date.UTC(2020, 0, 1) - 1000],
+  ['the first second of 2100', Date.UTC(2100, 0, 1)],
+];
+
+describe('the bounds of a measurement', () => {
+  it.each(ABSURD)('refuses a server time %s, keeps the clock and says so', async (_label, serverMs) => {
+    phoneAt(PHONE);
+    clock._measured(PHONE + 1500, performance.now());
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.stubGlobal('fetch', vi.fn(async () => new Response(String(serverMs))));
     await timeOffset._timestampOffset();
-    expect(clock._serverOffset()).toBe(1500);
+    if (serverMs >= 0) timeOffset._serviceTimeAnswered(String(serverMs), performance.now());
+    expect(clock.now()).toBe(PHONE + 1500);
     expect(warn).toHaveBeenCalledWith(`Server time refused: ${serverMs}`);
+  });
+});
+
+describe('_serviceTimeAnswered: the probes\' answers', () => {
+  it('takes the time at the moment the answer was read, not when it is handled', () => {
+    phoneAt(PHONE);
+    const readAt = performance.now();
+    vi.advanceTimersByTime(250);
+    timeOffset._serviceTimeAnswered(` ${PHONE + 120_000}\n`, readAt);
+    expect(clock.now()).toBe(PHONE + 120_250);
+  });
+
+  it.each(['<!doctype html><p>Portal</p>', '', '12e12', '-5', 'NaN'])('ignores an answer that is no plain time: %j', (text) => {
+    phoneAt(PHONE);
+    timeOffset._serviceTimeAnswered(text, performance.now());
+    expect(clock.now()).toBe(PHONE);
   });
 });

@@ -34,6 +34,12 @@ export interface ExchangeViews {
   userLine(text: string): void;
   /** Leaves the run: the next start begins from the top. */
   restart(): void;
+  /**
+   * True: the service refused the stored credentials, and what waits cannot
+   * be sent until the user signs in again (told again as the waiting changes).
+   * False: a sign-in has succeeded since.
+   */
+  sessionRefused(refused: boolean): void;
 }
 
 const nothingDrawn: ExchangeViews = {
@@ -46,6 +52,7 @@ const nothingDrawn: ExchangeViews = {
   statistics: () => undefined,
   userLine: () => undefined,
   restart: () => undefined,
+  sessionRefused: () => undefined,
 };
 
 let installed: ExchangeViews = nothingDrawn;
@@ -61,6 +68,7 @@ export const views: ExchangeViews = {
   statistics: (figures) => installed.statistics(figures),
   userLine: (text) => installed.userLine(text),
   restart: () => installed.restart(),
+  sessionRefused: (refused) => installed.sessionRefused(refused),
 };
 
 export function installViews(given: Partial<ExchangeViews> | undefined): void {

@@ -7,8 +7,8 @@ import { settle } from './loadedEvent';
 
 const OLD = 101;
 const NEW = 102;
-const OLD_LISTED = '2026-05-01 10:00:00';
-const NEW_LISTED = '2026-05-02 18:30:00';
+const OLD_LISTED = 1777629600;
+const NEW_LISTED = 1777746600;
 
 let p: TestPlatform;
 
@@ -25,13 +25,13 @@ afterEach(() => {
 const bytes = (records: readonly unknown[]): ArrayBuffer => new TextEncoder().encode(JSON.stringify(records)).buffer;
 
 /** The event's list as a full download stores it: the codes tell the events apart. */
-async function storeListOf(eventId: number, listedAt: string): Promise<void> {
+async function storeListOf(eventId: number, listedAt: number): Promise<void> {
   const base = eventId * 10;
   await Storage._storeList(bytes([ticketRecord(base + 1), ticketRecord(base + 2)]), eventId, listedAt);
 }
 
 /** What the record store says after a full download of the event had written everything. */
-async function settingsOf(eventId: number, listedAt: string): Promise<void> {
+async function settingsOf(eventId: number, listedAt: number): Promise<void> {
   await Promise.all([
     Storage._setSetting('event_id', eventId),
     Storage.setSynched('fetch_all_tickets', listedAt),
@@ -44,8 +44,11 @@ async function dropNote(): Promise<void> {
 }
 
 const storedSetting = async (name: string): Promise<unknown> => (await Storage._getSetting(name))?.val;
-const marker = async (kind: 'fetch_all_tickets' | 'download_tickets_diff'): Promise<unknown> =>
-  (await Storage._getSetting('synch_date_' + kind))?.timestamp;
+// A cleared marker is stored as false and reads as 0.
+const marker = async (kind: 'fetch_all_tickets' | 'download_tickets_diff'): Promise<unknown> => {
+  const val = (await Storage._getSetting('synch_date_' + kind))?.val;
+  return val === false ? 0 : val;
+};
 
 describe('the loaded event at start follows the ticket table', () => {
   const cases = [
@@ -73,10 +76,10 @@ describe('the loaded event at start follows the ticket table', () => {
       name: 'both agree: nothing changes',
       prepare: async () => {
         await storeListOf(NEW, NEW_LISTED);
-        await settingsOf(NEW, '2026-05-03 08:00:00');
+        await settingsOf(NEW, 1777795200);
       },
       loaded: NEW,
-      markers: '2026-05-03 08:00:00',
+      markers: 1777795200,
       note: { eventId: NEW, listedAt: NEW_LISTED },
     },
     {

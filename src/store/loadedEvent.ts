@@ -23,7 +23,7 @@ export type Settlement =
    * with the markers of its full download when they are known. `note` tells
    * that the table has no note of it yet.
    */
-  | { kind: 'follow'; eventId: number; listedAt: string | null; note: boolean };
+  | { kind: 'follow'; eventId: number; listedAt: number | null; note: boolean };
 
 /** How the setting's event and the table's account are brought together. */
 export function settle(stored: number, table: TableAccount): Settlement {
@@ -40,7 +40,7 @@ export function settle(stored: number, table: TableAccount): Settlement {
 }
 
 /** The last steps of a full download that the kill cut off: the loaded event, its markers, the sent log emptied. */
-async function follow(eventId: number, listedAt: string | null): Promise<void> {
+async function follow(eventId: number, listedAt: number | null): Promise<void> {
   session.event_id = eventId;
   session.event_tictket_types_to_scan = [];
   // Without the time of the list, the next download asks for every change since 1970.

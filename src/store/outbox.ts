@@ -23,6 +23,13 @@ export interface OutboxEntry {
   event_id: number;
   checked_date: string;
   is_external: string;
+  /**
+   * The run of the app that made the marking and its monotonic reading then:
+   * within that run they tell the marking's time by a later measurement of the
+   * service's clock. Entries written by earlier builds have neither.
+   */
+  marked_run?: string;
+  marked_mono?: number;
 }
 
 /** The migration that creates the table. */
@@ -35,30 +42,47 @@ export const OUTBOX_MIGRATION: readonly string[] = [
   ) WITHOUT ROWID`,
 ];
 
+/** Where a marking stands on the run's monotonic clock. */
+export interface MarkedAt {
+  run: string;
+  mono: number;
+}
+
+/** The columns an entry's time can be told again from; empty in entries of earlier builds. */
+export const OUTBOX_MARKED_AT_MIGRATION: readonly string[] = [
+  'ALTER TABLE Outbox ADD COLUMN marked_run text',
+  'ALTER TABLE Outbox ADD COLUMN marked_mono real',
+];
+
 // Taken from the rows the marking has just stamped, through the code index.
-const ADD_SQL = `INSERT OR REPLACE INTO Outbox (ext_id, event_id, checked_date, is_external)
-  SELECT ext_id, event_id, ?, CAST(COALESCE(external, 0) AS TEXT) FROM Tickets WHERE ticket_code = ?`;
+const ADD_SQL = `INSERT OR REPLACE INTO Outbox (ext_id, event_id, checked_date, is_external, marked_run, marked_mono)
+  SELECT ext_id, event_id, ?, CAST(COALESCE(external, 0) AS TEXT), ?, ? FROM Tickets WHERE ticket_code = ?`;
 
 /** The statement that joins a marking's transaction: an entry for every row with that code. */
-export function outboxEntryOfMarking(ticketCode: string, checkedSeconds: number): SqlStatement {
-  return { sql: ADD_SQL, params: [String(checkedSeconds), ticketCode] };
+export function outboxEntryOfMarking(ticketCode: string, checkedSeconds: number, markedAt: MarkedAt): SqlStatement {
+  return { sql: ADD_SQL, params: [String(checkedSeconds), markedAt.run, markedAt.mono, ticketCode] };
 }
 
 /** The rows of tickets that wait, with their marking, for a download to keep; CROSS JOIN keeps SQLite walking the (small) outbox, not the tickets. */
 export const WAITING_ROWS_SQL = 'SELECT t.ext_id, t.val, t.timestamp, t.unixtimestamp FROM Outbox AS o CROSS JOIN Tickets AS t ON t.ext_id = o.ext_id';
 
 export const COUNT_OUTBOX_SQL = 'SELECT COUNT(*) AS n FROM Outbox';
-const ENTRIES_SQL = 'SELECT ext_id, event_id, checked_date, is_external FROM Outbox';
+const ENTRIES_SQL = 'SELECT ext_id, event_id, checked_date, is_external, marked_run, marked_mono FROM Outbox';
 const REMOVE_SQL = `DELETE FROM Outbox WHERE (ext_id, checked_date, is_external) IN
   (SELECT value->>0, value->>1, value->>2 FROM json_each(?))`;
 
 function entryOf(row: SqlRow): OutboxEntry {
-  return {
+  const entry: OutboxEntry = {
     ext_id: String(row.ext_id),
     event_id: Number(row.event_id),
     checked_date: String(row.checked_date),
     is_external: String(row.is_external),
   };
+  if (typeof row.marked_run === 'string' && typeof row.marked_mono === 'number') {
+    entry.marked_run = row.marked_run;
+    entry.marked_mono = row.marked_mono;
+  }
+  return entry;
 }
 
 export const outbox = {

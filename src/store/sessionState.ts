@@ -1,5 +1,3 @@
-import type { LocalTimestamp } from '../core/clock';
-
 /** One event of the service's event list. */
 export interface EventInfo {
   id: number;
@@ -22,8 +20,8 @@ export interface UserData {
 /** Kinds of exchange whose last successful start is remembered. */
 export type SyncKind = 'upload_tickets_diff' | 'download_tickets_diff' | 'fetch_all_tickets';
 
-/** In memory: false (not synchronised) or the LocalTimestamp of the last successful start. */
-export type SyncMarkerValue = false | LocalTimestamp;
+/** In memory: false (not synchronised) or the start of the last successful exchange, in epoch seconds. */
+export type SyncMarkerValue = false | number;
 
 export interface GuestContext {
   id?: number;

@@ -91,11 +91,19 @@ describe('markers', () => {
     expect(await Storage.getLastSynch('upload_tickets_diff')).toBe(0);
   });
 
-  it('a set marker reads back as the epoch seconds of its local time', async () => {
-    const at = Storage.timestamp(1_700_000_000_000);
-    const writing = Storage.setSynched('download_tickets_diff', at);
-    expect(Storage.synched('download_tickets_diff')).toBe(at);
+  it('a set marker is kept as its instant, with its local text beside it for earlier builds', async () => {
+    const writing = Storage.setSynched('download_tickets_diff', 1_700_000_000);
+    expect(Storage.synched('download_tickets_diff')).toBe(1_700_000_000);
     await writing;
+    expect(await Storage.lastSync()).toBe(1_700_000_000);
+    expect(await Storage._getSetting('synch_date_download_tickets_diff')).toEqual({
+      name: 'synch_date_download_tickets_diff', val: 1_700_000_000, timestamp: Storage.timestamp(1_700_000_000_000),
+    });
+  });
+
+  it('a marker written by an earlier build, its local text alone, reads back as the epoch seconds of that text', async () => {
+    const record = { name: 'synch_date_download_tickets_diff', val: true, timestamp: Storage.timestamp(1_700_000_000_000) };
+    await (await Storage._recordStore()).put('settings', record);
     expect(await Storage.lastSync()).toBe(1_700_000_000);
   });
 
@@ -106,7 +114,7 @@ describe('markers', () => {
   });
 
   it('starts every run with both in-memory markers false, the persisted ones kept', async () => {
-    const at = Storage.timestamp(1_700_000_000_000);
+    const at = 1_700_000_000;
     await Storage.setSynched('upload_tickets_diff', at);
     await Storage.setSynched('download_tickets_diff', at);
     await Storage.setSynched('fetch_all_tickets', at);

@@ -75,19 +75,30 @@ export const settings = {
     return session.synched[kind];
   },
 
-  /** Sets the in-memory marker at once, then persists it; completes when written. */
+  /**
+   * Sets the in-memory marker at once, then persists it; completes when
+   * written. The instant is kept as it is (`val`), its local text beside it
+   * for earlier builds, which read only that.
+   */
   async setSynched(kind: SyncKind, value: SyncMarkerValue): Promise<void> {
     session.synched[kind] = value;
     const record: SettingRecord =
-      value === false ? { name: MARKER_PREFIX + kind, val: false, timestamp: 0 } : { name: MARKER_PREFIX + kind, val: true, timestamp: value };
+      value === false
+        ? { name: MARKER_PREFIX + kind, val: false, timestamp: 0 }
+        : { name: MARKER_PREFIX + kind, val: value, timestamp: clock.timestamp(value * 1000) };
     await (await recordStore()).put('settings', record);
   },
 
-  /** The persisted marker in epoch seconds; 0 when absent, cleared or unreadable. */
+  /**
+   * The persisted marker in epoch seconds; 0 when absent, cleared or
+   * unreadable. One written by an earlier build holds only the local text,
+   * which is read back (in the hour repeated when summer time ends, as its first pass).
+   */
   async getLastSynch(kind: SyncKind): Promise<number> {
     try {
       const record = await settings._getSetting(MARKER_PREFIX + kind);
       if (!record || record.timestamp === 0 || record.timestamp === undefined) return 0;
+      if (typeof record.val === 'number' && Number.isFinite(record.val)) return record.val;
       return clock._getUnixTime(record.timestamp) ?? 0;
     } catch {
       return 0;

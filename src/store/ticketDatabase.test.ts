@@ -79,8 +79,13 @@ describe('set-up', () => {
   it('a new version keeps the tickets and the outbox and runs only the migrations it lacks', async () => {
     await load([ticketRecord(1), ticketRecord(2)]);
     await Storage.barcodeRead(ticketRecord(1).ticket_code);
-    // A database of the build before the outbox existed, with one admission waiting.
-    await db.run([{ sql: 'DELETE FROM Migrations WHERE version >= 3' }]);
+    // A database of the build before the outbox existed, with one admission waiting
+    // (its entry as the first builds of the outbox wrote it: no monotonic reading).
+    await db.run([
+      { sql: 'DELETE FROM Migrations WHERE version >= 3' },
+      { sql: 'ALTER TABLE Outbox DROP COLUMN marked_run' },
+      { sql: 'ALTER TABLE Outbox DROP COLUMN marked_mono' },
+    ]);
     const log = vi.mocked(console.log);
     log.mockClear();
     await startStorage({ ...persistent(p), build: { ...p.build, version: '2.0.0' } });
@@ -90,6 +95,7 @@ describe('set-up', () => {
     );
     expect((await rows()).map((r) => Number(r.val))).toEqual([1, 0]);
     expect(await Storage.notSynced()).toBe(1);
+    expect(await Storage._outboxEntries()).toEqual([{ ext_id: '1001', event_id: EVENT, checked_date: expect.any(String) as unknown, is_external: '0' }]);
     expect(await migrations()).toEqual(ALL_MIGRATIONS);
     expect(p.keyValue.getItem('app_version')).toBe('2.0.0');
   });
@@ -351,14 +357,15 @@ describe('getAll', () => {
 });
 
 describe('marking', () => {
-  it('marks every row with the code, in any event, with the server-adjusted time', async () => {
+  it('marks every row with the code, in any event, with the time by the service clock', async () => {
     await load([ticketRecord(1, { ticket_code: 'SAME' }), ticketRecord(2)]);
     await load([ticketRecord(3, { ticket_code: 'SAME' })], 8);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 5, 5, 9, 7, 3));
-    Storage._setServerOffset(90_000);
+    // The service's clock is 90 s ahead of the phone's.
+    Storage._measured(new Date(2024, 5, 5, 9, 8, 33, 500).getTime(), performance.now());
     const marking = await Storage.barcodeRead('SAME');
-    expect(marking).toEqual({ val: true, timestamp: '2024-06-05 09:08:33', unixtimestamp: Storage._getUnixTime('2024-06-05 09:08:33') });
+    expect(marking).toEqual({ val: true, timestamp: '2024-06-05 09:08:33', unixtimestamp: new Date(2024, 5, 5, 9, 8, 33).getTime() / 1000 });
     const marked = await rows('SELECT ext_id, val, timestamp, unixtimestamp FROM Tickets WHERE val = 1 ORDER BY ext_id');
     expect(marked.map((r) => r.ext_id)).toEqual(['1001', '1003']);
     expect(marked[0]).toMatchObject({ timestamp: marking.timestamp, unixtimestamp: marking.unixtimestamp });
@@ -652,7 +659,7 @@ describe('the outbox', () => {
   it('a marking adds one entry per marked row, in its own transaction, whatever the clocks say', async () => {
     await load([ticketRecord(1), ticketRecord(2, { is_external: true })]);
     await load([ticketRecord(3, { ticket_code: 'TC000001' })], 8);
-    await Storage.setSynched('upload_tickets_diff', Storage.timestamp(Date.now() + 86_400_000));
+    await Storage.setSynched('upload_tickets_diff', Math.floor(Date.now() / 1000) + 86_400);
     const marking = await Storage.barcodeRead('TC000001');
     await Storage.barcodeRead('TC000002');
     const seconds = String(marking.unixtimestamp);
@@ -673,14 +680,14 @@ describe('the outbox', () => {
 
   it('marking again replaces the entry; the removal of the old one leaves the newer waiting', async () => {
     await load([ticketRecord(1)]);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 2, 1, 10, 0, 0));
+    const later = new Date(2026, 2, 1, 10, 0, 5).getTime();
+    Storage._measured(later - 5000, performance.now());
     await Storage.barcodeRead('TC000001');
     const old = await Storage._outboxEntries();
-    vi.setSystemTime(new Date(2026, 2, 1, 10, 0, 5));
+    Storage._measured(later, performance.now());
     await Storage.barcodeRead('TC000001');
     await Storage._removeFromOutbox(old);
-    expect((await entries()).map(([id, , seconds]) => [id, seconds])).toEqual([['1001', String(Math.floor(Date.now() / 1000))]]);
+    expect((await entries()).map(([id, , seconds]) => [id, seconds])).toEqual([['1001', String(later / 1000)]]);
     await Storage._removeFromOutbox(await Storage._outboxEntries());
     expect(await Storage.notSynced()).toBe(0);
   });

@@ -8,7 +8,14 @@ import { session } from './sessionState';
 import { settings } from './settings';
 import { logStore } from './logStore';
 import { waiting } from './waitingWatch';
-import { OUTBOX_MIGRATION, WAITING_ROWS_SQL, outbox, outboxEntryOfMarking, type OutboxEntry } from './outbox';
+import {
+  OUTBOX_MARKED_AT_MIGRATION,
+  OUTBOX_MIGRATION,
+  WAITING_ROWS_SQL,
+  outbox,
+  outboxEntryOfMarking,
+  type OutboxEntry,
+} from './outbox';
 
 const DATABASE_NAME = 'Corvat01';
 const APP_VERSION_KEY = 'app_version';
@@ -104,7 +111,7 @@ const GUEST_INDEX_DELAY_MS = 1000;
 const LISTED_EVENT_TABLE = `CREATE TABLE IF NOT EXISTS ListedEvent (
   only integer PRIMARY KEY CHECK (only = 1),
   event_id integer NOT NULL,
-  listed_at text
+  listed_at integer
 )`;
 const SET_LISTED_EVENT_SQL = 'INSERT OR REPLACE INTO ListedEvent (only, event_id, listed_at) VALUES (1, ?, ?)';
 const LISTED_EVENT_SQL = 'SELECT event_id, listed_at FROM ListedEvent WHERE only = 1';
@@ -118,7 +125,7 @@ export interface ListedEvent {
   /** The event of the list stored last; 0 once the event was unloaded. */
   eventId: number;
   /** When that list was asked for (the markers of a full download); null when not known. */
-  listedAt: string | null;
+  listedAt: number | null;
 }
 
 /** The ticket table's own account of its event, for the start to set the record store right by. */
@@ -173,6 +180,8 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   // The event whose list the table holds, written in the transaction that
   // stores the list: the record store's event can lag behind it after a crash.
   [LISTED_EVENT_TABLE],
+  // Each outbox entry keeps where its marking stands on the run's monotonic clock.
+  OUTBOX_MARKED_AT_MIGRATION,
 ];
 
 // The code lookup names event_id with a unary plus so that SQLite does not pick
@@ -386,7 +395,7 @@ async function migrate(tx: SqlTransaction): Promise<void> {
     console.log('Running migration: ' + number);
     const statements = MIGRATIONS[number] ?? [];
     await tx.executeBatch(statements.map((sql) => ({ sql })));
-    await tx.execute('INSERT INTO Migrations (version, unixtimestamp) VALUES (?, ?)', [number, Date.now()]);
+    await tx.execute('INSERT INTO Migrations (version, unixtimestamp) VALUES (?, ?)', [number, clock.now()]);
   }
 }
 
@@ -482,7 +491,7 @@ async function keptCount(name: CountName, operation: string, sql: string): Promi
 }
 
 /** The transaction of `_storeList`; true when it replaced every row. */
-function storeWholeList(list: ArrayBuffer, eventId: number, listedAt: string | null): Promise<boolean> {
+function storeWholeList(list: ArrayBuffer, eventId: number, listedAt: number | null): Promise<boolean> {
   return withDatabase('_storeList', (db) =>
     db.transaction(async (tx) => {
       const rows = { bytes: list, chunkBytes: LIST_CHUNK_BYTES };
@@ -607,16 +616,21 @@ export const ticketDatabase = {
     if (entries.length > 0) waiting.changed();
   },
 
-  /** Marks every row with this ticket code, in any event, as used now; each gets its outbox entry in the same transaction. */
+  /**
+   * Marks every row with this ticket code, in any event, as used now by the
+   * service's clock; each gets its outbox entry in the same transaction. The
+   * time is kept as the instant, and its text is made from it.
+   */
   async barcodeRead(ticketCode: string): Promise<Marking> {
     const marking = await withDatabase<Marking>('barcodeRead', async (db) => {
-      const timestamp = clock.timestamp();
-      const unixtimestamp = clock._getUnixTime(timestamp) ?? 0;
+      const markedAt = { run: clock.run(), mono: clock.monotonic() };
+      const unixtimestamp = Math.floor(clock.at(markedAt.mono) / 1000);
+      const timestamp = clock.timestamp(unixtimestamp * 1000);
       const eventId = session.event_id;
       const [unused] = await db.run([
         { sql: UNUSED_OF_CODE_SQL, params: [ticketCode, eventId ?? null] },
         { sql: MARK_SQL, params: [timestamp, unixtimestamp, ticketCode] },
-        outboxEntryOfMarking(ticketCode, unixtimestamp),
+        outboxEntryOfMarking(ticketCode, unixtimestamp, markedAt),
       ]);
       movedBy('unused', eventId, -countOf(unused?.rows ?? []));
       return { val: true, timestamp, unixtimestamp };
@@ -677,7 +691,7 @@ export const ticketDatabase = {
    * writes only the rows it changes. The same transaction notes the event and
    * `listedAt`, when the list was asked for.
    */
-  async _storeList(list: ArrayBuffer, eventId: number, listedAt: string | null): Promise<void> {
+  async _storeList(list: ArrayBuffer, eventId: number, listedAt: number | null): Promise<void> {
     rowsChanging();
     const wasDue = guestIndexesHeld();
     let replaced = false;
@@ -693,7 +707,7 @@ export const ticketDatabase = {
     return withDatabase('_tableAccount', async (db) => {
       const [row] = await db.query(LISTED_EVENT_SQL);
       if (row) {
-        const listedAt = typeof row.listed_at === 'string' ? row.listed_at : null;
+        const listedAt = typeof row.listed_at === 'number' ? row.listed_at : null;
         return { listed: { eventId: Number(row.event_id), listedAt }, holdsNamed: false, otherEvent: undefined };
       }
       const [held] = await db.query(HELD_EVENT_SQL, [named]);
@@ -707,7 +721,7 @@ export const ticketDatabase = {
   },
 
   /** Notes the event the table's list counts as, without touching the rows (an unloaded event is 0). */
-  _setListedEvent(eventId: number, listedAt: string | null): Promise<void> {
+  _setListedEvent(eventId: number, listedAt: number | null): Promise<void> {
     return withDatabase('_setListedEvent', async (db) => {
       await db.run([{ sql: SET_LISTED_EVENT_SQL, params: [eventId, listedAt] }]);
     });

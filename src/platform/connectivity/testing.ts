@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../deviceEvents/contract';
-import type { ConnectivityProbe } from './contract';
+import type { ConnectivityProbe, ProbeAnswer } from './contract';
 
 /**
  * A probe whose outcome is set by the test (`reachable`). Each probe settles
@@ -14,7 +14,9 @@ export class SettableConnectivityProbe implements ConnectivityProbe {
   /** How many probes were made (the first one at start included). */
   probes = 0;
   holdProbes = false;
-  private readonly _up = new Set<() => void>();
+  /** What every reachable probe answers (the service's time, for the clock). */
+  answer: ProbeAnswer | undefined;
+  private readonly _up = new Set<(answer: ProbeAnswer | undefined) => void>();
   private readonly _down = new Set<() => void>();
   private readonly _held: Array<(reachable: boolean) => void> = [];
 
@@ -39,7 +41,7 @@ export class SettableConnectivityProbe implements ConnectivityProbe {
     });
   }
 
-  onConfirmedUp(listener: () => void): Unsubscribe {
+  onConfirmedUp(listener: (answer: ProbeAnswer | undefined) => void): Unsubscribe {
     this._up.add(listener);
     return () => this._up.delete(listener);
   }
@@ -63,6 +65,7 @@ export class SettableConnectivityProbe implements ConnectivityProbe {
   }
 
   private _notify(reachable: boolean): void {
-    for (const listener of [...(reachable ? this._up : this._down)]) listener();
+    if (reachable) for (const listener of [...this._up]) listener(this.answer);
+    else for (const listener of [...this._down]) listener();
   }
 }

@@ -116,6 +116,36 @@ describe('connectivity probe', () => {
     expect(listeners.size).toBe(0);
   });
 
+  it('hands the text of a success answer on with the moment it was read; other answers with none', async () => {
+    const answers = [new Response('1767225600000'), new Response('<html>', { status: 502 }), new Response('1767225601000')];
+    const fetchFn = (() => Promise.resolve(answers.shift() ?? new Response('x'))) as typeof fetch;
+    const probe = new FetchConnectivityProbe(TIMINGS, fetchFn);
+    const got: unknown[] = [];
+    probe.onConfirmedUp((answer) => got.push(answer));
+    probe.start('http://gate.test/api-rest/get-time/');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await probe.probeNow()).toBe(true);
+    await probe.probeNow();
+    expect(got).toEqual([
+      { text: '1767225600000', receivedAt: expect.any(Number) as unknown },
+      undefined,
+      { text: '1767225601000', receivedAt: expect.any(Number) as unknown },
+    ]);
+    probe.stop();
+  });
+
+  it('a success whose text breaks off still counts as reachable, with no answer for the clock', async () => {
+    const body = new ReadableStream<Uint8Array>({ start: (controller) => controller.error(new TypeError('network lost')) });
+    const fetchFn = (() => Promise.resolve(new Response(body))) as typeof fetch;
+    const probe = new FetchConnectivityProbe(TIMINGS, fetchFn);
+    const got: unknown[] = [];
+    probe.onConfirmedUp((answer) => got.push(answer));
+    probe.start('http://gate.test/p');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got).toEqual([undefined]);
+    probe.stop();
+  });
+
   it('refuses to probe before it knows the address', async () => {
     await expect(new FetchConnectivityProbe(TIMINGS, scriptedFetch([]).fetchFn).probeNow()).rejects.toThrow();
   });

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../deviceEvents/contract';
-import type { ConnectivityProbe } from './contract';
+import type { ConnectivityProbe, ProbeAnswer } from './contract';
 import { webDeviceEvents } from '../deviceEvents/web';
 
 interface ProbeTimings {
@@ -23,7 +23,7 @@ export class FetchConnectivityProbe implements ConnectivityProbe {
   private _retrying = false;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _sequence = 0;
-  private readonly _up = new Set<() => void>();
+  private readonly _up = new Set<(answer: ProbeAnswer | undefined) => void>();
   private readonly _down = new Set<() => void>();
   private _stopWatchingNetwork: Unsubscribe | undefined;
 
@@ -58,12 +58,13 @@ export class FetchConnectivityProbe implements ConnectivityProbe {
   async probeNow(): Promise<boolean> {
     if (this._url === undefined) throw new Error('Connectivity probe not started');
     const generation = this._generation;
-    const reachable = await this._probe(this._url);
-    if (generation === this._generation) this._settle(reachable);
+    const outcome = await this._probe(this._url);
+    const reachable = outcome !== false;
+    if (generation === this._generation) this._settle(reachable, outcome === false ? undefined : outcome);
     return reachable;
   }
 
-  onConfirmedUp(listener: () => void): Unsubscribe {
+  onConfirmedUp(listener: (answer: ProbeAnswer | undefined) => void): Unsubscribe {
     this._up.add(listener);
     return () => this._up.delete(listener);
   }
@@ -73,7 +74,7 @@ export class FetchConnectivityProbe implements ConnectivityProbe {
     return () => this._down.delete(listener);
   }
 
-  private _settle(reachable: boolean): void {
+  private _settle(reachable: boolean, answer?: ProbeAnswer): void {
     if (reachable) {
       this._retrying = false;
       clearTimeout(this._retryTimer);
@@ -82,7 +83,8 @@ export class FetchConnectivityProbe implements ConnectivityProbe {
       this._retrying = true;
       this._scheduleRetry(this._timings.firstRetryMs);
     }
-    for (const listener of [...(reachable ? this._up : this._down)]) listener();
+    if (reachable) for (const listener of [...this._up]) listener(answer);
+    else for (const listener of [...this._down]) listener();
   }
 
   private _scheduleRetry(delay: number): void {
@@ -96,8 +98,11 @@ export class FetchConnectivityProbe implements ConnectivityProbe {
     }, delay);
   }
 
-  /** Any HTTP answer means reachable; the body is never read. */
-  private async _probe(url: string): Promise<boolean> {
+  /**
+   * False when unreachable. Any HTTP answer means reachable; a success's text
+   * is read for the clock (undefined when it is no success or cannot be read).
+   */
+  private async _probe(url: string): Promise<ProbeAnswer | undefined | false> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this._timings.timeoutMs);
     // A unique query keeps every cache (HTTP, proxy, service worker) out of the way.
@@ -109,8 +114,17 @@ export class FetchConnectivityProbe implements ConnectivityProbe {
         credentials: 'omit',
         signal: controller.signal,
       });
-      void response.body?.cancel().catch(() => undefined);
-      return true;
+      if (!response.ok) {
+        void response.body?.cancel().catch(() => undefined);
+        return undefined;
+      }
+      try {
+        const text = await response.text();
+        return { text, receivedAt: performance.now() };
+      } catch {
+        // The server answered; only its text is lost.
+        return undefined;
+      }
     } catch {
       return false;
     } finally {

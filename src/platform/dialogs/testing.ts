@@ -1,4 +1,4 @@
-import type { Dialogs } from './contract';
+import type { ConfirmOptions, Dialogs, Tone } from './contract';
 
 export interface AlertCall {
   message: string;
@@ -10,6 +10,7 @@ export interface ConfirmCall {
   message: string;
   title: string;
   buttonLabels: readonly string[];
+  guardKeys: boolean;
 }
 
 /**
@@ -22,6 +23,8 @@ export class ScriptedDialogs implements Dialogs {
   readonly confirms: ConfirmCall[] = [];
   /** The `times` of every beep. */
   readonly beeps: number[] = [];
+  /** The tone of every beep. */
+  readonly tones: Tone[] = [];
   holdAlerts = false;
   private readonly _answers: number[] = [];
   private readonly _pendingConfirms: Array<(answer: number) => void> = [];
@@ -33,15 +36,25 @@ export class ScriptedDialogs implements Dialogs {
     return new Promise((resolve) => this._pendingAlerts.push(resolve));
   }
 
-  confirm(message: string, title: string, buttonLabels: readonly string[]): Promise<number> {
-    this.confirms.push({ message, title, buttonLabels: [...buttonLabels] });
+  confirm(message: string, title: string, buttonLabels: readonly string[], options: ConfirmOptions = {}): Promise<number> {
+    this.confirms.push({ message, title, buttonLabels: [...buttonLabels], guardKeys: options.guardKeys === true });
     const queued = this._answers.shift();
     if (queued !== undefined) return Promise.resolve(queued);
-    return new Promise((resolve) => this._pendingConfirms.push(resolve));
+    return new Promise((resolve) => {
+      const answer = (value: number): void => {
+        const at = this._pendingConfirms.indexOf(answer);
+        if (at < 0) return;
+        this._pendingConfirms.splice(at, 1);
+        resolve(value);
+      };
+      this._pendingConfirms.push(answer);
+      options.signal?.addEventListener('abort', () => answer(0), { once: true });
+    });
   }
 
-  beep(times = 1): void {
+  beep(times = 1, tone: Tone = 'plain'): void {
     this.beeps.push(times);
+    this.tones.push(tone);
   }
 
   isOpen(): boolean {
@@ -55,7 +68,7 @@ export class ScriptedDialogs implements Dialogs {
 
   /** Answers the oldest confirm that is waiting; false when none waits. */
   answerConfirm(answer: number): boolean {
-    const resolve = this._pendingConfirms.shift();
+    const resolve = this._pendingConfirms[0];
     resolve?.(answer);
     return resolve !== undefined;
   }
