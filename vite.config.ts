@@ -14,6 +14,14 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: 'hidden',
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // date-fns serves both the app and the lazily loaded charts. In a chunk
+        // of its own, the charts' chunk does not name the app's, so a build that
+        // changes only the app leaves the charts' file as it was.
+        codeSplitting: { groups: [{ name: 'date-fns', test: /node_modules[\\/]date-fns/ }] },
+      },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -22,5 +30,5 @@ export default defineConfig({
     __APP_NAME__: JSON.stringify('Velko'),
     __BUILD_DATE__: JSON.stringify(new Date().toISOString()),
   },
-  plugins: [serviceWorkerPlugin('public')],
+  plugins: [serviceWorkerPlugin('src/sw/serviceWorker.ts')],
 });

@@ -75,3 +75,15 @@ export async function signInThroughForm(page: Page, login = 'bramka', password =
   await page.locator('#password-field').press('Enter');
   await page.locator('#screen-home.active').waitFor({ timeout: 15_000 });
 }
+
+/** Waits until the service worker controls the page: every shell file is cached then. */
+export async function controlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+      );
+    }
+  });
+}

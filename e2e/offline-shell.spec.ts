@@ -1,18 +1,5 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { signInThroughForm } from './app';
-
-/** Waits until the service worker controls the page: every shell file is cached then. */
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-      );
-    }
-  });
-}
+import { controlled, signInThroughForm } from './app';
 
 test.describe('app shell', () => {
   test('opens offline from the service worker after the first visit', async ({ page, context, openApp }) => {
@@ -32,8 +19,7 @@ test.describe('app shell', () => {
     expect(shell.scripts).toBeGreaterThan(0);
     // The app itself boots from the cache: the SQLite worker and wasm are there too.
     const cached = await page.evaluate(async () => {
-      const names = await caches.keys();
-      const cache = await caches.open(names.find((n) => n.startsWith('velko-shell-')) ?? '');
+      const cache = await caches.open('velko-precache');
       const keys = (await cache.keys()).map((r) => new URL(r.url).pathname);
       return keys;
     });

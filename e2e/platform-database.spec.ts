@@ -1,10 +1,11 @@
-import { test as base, expect, chromium, type Page } from '@playwright/test';
+import { test as base, expect, chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from './chromium';
+import { failInWorker, removeInWorker } from './workerFault';
 import type { Outcome } from './pages/database';
 import type { SqlRow, SqlStatement } from '../src/platform/database/contract';
 
@@ -135,11 +136,12 @@ test('without the origin-private file system the fallback keeps data across relo
   page,
   pageUrl,
 }) => {
-  await page.addInitScript(() => {
-    delete (StorageManager.prototype as Partial<StorageManager>).getDirectory;
-  });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await removeInWorker(page, 'getDirectory');
   await load(page, pageUrl);
   expect(await open(page)).toEqual({ ok: true, value: 'memory+indexeddb' });
+  expect(lines.join('\n')).toContain('Ticket database: kept in the fallback store: no origin-private file system with sync access handles');
   await run(page, [CREATE, insert('x'), insert('y')]);
   await run(page, [{ sql: 'DELETE FROM t WHERE code = ?', params: ['x'] }]);
 
@@ -151,6 +153,65 @@ test('without the origin-private file system the fallback keeps data across relo
   const second = await page.context().newPage();
   await load(second, pageUrl);
   expect(await open(second)).toMatchObject({ ok: false, name: 'DatabaseBusyError' });
+});
+
+test.describe('an origin-private file system that fails', () => {
+  for (const [call, name] of [
+    ['getDirectory', 'UnknownError'],
+    ['createSyncAccessHandle', 'NotSupportedError'],
+  ] as const) {
+    test(`${call} throwing ${name}: the fallback keeps the data, with a line in the log`, async ({ page, pageUrl }) => {
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
+      await failInWorker(page, call, name);
+      await load(page, pageUrl);
+      expect(await open(page)).toEqual({ ok: true, value: 'memory+indexeddb' });
+      expect(await page.evaluate(() => window.velkoDb.notice())).toMatch(/^Ten telefon przechowuje dane w wolniejszej pamięci przeglądarki/);
+      expect(lines.join('\n')).toContain(`Ticket database: kept in the fallback store: the origin-private file system failed (${name}: failed)`);
+      await run(page, [CREATE, insert('x')]);
+      await load(page, pageUrl);
+      expect(await open(page)).toEqual({ ok: true, value: 'memory+indexeddb' });
+      expect(await rows(page, 'SELECT code FROM t')).toEqual([{ code: 'x' }]);
+    });
+  }
+
+  test('a database in the pool is neither replaced by the fallback when the pool fails, nor left behind when it works again', async ({ browser, pageUrl }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await load(page, pageUrl);
+    expect(await open(page)).toEqual({ ok: true, value: 'opfs-sahpool' });
+    await run(page, [CREATE, insert('kept')]);
+    expect(await page.evaluate(() => window.velkoDb.notice())).toBeNull();
+    await page.close();
+
+    const failing = await context.newPage();
+    await failInWorker(failing, 'createSyncAccessHandle', 'UnknownError');
+    await load(failing, pageUrl);
+    expect(await open(failing)).toMatchObject({ ok: false, name: 'UnknownError' });
+    await failing.close();
+
+    const again = await context.newPage();
+    await load(again, pageUrl);
+    expect(await open(again)).toEqual({ ok: true, value: 'opfs-sahpool' });
+    expect(await rows(again, 'SELECT code FROM t')).toEqual([{ code: 'kept' }]);
+    await context.close();
+  });
+
+  test('a database in the fallback stays there once the file system works', async ({ browser, pageUrl }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await failInWorker(page, 'getDirectory', 'UnknownError');
+    await load(page, pageUrl);
+    expect(await open(page)).toEqual({ ok: true, value: 'memory+indexeddb' });
+    await run(page, [CREATE, insert('kept')]);
+    await page.close();
+
+    const again = await context.newPage();
+    await load(again, pageUrl);
+    expect(await open(again)).toEqual({ ok: true, value: 'memory+indexeddb' });
+    expect(await rows(again, 'SELECT code FROM t')).toEqual([{ code: 'kept' }]);
+    await context.close();
+  });
 });
 
 /** Every process whose command line names the profile directory. */
@@ -168,48 +229,56 @@ function profileProcesses(profile: string): number[] {
   return pids;
 }
 
-test('acknowledged commits survive SIGKILL of the browser', async ({ pageUrl }) => {
-  test.setTimeout(90_000);
-  const profile = mkdtempSync(join(tmpdir(), 'velko-db-kill-'));
-  const launch = () =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs(),
-      headless: true,
-    });
-  try {
-    const context = await launch();
-    const page = context.pages()[0] ?? (await context.newPage());
-    await load(page, pageUrl);
-    expect((await open(page)).ok).toBe(true);
-    await run(page, [CREATE]);
-    for (let i = 0; i < 20; i++) expect((await run(page, [insert(`k${i}`)])).ok).toBe(true);
-    // A commit of a few thousand pages, killed before the idle moment that copies it into the database file.
-    expect((await run(page, [BIG_TABLE, bigRows(3000)])).ok).toBe(true);
-
-    const pids = profileProcesses(profile);
-    expect(pids.length).toBeGreaterThan(0);
-    for (const pid of pids) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-    await expect.poll(() => profileProcesses(profile).length).toBe(0);
-    await context.close().catch(() => undefined);
-
-    const again = await launch();
+for (const backend of ['opfs-sahpool', 'memory+indexeddb'] as const) {
+  test(`acknowledged commits survive SIGKILL of the browser on ${backend}`, async ({ pageUrl }) => {
+    test.setTimeout(90_000);
+    const profile = mkdtempSync(join(tmpdir(), 'velko-db-kill-'));
+    const launch = async (): Promise<BrowserContext> => {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: chromiumArgs(),
+        headless: true,
+      });
+      if (backend !== 'opfs-sahpool') await failInWorker(context, 'createSyncAccessHandle', 'NotSupportedError');
+      return context;
+    };
     try {
-      const page2 = again.pages()[0] ?? (await again.newPage());
-      await load(page2, pageUrl);
-      expect(await open(page2)).toEqual({ ok: true, value: 'opfs-sahpool' });
-      expect(await rows(page2, 'SELECT count(*) AS n FROM t')).toEqual([{ n: 20 }]);
-      expect(await rows(page2, 'SELECT count(*) AS n, sum(length(b)) AS bytes FROM big')).toEqual([{ n: 3000, bytes: 3000 * 4000 }]);
+      const context = await launch();
+      const page = context.pages()[0] ?? (await context.newPage());
+      await load(page, pageUrl);
+      expect(await open(page)).toEqual({ ok: true, value: backend });
+      await run(page, [CREATE]);
+      for (let i = 0; i < 10; i++) expect((await run(page, [insert(`k${i}`)])).ok).toBe(true);
+      // A commit of a few thousand pages, killed before the idle moment that copies it into the database
+      // file; in the fallback, one too large for the journal, saved as the whole image.
+      expect((await run(page, [BIG_TABLE, bigRows(3000)])).ok).toBe(true);
+      // In the fallback, journal entries over that image.
+      for (let i = 10; i < 20; i++) expect((await run(page, [insert(`k${i}`)])).ok).toBe(true);
+
+      const pids = profileProcesses(profile);
+      expect(pids.length).toBeGreaterThan(0);
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await expect.poll(() => profileProcesses(profile).length).toBe(0);
+      await context.close().catch(() => undefined);
+
+      const again = await launch();
+      try {
+        const page2 = again.pages()[0] ?? (await again.newPage());
+        await load(page2, pageUrl);
+        expect(await open(page2)).toEqual({ ok: true, value: backend });
+        expect(await rows(page2, 'SELECT count(*) AS n FROM t')).toEqual([{ n: 20 }]);
+        expect(await rows(page2, 'SELECT count(*) AS n, sum(length(b)) AS bytes FROM big')).toEqual([{ n: 3000, bytes: 3000 * 4000 }]);
+      } finally {
+        await again.close();
+      }
     } finally {
-      await again.close();
+      rmSync(profile, { recursive: true, force: true });
     }
-  } finally {
-    rmSync(profile, { recursive: true, force: true });
-  }
-});
+  });
+}

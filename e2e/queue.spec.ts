@@ -309,7 +309,7 @@ test('a manual admission asks the service first: a ticket admitted at another ga
   await row.locator('.admit-button').click();
   await question(page).locator('.vk-dialog__button', { hasText: 'Potwierdzam' }).click();
   await expect(page.locator('#warning-body p')).toHaveText([ALREADY_USED]);
-  await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'true');
+  await expect(row.locator('img.ticket-icon')).toHaveAttribute('alt', 'Wykorzystany');
   const requests = await fresh.requests();
   expect(requests.some((r) => r.method === 'GET' && r.path === TICKETS(101) && 'updated_at' in r.query)).toBe(true);
   // Nothing was marked here: no upload carries a ticket.

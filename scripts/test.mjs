@@ -1,5 +1,6 @@
 // Runs every test: the lint and import rules, the unit tests (Vitest), then the
-// browser tests (Playwright against a fresh build), and ends with one line
+// browser tests (Playwright against a fresh build, then the door flow on
+// Firefox ESR and WebKitGTK), and ends with one line
 // "N passed, N failed". Each of the four static checks counts as one test.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -62,6 +63,19 @@ if (!chromium) {
       passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
       failed += stats.unexpected ?? 0;
       if (pwCode !== 0 && !(stats.unexpected > 0)) failed += 1;
+    } else {
+      failed += 1;
+    }
+
+    // The door flow on Firefox ESR and WebKitGTK, against the same build.
+    const enginesJson = join(out, 'engines.json');
+    rmSync(enginesJson, { force: true });
+    const enginesCode = run('npx', ['tsx', 'e2e/engines/run.ts'], { ENGINES_JSON_OUTPUT: enginesJson });
+    if (existsSync(enginesJson)) {
+      const counts = JSON.parse(readFileSync(enginesJson, 'utf8'));
+      passed += counts.passed ?? 0;
+      failed += counts.failed ?? 0;
+      if (enginesCode !== 0 && !(counts.failed > 0)) failed += 1;
     } else {
       failed += 1;
     }

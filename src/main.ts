@@ -1,16 +1,12 @@
 import { installPlatform, platform } from './platform';
 import { webPlatform } from './platform/web';
 import { beforeStart, onDeviceReady } from './app/start';
+import { startUpdates } from './app/updates';
 
 installPlatform(webPlatform);
 beforeStart();
 platform().deviceEvents.onDeviceReady(onDeviceReady);
 
-// The service worker keeps the app shell, so the gate opens without a connection.
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
-      console.warn('Service worker registration failed', error);
-    });
-  });
-}
+// The service worker keeps the app shell, so the gate opens without a connection;
+// a new build waits until the user restarts into it.
+startUpdates();

@@ -27,6 +27,8 @@ const api = {
       db = await createWebDatabaseService(options).open(name);
       return db.backend;
     }),
+  /** What the open database would have the user told, if anything. */
+  notice: (): string | null => opened().notice ?? null,
   run: (statements: SqlStatement[]) => outcome(async () => (await opened().run(statements)).map((r) => r.changes)),
   query: (sql: string, params: SqlValue[] = []): Promise<Outcome<SqlRow[]>> =>
     outcome(() => opened().query(sql, params)),

@@ -4,7 +4,7 @@ import { Chart } from 'chart.js';
 import { webBrowser } from '../../src/platform/browser/web';
 import { webBusyIndicator } from '../../src/platform/busy/web';
 import type { ChartHandle, TimeUnit } from '../../src/platform/charts/contract';
-import { webChartRenderer } from '../../src/platform/charts/web';
+import { chartCodeLoaded, webChartRenderer } from '../../src/platform/charts/web';
 import { FetchConnectivityProbe } from '../../src/platform/connectivity/web';
 import { webCrashReporter } from '../../src/platform/crash/web';
 import { webCredentialStore } from '../../src/platform/credentials/web';
@@ -232,7 +232,8 @@ const api = {
   openExternal: (url: string) => webBrowser.openExternal(url),
   scan: (torch: boolean): Promise<ScanResult> => webBarcodeScanner.scan({ torch }),
   charts: {
-    pie(): number {
+    // A chart asked for before the chart code has arrived is drawn on its arrival.
+    async pie(): Promise<number> {
       chart?.destroy();
       const canvas = document.getElementById('chart') as HTMLCanvasElement;
       chart = webChartRenderer.pie(
@@ -247,9 +248,10 @@ const api = {
           plugins: { legend: { display: false }, title: { display: true, text: '40%', color: '#3949ab' } },
         },
       );
+      await chartCodeLoaded();
       return paintedPixels(canvas);
     },
-    line(unit: TimeUnit): { painted: number; tickLabels: string[] } {
+    async line(unit: TimeUnit): Promise<{ painted: number; tickLabels: string[] }> {
       chart?.destroy();
       webDateFormatting.setLocale('pl');
       const canvas = document.getElementById('chart') as HTMLCanvasElement;
@@ -259,6 +261,7 @@ const api = {
         { labels, datasets: [{ data: [1, 4, 2, 8], borderColor: '#3949ab', label: 'Sprzedaż' }] },
         { animation: false, maintainAspectRatio: false, scales: { x: webChartRenderer.timeAxis(unit) } },
       );
+      await chartCodeLoaded();
       const ticks = Chart.getChart(canvas)?.scales['x']?.ticks ?? [];
       return { painted: paintedPixels(canvas), tickLabels: ticks.map((t) => String(t.label)) };
     },

@@ -1,5 +1,6 @@
 // The stand-in ticket service: REST interface, crash-report receiver, demo pages and the built app.
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -32,11 +33,15 @@ export interface ServiceOptions {
   settings?: Partial<ServiceSettings>;
   /** Tickets of the stadium demo event when the data is seeded; `VELKO_DEMO_STADIUM_TICKETS` gives the default. */
   stadiumTickets?: number;
+  /** Also serves everything over HTTPS, on its own port, with this key and certificate chain (PEM). */
+  tls?: { port: number; key: string; cert: string };
 }
 
 export interface RunningService {
   url: string;
   port: number;
+  /** The HTTPS port, when `tls` was given. */
+  securePort?: number;
   close(): Promise<void>;
 }
 
@@ -245,10 +250,23 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     });
   });
 
-  await new Promise<void>((ready, fail) => {
-    server.once('error', fail);
-    server.listen(opts.port ?? 0, opts.host ?? '0.0.0.0', () => ready());
-  });
+  // The HTTPS side hands every request to the same handler.
+  const secure = opts.tls
+    ? createSecureServer({ key: opts.tls.key, cert: opts.tls.cert }, (req, res) => server.emit('request', req, res))
+    : undefined;
+  const listen = (on: Server, port: number): Promise<void> =>
+    new Promise<void>((ready, fail) => {
+      on.once('error', fail);
+      on.listen(port, opts.host ?? '0.0.0.0', () => ready());
+    });
+  await listen(server, opts.port ?? 0);
+  if (secure && opts.tls) {
+    await listen(secure, opts.tls.port).catch((error: unknown) => {
+      server.close();
+      data.close();
+      throw error;
+    });
+  }
   const port = (server.address() as AddressInfo).port;
   const host = opts.host ?? '0.0.0.0';
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -258,13 +276,19 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   return {
     url: `http://${shownHost}:${port}/`,
     port,
+    securePort: secure ? (secure.address() as AddressInfo).port : undefined,
     close: async () => {
       if (closed) return;
       closed = true;
-      await new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
+      await Promise.all(
+        [server, ...(secure ? [secure] : [])].map(
+          (on) =>
+            new Promise<void>((done) => {
+              on.close(() => done());
+              on.closeAllConnections();
+            }),
+        ),
+      );
       ctx.uploads.close();
       data.close();
     },

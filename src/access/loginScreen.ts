@@ -1,4 +1,4 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { platform } from '../platform';
 import { isEnter } from '../core/dom';
 import { warn } from '../core/notices';
@@ -9,6 +9,20 @@ import { stopAuthenticationCheck } from './authenticationCheck';
 import { navigation } from './navigation';
 import { resumeAfterSignIn } from './versionCheck';
 import { sendWaiting } from './sender';
+import './loginScreen.css';
+
+const INSECURE_TITLE = 'Połączenie bez HTTPS';
+const INSECURE_TEXT =
+  'Aplikację otwarto przez zwykłe HTTP. Pracę bez internetu i zapamiętane logowanie przeglądarka pozwala tylko na stronach HTTPS: ' +
+  'bez tego aplikacja nie otworzy się bez sieci, a dane logowania nie zostaną zapisane. Otwórz adres zaczynający się od https://.';
+const SIGNED_IN_FOR_THIS_RUN =
+  'Zalogowano tylko do zamknięcia aplikacji: bez HTTPS przeglądarka nie pozwala zapisać logowania. ' +
+  'Po ponownym uruchomieniu trzeba zalogować się jeszcze raz, a bez internetu aplikacja się nie otworzy.';
+
+/** Service worker, WebCrypto and the origin-private file system exist only in a secure context. */
+function secureContext(): boolean {
+  return window.isSecureContext;
+}
 
 /**
  * One sign-in attempt at a time; a successful one keeps it set, since the
@@ -23,7 +37,10 @@ let returnTo: (() => void) | undefined;
 let armed: { password?: HTMLInputElement; onKey?: (e: KeyboardEvent) => void; button?: HTMLElement; onClick?: () => void; onTouch?: () => void } = {};
 
 function loginForm() {
-  return html`<div class="login-form">
+  return html`${secureContext()
+      ? nothing
+      : html`<div class="login-insecure" role="alert"><strong>${INSECURE_TITLE}</strong><p>${INSECURE_TEXT}</p></div>`}
+    <div class="login-form">
     <input id="login-field" name="login" type="text" placeholder="Login" autocapitalize="off" autocomplete="off" autocorrect="off" spellcheck="false" @keydown=${onLoginKey} />
     <input id="password-field" name="password" type="password" placeholder="Hasło" autocomplete="off" />
     <button id="login-button" type="button" class="btn btn-block" style="width:100%">Zaloguj się</button>
@@ -165,6 +182,8 @@ function _unlock(): void {
   else resumeAfterSignIn();
   void applyStoredSwitches();
   void sendWaiting();
+  // The sign-in's credentials could not be sealed for the next start; the session itself goes on.
+  if (!secureContext()) warn(SIGNED_IN_FOR_THIS_RUN);
 }
 
 async function applyStoredSwitches(): Promise<void> {

@@ -9,9 +9,10 @@ const SRC = join(import.meta.dirname, '..');
 const MODULES = readdirSync(SRC, { recursive: true, encoding: 'utf8' })
   .filter((file) => file.endsWith('.ts') && !file.endsWith('.d.ts'))
   .filter((file) => !/(\.test\.ts|(^|\/)testing\.ts)$/.test(file))
-  // The database worker runs only inside its own worker, and the entry starts
-  // the app as it loads (its own imports come first there, and are listed).
-  .filter((file) => file !== join('platform', 'database', 'worker.ts') && file !== 'main.ts')
+  // The database worker and the service worker run only inside their own
+  // workers, and the entry starts the app as it loads (its own imports come
+  // first there, and are listed).
+  .filter((file) => file !== join('platform', 'database', 'worker.ts') && file !== join('sw', 'serviceWorker.ts') && file !== 'main.ts')
   .map((file) => relative(SRC, join(SRC, file)))
   .sort();
 

@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { announceRelease, setupCrashReporting } from '../core/crash';
+import { warn } from '../core/notices';
 import { Storage } from '../server/Storage';
 import { Auth } from '../access/Auth';
 import { Content } from '../screens/Content';
@@ -28,9 +29,15 @@ export function onDeviceReady(): void {
 function mainOnDeviceReady(): void {
   platform().statusBar.overlaysWebView(false);
   platform().dates.setLocale('pl');
-  void Storage.create().then(() => {
+  void Storage.create().then(async () => {
     // Another tab holds the tickets: this one must not look usable.
-    if (Storage._ticketDatabaseBusy()) showOpenElsewhere();
+    if (Storage._ticketDatabaseBusy()) {
+      showOpenElsewhere();
+      return;
+    }
+    // Kept in a slower or passing store: said once, at the start.
+    const notice = (await Storage._ticketDatabase().catch(() => undefined))?.notice;
+    if (notice) warn(notice);
   });
   Content.initFrame();
   Content.initSettings();

@@ -60,6 +60,8 @@ export interface SqlDatabase {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Which storage holds the data: 'opfs-sahpool', or the fallback's name. */
   readonly backend: string;
+  /** Where the data is kept in a slower or passing store: what to tell the user, once. */
+  readonly notice?: string;
 }
 
 /** Raised when another tab already holds the database. */

@@ -32,6 +32,8 @@ export class SqlEngine {
   private _inTransaction = false;
   /** Two ints of WebAssembly memory for status reads, kept for the connection's life. */
   private _status: number | undefined;
+  /** Told after each statement of a batch has run, e.g. to stop following a transaction grown too large. */
+  afterStatement: (() => void) | undefined;
 
   constructor(
     private readonly _sqlite3: Sqlite3Static,
@@ -72,7 +74,10 @@ export class SqlEngine {
     if (!this._inTransaction) throw new SqlError('no transaction is active', 1);
     const results: SqlResult[] = [];
     try {
-      for (const s of statements) results.push(this._execute(s.sql, s.params ?? []));
+      for (const s of statements) {
+        results.push(this._execute(s.sql, s.params ?? []));
+        this.afterStatement?.();
+      }
     } catch (e) {
       this.rollback();
       throw e;
@@ -113,14 +118,6 @@ export class SqlEngine {
       for (const s of statements) changes += this._execute(s.sql, [chunk, ...(s.params ?? [])]).changes;
     }
     return changes;
-  }
-
-  /** One whole transaction: begin, the statements, commit. */
-  run(statements: readonly SqlStatement[]): SqlResult[] {
-    this.begin();
-    const results = this.executeBatch(statements);
-    this.commit();
-    return results;
   }
 
   /**

@@ -22,6 +22,8 @@ export type WorkerRequest =
 
 export interface OpenResult {
   backend: string;
+  /** What the user is told once about where this database is kept, if anything. */
+  notice?: string;
 }
 
 export interface WorkerError {
@@ -42,3 +44,8 @@ export const FALLBACK_BACKEND = 'memory+indexeddb';
 export const MEMORY_BACKEND = 'memory';
 
 export const BUSY_MESSAGE = 'Baza biletów jest otwarta w innej karcie. Zamknij ją i spróbuj ponownie.';
+
+export const FALLBACK_NOTICE =
+  'Ten telefon przechowuje dane w wolniejszej pamięci przeglądarki. Skaner działa i zapisuje każde wejście, ale pobieranie listy biletów może trwać dłużej.';
+export const MEMORY_NOTICE =
+  'Ta przeglądarka nie zapisuje danych na telefonie: po zamknięciu aplikacji lista biletów i niewysłane wejścia przepadną. Otwórz aplikację w zwykłym oknie przeglądarki.';

@@ -8,6 +8,7 @@ import type {
   SqlTransaction,
   SqlValue,
 } from './contract';
+import type { CommitHooks } from './changeJournal';
 import type { SqlEngine } from './engine';
 
 /**
@@ -17,6 +18,7 @@ import type { SqlEngine } from './engine';
  */
 export interface EngineChannel {
   readonly backend: string;
+  readonly notice?: string;
   run(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   begin(): Promise<void>;
   executeBatch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
@@ -100,6 +102,7 @@ export function createSqlDatabase(channel: EngineChannel): SqlDatabase {
 
   return {
     backend: channel.backend,
+    ...(channel.notice === undefined ? {} : { notice: channel.notice }),
     run: (statements) => enqueue(() => channel.run(statements)),
     transaction: (body) => enqueue(() => runBody(body)),
     query: async (sql, params) => {
@@ -109,31 +112,48 @@ export function createSqlDatabase(channel: EngineChannel): SqlDatabase {
   };
 }
 
-/** A channel straight onto an engine in the same thread. */
-export function engineChannel(
-  engine: SqlEngine,
-  backend: string,
-  afterCommit?: () => Promise<void>,
-): EngineChannel {
-  const committed = async (): Promise<void> => {
-    if (afterCommit) await afterCommit();
+/**
+ * A channel straight onto an engine in the same thread. With hooks, each
+ * commit is acknowledged only once the hooks have made it durable.
+ */
+export function engineChannel(engine: SqlEngine, backend: string, hooks?: CommitHooks): EngineChannel {
+  if (hooks) engine.afterStatement = () => hooks.wrote();
+  // The engine has rolled back by itself when a statement or the commit failed.
+  const undone = <T>(step: () => T): T => {
+    try {
+      return step();
+    } catch (e) {
+      hooks?.rolledBack();
+      throw e;
+    }
+  };
+  const begin = (): void => {
+    engine.begin();
+    hooks?.began();
+  };
+  const commit = async (): Promise<void> => {
+    undone(() => engine.commit());
+    await hooks?.committed();
   };
   return {
     backend,
     run: async (statements) => {
-      const results = engine.run(statements);
-      await committed();
+      begin();
+      const results = undone(() => engine.executeBatch(statements));
+      await commit();
       return results;
     },
-    begin: async () => engine.begin(),
-    executeBatch: async (statements) => engine.executeBatch(statements),
-    executeChunked: async (rows, statements) =>
-      engine.executeChunked(new Uint8Array(rows.bytes), rows.chunkBytes, statements),
-    commit: async () => {
-      engine.commit();
-      await committed();
+    begin: async () => begin(),
+    executeBatch: async (statements) => undone(() => engine.executeBatch(statements)),
+    executeChunked: async (rows, statements) => {
+      hooks?.bulk(rows.bytes.byteLength);
+      return undone(() => engine.executeChunked(new Uint8Array(rows.bytes), rows.chunkBytes, statements));
     },
-    rollback: async () => engine.rollback(),
+    commit,
+    rollback: async () => {
+      engine.rollback();
+      hooks?.rolledBack();
+    },
   };
 }
 

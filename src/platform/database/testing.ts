@@ -1,4 +1,5 @@
 import init, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { ChangeJournal, DEFAULT_LIMITS, type FallbackStore, type JournalEntry, type JournalLimits } from './changeJournal';
 import type { SqlDatabase, SqlDatabaseService } from './contract';
 import { SqlEngine, silenceStepWarnings } from './engine';
 import { createSqlDatabase, engineChannel } from './session';
@@ -8,7 +9,7 @@ export { SqlError } from './engine';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 
-function loadSqlite(): Promise<Sqlite3Static> {
+export function loadSqlite(): Promise<Sqlite3Static> {
   sqlite3 ??= init().then((s) => {
     silenceStepWarnings(s);
     return s;
@@ -38,3 +39,63 @@ export function createMemoryDatabaseService(): SqlDatabaseService {
   };
 }
 
+/** What a fallback store holds, and every write it was asked for; writes can be made to fail. */
+export interface MemoryFallbackStore extends FallbackStore {
+  image: Uint8Array | undefined;
+  entries: JournalEntry[];
+  writes: ('append' | 'compact')[];
+  failNext(): void;
+}
+
+export function memoryFallbackStore(): MemoryFallbackStore {
+  let fail = false;
+  const failing = (): void => {
+    if (!fail) return;
+    fail = false;
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  };
+  const store: MemoryFallbackStore = {
+    image: undefined,
+    entries: [],
+    writes: [],
+    failNext: () => (fail = true),
+    load: async () => ({ image: store.image?.slice(), entries: store.entries.map((e) => ({ ...e, changes: e.changes.slice() })) }),
+    append: async (entry) => {
+      failing();
+      store.writes.push('append');
+      store.entries.push(entry);
+    },
+    compact: async (image) => {
+      failing();
+      store.writes.push('compact');
+      store.image = image.slice();
+      store.entries = [];
+    },
+  };
+  return store;
+}
+
+/** A fallback database over a store, as the worker opens it; open it again on the same store to see what was saved. */
+export async function openJournalDatabase(
+  store: FallbackStore,
+  limits: JournalLimits = DEFAULT_LIMITS,
+): Promise<{ db: SqlDatabase; journal: ChangeJournal }> {
+  const s = await loadSqlite();
+  const journal = await ChangeJournal.open(s, store, limits);
+  return { db: createSqlDatabase(engineChannel(new SqlEngine(s, journal.db), 'memory+indexeddb', journal)), journal };
+}
+
+/** A service of fallback databases, each over its own store in memory. */
+export function createJournalDatabaseService(): SqlDatabaseService {
+  const opened = new Map<string, Promise<SqlDatabase>>();
+  return {
+    open(name: string): Promise<SqlDatabase> {
+      let db = opened.get(name);
+      if (!db) {
+        db = openJournalDatabase(memoryFallbackStore()).then((r) => r.db);
+        opened.set(name, db);
+      }
+      return db;
+    },
+  };
+}

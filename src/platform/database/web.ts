@@ -89,10 +89,6 @@ function fromWorkerError(e: WorkerError): Error {
   return error;
 }
 
-function hasOpfs(): boolean {
-  return typeof navigator.storage?.getDirectory === 'function';
-}
-
 /**
  * Holds the tab's Web Lock on the database for the page's life. Resolves
  * with a release function, or with nothing when another tab holds it.
@@ -130,7 +126,8 @@ async function openInWorker(name: string, o: WebDatabaseOptions): Promise<SqlDat
       op: 'open',
       options: {
         name,
-        mode: hasOpfs() && !o.forceFallback ? 'opfs' : 'memory',
+        // The worker finds out itself whether the file system is there and works.
+        mode: o.forceFallback ? 'memory' : 'opfs',
         journalMode: o.journalMode ?? 'WAL',
         synchronous: o.synchronous ?? 'FULL',
         // Room for a stadium's whole table and indexes (61 MiB at 200,000 tickets): lookups stay off the disk.
@@ -144,6 +141,7 @@ async function openInWorker(name: string, o: WebDatabaseOptions): Promise<SqlDat
   }
   const channel: EngineChannel = {
     backend: opened.backend,
+    ...(opened.notice === undefined ? {} : { notice: opened.notice }),
     run: async (statements) => results(await client.call({ op: 'run', statements })),
     begin: async () => void (await client.call({ op: 'begin' })),
     executeBatch: async (statements) => results(await client.call({ op: 'executeBatch', statements })),
@@ -175,9 +173,10 @@ async function openWhenFree(name: string, o: WebDatabaseOptions): Promise<SqlDat
 
 /**
  * A database service on a dedicated worker: opfs-sahpool where the browser
- * offers the origin-private file system, otherwise memory saved to IndexedDB
- * after every commit. A database held by another tab is reported as
- * DatabaseBusyError, never replaced by the fallback.
+ * offers a working origin-private file system, otherwise memory saved to
+ * IndexedDB (a journal entry per commit, the whole image now and then). A
+ * database held by another tab is reported as DatabaseBusyError, never
+ * replaced by the fallback.
  */
 export function createWebDatabaseService(options: WebDatabaseOptions = {}): SqlDatabaseService {
   const opened = new Map<string, Promise<SqlDatabase>>();

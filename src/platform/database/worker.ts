@@ -1,13 +1,17 @@
 /// <reference lib="webworker" />
 import init, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { ChangeJournal } from './changeJournal';
 import { DatabaseBusyError } from './contract';
 import { SqlEngine, SqlError, silenceStepWarnings } from './engine';
+import { fallbackHolds, indexedDbFallbackStore, openFallbackIdb } from './fallbackStore';
 import { engineChannel, type EngineChannel } from './session';
-import { imagePersistence } from './imagePersistence';
+import { chooseStorage, type OpfsAttempt, type StorageFacts } from './storageChoice';
 import {
   BUSY_MESSAGE,
   FALLBACK_BACKEND,
+  FALLBACK_NOTICE,
   MEMORY_BACKEND,
+  MEMORY_NOTICE,
   OPFS_BACKEND,
   type OpenOptions,
   type OpenResult,
@@ -20,11 +24,14 @@ import {
 declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_DIRECTORY = '.velko';
-const FALLBACK_IDB = 'velko-sqlite-fallback';
-const FALLBACK_STORE = 'images';
+/** Where the pool keeps its files, each with a header of this size before the data. */
+const POOL_FILES = '.opaque';
+const POOL_HEADER_BYTES = 4096;
+const PROBE_FILE = '.velko-probe';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 let channel: EngineChannel | undefined;
+let fallbackJournal: ChangeJournal | undefined;
 
 function loadSqlite(): Promise<Sqlite3Static> {
   sqlite3 ??= init().then((s) => {
@@ -42,46 +49,55 @@ function hasSyncAccessHandles(): boolean {
   );
 }
 
-function isBusy(e: unknown): boolean {
-  return (
-    (e instanceof DOMException && e.name === 'NoModificationAllowedError') ||
-    (e instanceof Error && /NoModificationAllowedError|Access Handles cannot be created/i.test(e.message))
-  );
+/**
+ * Tries the file system the way the pool will use it, on a file of its own.
+ * The pool, when it cannot take its handles, removes its own directory:
+ * a database there must not meet a failure that this probe could have shown.
+ */
+async function probeOpfs(): Promise<OpfsAttempt> {
+  if (!hasSyncAccessHandles()) return { state: 'missing' };
+  try {
+    const root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle(PROBE_FILE, { create: true });
+    const handle = await file.createSyncAccessHandle();
+    handle.close();
+    await root.removeEntry(PROBE_FILE).catch(() => undefined);
+    return { state: 'usable' };
+  } catch (error) {
+    return { state: 'failed', error };
+  }
+}
+
+/** Whether a file of the pool holds more than its header: a database may lie there. */
+async function opfsHoldsData(): Promise<boolean> {
+  let files: FileSystemDirectoryHandle;
+  try {
+    const root = await navigator.storage.getDirectory();
+    files = await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle(POOL_FILES);
+  } catch {
+    // No file system at all, or never a pool in it.
+    return false;
+  }
+  try {
+    for await (const handle of files.values()) {
+      if (handle.kind === 'file' && (await (handle as FileSystemFileHandle).getFile()).size > POOL_HEADER_BYTES) return true;
+    }
+    return false;
+  } catch {
+    // Files that cannot be looked at may hold the data: never start afresh over them.
+    return true;
+  }
 }
 
 async function openOpfs(s: Sqlite3Static, o: OpenOptions): Promise<Database> {
-  let pool;
-  try {
-    pool = await s.installOpfsSAHPoolVfs({
-      name: OPFS_BACKEND,
-      directory: POOL_DIRECTORY,
-      initialCapacity: 6,
-    });
-  } catch (e) {
-    // Another tab holds the pool's handles: the data is there, just not ours now.
-    if (isBusy(e)) throw new DatabaseBusyError(BUSY_MESSAGE);
-    throw e;
-  }
+  const pool = await s.installOpfsSAHPoolVfs({
+    name: OPFS_BACKEND,
+    directory: POOL_DIRECTORY,
+    initialCapacity: 6,
+  });
   // Room for this database, its journal or WAL file and a spare.
   await pool.reserveMinimumCapacity(pool.getFileCount() + 3);
   return new pool.OpfsSAHPoolDb(`/${o.name}.sqlite3`);
-}
-
-function openMemory(s: Sqlite3Static, image: Uint8Array | undefined): Database {
-  const db = new s.oo1.DB(':memory:', 'c');
-  if (image && image.byteLength > 0) {
-    const p = s.wasm.allocFromTypedArray(image);
-    const rc = s.capi.sqlite3_deserialize(
-      db,
-      'main',
-      p,
-      image.byteLength,
-      image.byteLength,
-      s.capi.SQLITE_DESERIALIZE_FREEONCLOSE | s.capi.SQLITE_DESERIALIZE_RESIZEABLE,
-    );
-    db.checkRc(rc);
-  }
-  return db;
 }
 
 const JOURNAL_MODES = new Set(['WAL', 'TRUNCATE', 'DELETE']);
@@ -108,15 +124,28 @@ function journalSizeLimit(pageSize: number): number {
   return 2 * CHECKPOINT_PAGES * (pageSize + WAL_FRAME_HEADER_BYTES);
 }
 
-let checkpointTimer: ReturnType<typeof setTimeout> | undefined;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
 let checkpointEngine: SqlEngine | undefined;
 
-function checkpointWhenIdle(): void {
+/** Work that waits for a moment without requests: the WAL's checkpoint, or folding the fallback's journal. */
+function whenIdle(): void {
   const engine = checkpointEngine;
-  if (!engine) return;
-  if (checkpointTimer !== undefined) clearTimeout(checkpointTimer);
-  checkpointTimer = setTimeout(() => {
-    checkpointTimer = undefined;
+  const journal = fallbackJournal;
+  if (!engine && !journal?.due) return;
+  if (idleTimer !== undefined) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = undefined;
+    if (journal) {
+      // In the queue of requests, so that no transaction starts meanwhile.
+      chain = chain.then(() =>
+        journal.maintain().then(
+          () => undefined,
+          // The journal still holds every change; the next idle moment tries again.
+          (e: unknown) => console.warn('Fallback database: writing its image failed:', e),
+        ),
+      );
+    }
+    if (!engine) return;
     try {
       // With a transaction open the next request's end arms the timer again.
       engine.checkpoint(CHECKPOINT_PAGES);
@@ -155,58 +184,53 @@ function configure(engine: SqlEngine, o: OpenOptions): void {
   engine.executeStandalone('PRAGMA temp_store=MEMORY');
 }
 
-function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function openImageStore(): Promise<IDBDatabase> {
-  const req = indexedDB.open(FALLBACK_IDB, 1);
-  req.onupgradeneeded = () => req.result.createObjectStore(FALLBACK_STORE);
-  return idbRequest(req);
-}
-
-async function readImage(idb: IDBDatabase, name: string): Promise<Uint8Array | undefined> {
-  const tx = idb.transaction(FALLBACK_STORE, 'readonly');
-  const value: unknown = await idbRequest(tx.objectStore(FALLBACK_STORE).get(name));
-  return value instanceof Uint8Array ? value : undefined;
-}
-
-function writeImage(idb: IDBDatabase, name: string, image: Uint8Array): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const tx = idb.transaction(FALLBACK_STORE, 'readwrite', { durability: 'strict' });
-    tx.objectStore(FALLBACK_STORE).put(image, name);
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
+async function openFallback(s: Sqlite3Static, o: OpenOptions, idb: IDBDatabase | undefined): Promise<OpenResult> {
+  if (!idb) {
+    const engine = new SqlEngine(s, new s.oo1.DB(':memory:', 'c'));
+    configure(engine, { ...o, mode: 'memory' });
+    channel = engineChannel(engine, MEMORY_BACKEND);
+    return { backend: MEMORY_BACKEND, notice: MEMORY_NOTICE };
+  }
+  const journal = await ChangeJournal.open(s, indexedDbFallbackStore(idb, o.name));
+  const engine = new SqlEngine(s, journal.db);
+  configure(engine, { ...o, mode: 'memory' });
+  channel = engineChannel(engine, FALLBACK_BACKEND, journal);
+  fallbackJournal = journal;
+  return { backend: FALLBACK_BACKEND, notice: FALLBACK_NOTICE };
 }
 
 async function open(o: OpenOptions): Promise<OpenResult> {
   if (channel) throw new Error('database already open in this worker');
   const s = await loadSqlite();
-  if (o.mode === 'opfs' && hasSyncAccessHandles()) {
-    const engine = new SqlEngine(s, await openOpfs(s, o));
-    configure(engine, o);
-    channel = engineChannel(engine, OPFS_BACKEND);
-    return { backend: OPFS_BACKEND };
+  const idb = typeof indexedDB === 'undefined' ? undefined : await openFallbackIdb().catch(() => undefined);
+  const facts: StorageFacts = {
+    fallbackHoldsData: idb ? await fallbackHolds(idb, o.name) : false,
+    opfs: { state: 'missing' },
+    opfsHoldsData: false,
+  };
+  if (o.mode === 'opfs' && !facts.fallbackHoldsData) facts.opfs = await probeOpfs();
+  if (facts.opfs.state === 'failed') facts.opfsHoldsData = await opfsHoldsData();
+  let choice = chooseStorage(facts);
+  if (choice.store === 'opfs') {
+    try {
+      const engine = new SqlEngine(s, await openOpfs(s, o));
+      configure(engine, o);
+      channel = engineChannel(engine, OPFS_BACKEND);
+      return { backend: OPFS_BACKEND };
+    } catch (error) {
+      choice = chooseStorage({ ...facts, opfs: { state: 'failed', error }, opfsHoldsData: await opfsHoldsData() });
+    }
   }
-  if (typeof indexedDB === 'undefined') {
-    const engine = new SqlEngine(s, openMemory(s, undefined));
-    configure(engine, { ...o, mode: 'memory' });
-    channel = engineChannel(engine, MEMORY_BACKEND);
-    return { backend: MEMORY_BACKEND };
+  switch (choice.store) {
+    case 'opfs':
+    case 'busy':
+      throw new DatabaseBusyError(BUSY_MESSAGE);
+    case 'fail':
+      throw choice.error;
+    case 'fallback':
+      if (o.mode === 'opfs') console.warn(`Ticket database: kept in the fallback store: ${choice.reason}`);
+      return openFallback(s, o, idb);
   }
-  const idb = await openImageStore();
-  const engine = new SqlEngine(s, openMemory(s, await readImage(idb, o.name)));
-  configure(engine, { ...o, mode: 'memory' });
-  // The image is saved before the commit is acknowledged, and only when the
-  // transaction changed something (reads commit too).
-  const persist = imagePersistence(s, engine.db, (image) => writeImage(idb, o.name, image));
-  channel = engineChannel(engine, FALLBACK_BACKEND, persist);
-  return { backend: FALLBACK_BACKEND };
 }
 
 async function handle(req: WorkerRequest): Promise<WorkerValue> {
@@ -249,6 +273,6 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       response = { id: req.id, ok: false, error: toWorkerError(e) };
     }
     self.postMessage(response);
-    checkpointWhenIdle();
+    whenIdle();
   });
 };
