@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type ServiceHandle } from './fixtures';
 import { signInThroughForm } from './app';
-import { expectCard, openScanner, plainValid, scanWithKeys, serviceTickets } from './gate';
+import { expectCard, fitsWithoutScrolling, openScanner, plainValid, scanWithKeys, serviceTickets } from './gate';
 
 // What a door team sees while it works: how far a long download is, what
 // still waits to be sent, and a screen that does not go dark between guests.
@@ -16,17 +16,6 @@ const eventLine = (page: Page) => page.locator('#event-waiting');
 async function loseConnection(page: Page, service: ServiceHandle): Promise<void> {
   await service.fault({ method: 'GET', path: '/api-rest/get-time/', count: 1000, noAnswer: true });
   await expect(page.locator('#event-scan-title')).toHaveAttribute('data-state', 'offline', { timeout: 10_000 });
-}
-
-/** The scan screen's content needs no scrolling either way, and the camera button lies within the window. */
-function fitsWithoutScrolling(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const area = document.getElementById('event-scan-content');
-    const button = document.getElementById('scan-button');
-    if (!area || !button) return false;
-    const fits = area.scrollHeight <= area.clientHeight + 1 && area.scrollWidth <= area.clientWidth + 1;
-    return fits && button.getBoundingClientRect().bottom <= innerHeight;
-  });
 }
 
 /** The marks of the logs screen's rows, newest first. */
