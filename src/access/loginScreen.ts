@@ -6,7 +6,7 @@ import { isOnline } from '../core/online';
 import { Storage } from '../server/Storage';
 import { MSG_WRONG_CREDENTIALS } from '../server/login';
 import { stopAuthenticationCheck } from './authenticationCheck';
-import { navigation } from './navigation';
+import { navigation } from './navigationHook';
 import { resumeAfterSignIn } from './versionCheck';
 import { sendWaiting } from './sender';
 import './loginScreen.css';

@@ -1,11 +1,11 @@
 import { platform } from '../platform';
 import { Storage } from '../server/Storage';
-import { views } from '../server/views';
+import { views } from '../server/viewsHook';
 import { AUTHENTICATION_CHECK, listenToAuthenticationCheck as listen } from './authenticationCheck';
 import { connectivity } from './connectivity';
 import { resumeAfterSignIn } from './versionCheck';
 import { loginScreen } from './loginScreen';
-import { navigation } from './navigation';
+import { navigation } from './navigationHook';
 import { sendWaiting } from './sender';
 
 /** From sending the start-up probe to the start-up authentication. */

@@ -24,7 +24,7 @@ import { installNotices } from '../core/notices';
 import { documentMarks } from '../screens/marks';
 import { warningOverlay } from '../screens/warning';
 import { blockedOverlay } from '../screens/blocked';
-import { installNavigation } from './navigation';
+import { installNavigation } from './navigationHook';
 import { listenToVersionCheck, resumeAfterSignIn } from './versionCheck';
 
 type Mark = 'deprecated' | 'outdated';

@@ -4,7 +4,7 @@ import { warn } from '../core/notices';
 import { isRequestFailure } from '../server/errors';
 import { Storage } from '../server/Storage';
 import { installSentence } from './installLink';
-import { navigation } from './navigation';
+import { navigation } from './navigationHook';
 
 const OUTDATED_MESSAGE = 'Aplikacja wymaga aktualizacji do najnowszej wersji.';
 const UPDATE_AVAILABLE = 'Jest dostępna nowsza wersja aplikacji: ';

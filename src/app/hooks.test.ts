@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { warn } from '../core/notices';
 import { marks } from '../core/marks';
-import { views } from '../server/views';
+import { views } from '../server/viewsHook';
 import { Content } from '../screens/Content';
 import { router } from '../screens/router';
 import { installTestPlatform } from '../platform/testing';

@@ -4,8 +4,8 @@ import { installNotices, type Notice } from '../core/notices';
 import { installRecheck, recordOnline } from '../core/online';
 import { installRelogin } from '../server/rest';
 import { silentLogin } from '../server/login';
-import { installViews } from '../server/views';
-import { installNavigation } from '../access/navigation';
+import { installViews } from '../server/viewsHook';
+import { installNavigation } from '../access/navigationHook';
 
 /**
  * Installs recording stand-ins for every hook the lower layers call upward,

@@ -1,7 +1,7 @@
 import { Workbox } from 'workbox-window';
 import { marks } from '../core/marks';
 import { Storage } from '../server/Storage';
-import { views } from '../server/views';
+import { views } from '../server/viewsHook';
 import { updatePrompt, type UpdateState } from '../screens/updatePrompt';
 
 /** A gate may run for hours without a reload: it asks for a new build this often, and whenever it is shown again. */

@@ -1,3 +1,5 @@
+import { createHook } from './hook';
+
 /**
  * Marks the app carries for this run: role marks decide which elements with a
  * visibility class are shown, version marks frame or block the screens. The
@@ -21,14 +23,11 @@ function memoryMarks(): MarkHolder {
   };
 }
 
-let holder: MarkHolder = memoryMarks();
+const holder = createHook<MarkHolder>(memoryMarks());
 
-export const marks: MarkHolder = {
-  addMark: (mark) => holder.addMark(mark),
-  removeMark: (mark) => holder.removeMark(mark),
-  hasMark: (mark) => holder.hasMark(mark),
-};
+export const marks: MarkHolder = holder.calls;
 
 export function installMarks(installed: MarkHolder | undefined): void {
-  holder = installed ?? memoryMarks();
+  // Without a holder the marks start afresh in memory, as after a reload.
+  holder.install(installed ?? memoryMarks());
 }

@@ -1,4 +1,5 @@
 import type { TemplateResult } from 'lit-html';
+import { createHook } from './hook';
 
 /**
  * A message for the user: plain text (always shown as text), or a template
@@ -14,16 +15,16 @@ const toConsole: NoticeBoard = (message) => {
   if (message !== false) console.warn('warning', message);
 };
 
-let board: NoticeBoard = toConsole;
+const board = createHook({ show: toConsole });
 
 /**
  * Warns the user, from any layer: the screen frame installs the warning
  * overlay at start-up. False closes the warning.
  */
 export function warn(message: Notice | false): void {
-  board(message);
+  board.calls.show(message);
 }
 
 export function installNotices(show: NoticeBoard | undefined): void {
-  board = show ?? toConsole;
+  board.install(show && { show });
 }

@@ -1,3 +1,5 @@
+import { createHook } from './hook';
+
 /**
  * Whether the app counts as online, written by the connectivity monitor and
  * read by every exchange that skips its request while offline. The app starts
@@ -10,7 +12,7 @@ const state = {
 };
 
 /** Asks the connectivity monitor for a fresh check; installed at start-up. */
-let recheck: () => Promise<void> = () => Promise.resolve();
+const recheck = createHook({ check: (): Promise<void> => Promise.resolve() });
 
 export function isOnline(): boolean {
   return state.online;
@@ -28,9 +30,9 @@ export function recordOnline(online: boolean, forced = false): void {
 
 /** A fresh connectivity check; its failure has been shown by the monitor already. */
 export function checkOnlineAgain(): Promise<void> {
-  return recheck();
+  return recheck.calls.check();
 }
 
 export function installRecheck(check: (() => Promise<void>) | undefined): void {
-  recheck = check ?? (() => Promise.resolve());
+  recheck.install(check && { check });
 }

@@ -6,7 +6,7 @@ import { MSG_NO_INTERNET } from '../server/rest';
 import { isRequestFailure, messageOf } from '../server/errors';
 import { MSG_GUEST_REFUSED, MSG_NO_GUEST_TYPES, type GuestTicketOption } from '../server/guests';
 import { isOnline } from '../core/online';
-import type { EventHeaderContent } from '../server/views';
+import type { EventHeaderContent } from '../server/viewsHook';
 import { eventHeaderTemplate } from './events';
 import { formatters } from './formatters';
 import { frame } from './frame';

@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import type { ChartHandle } from '../platform/charts/contract';
 import { indygo } from '../core/config';
 import { Storage } from '../server/Storage';
-import type { EventStatistics } from '../server/views';
+import type { EventStatistics } from '../server/viewsHook';
 import { eventScreens, LOADING_HEADING } from './events';
 import { formatters } from './formatters';
 import { frame } from './frame';

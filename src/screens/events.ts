@@ -1,7 +1,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { Storage } from '../server/Storage';
 import type { EventInfo } from '../server/wire';
-import type { EventHeaderContent } from '../server/views';
+import type { EventHeaderContent } from '../server/viewsHook';
 import { isEnter } from '../core/dom';
 import { formatters } from './formatters';
 import { frame } from './frame';

@@ -7,7 +7,7 @@ import { loadedEvent } from '../store/loadedEvent';
 import { session } from '../store/sessionState';
 import { eventNotFound, isEventNotFound, isRequestFailure, messageOf, MSG_EVENT_MISSING } from './errors';
 import { MSG_CANNOT_LOAD, rest } from './rest';
-import { views, type EventStatistics } from './views';
+import { views, type EventStatistics } from './viewsHook';
 import type { EventInfo } from './wire';
 
 export const BUSY_EVENTS = 'Wczytywanie wydarzeń...';

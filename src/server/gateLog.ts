@@ -16,7 +16,7 @@ import {
   UnknownError,
 } from './errors';
 import { rest } from './rest';
-import { views } from './views';
+import { views } from './viewsHook';
 
 /** What a writer hands over to be logged. */
 export interface LogRequest {

@@ -15,7 +15,7 @@ import { SyncError, describe, isExchangeError, isRequestFailure } from './errors
 import { gateLog } from './gateLog';
 import { ticketSync } from './ticketSync';
 import { eventCatalogue } from './eventCatalogue';
-import { views } from './views';
+import { views } from './viewsHook';
 import type { UserData } from './wire';
 
 export const MSG_WRONG_CREDENTIALS = 'Nieprawidłowy login lub hasło!';

@@ -10,7 +10,7 @@ import {
 } from '../core/timeouts';
 import { session } from '../store/sessionState';
 import { isRequestFailure, type RequestFailure } from './errors';
-import { views } from './views';
+import { views } from './viewsHook';
 import type {
   EventInfo,
   GuestForm,

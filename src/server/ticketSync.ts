@@ -20,7 +20,7 @@ import {
 import { eventCatalogue } from './eventCatalogue';
 import { gateLog } from './gateLog';
 import { rest } from './rest';
-import { views } from './views';
+import { views } from './viewsHook';
 import { uploadOutbox } from './outboxUpload';
 import { busyProgress } from './downloadProgress';
 

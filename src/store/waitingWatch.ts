@@ -1,3 +1,5 @@
+import { createHook } from '../core/hook';
+
 /**
  * What waits to be sent changed: a marking went into the outbox or an upload
  * took entries out of it, a gate-log entry was stored, sent or cleared. The
@@ -10,14 +12,12 @@ export interface WaitingWatch {
   logsSent(ids: readonly number[]): void;
 }
 
-const nobody: WaitingWatch = { changed: () => undefined, logsSent: () => undefined };
-
-let watch: WaitingWatch = nobody;
+const watch = createHook<WaitingWatch>({ changed: () => undefined, logsSent: () => undefined });
 
 /** Tells the installed watch; its own failure never reaches the write that told it. */
 export const waiting: WaitingWatch = {
-  changed: () => tell(() => watch.changed()),
-  logsSent: (ids) => tell(() => watch.logsSent(ids)),
+  changed: () => tell(() => watch.calls.changed()),
+  logsSent: (ids) => tell(() => watch.calls.logsSent(ids)),
 };
 
 function tell(call: () => void): void {
@@ -29,5 +29,5 @@ function tell(call: () => void): void {
 }
 
 export function installWaitingWatch(given: WaitingWatch | undefined): void {
-  watch = given ?? nobody;
+  watch.install(given);
 }

@@ -1,3 +1,5 @@
+import { createHook } from '../core/hook';
+
 /**
  * What the login side asks of the screens above it: the login screen, the
  * router held still during the start and let go after a sign-in, and the
@@ -24,16 +26,10 @@ const standingStill: Navigation = {
   unblockApp: () => undefined,
 };
 
-let installed: Navigation = standingStill;
+const hook = createHook(standingStill);
 
-export const navigation: Navigation = {
-  showLoginScreen: () => installed.showLoginScreen(),
-  prepareRoutes: () => installed.prepareRoutes(),
-  resume: () => installed.resume(),
-  blockApp: (text) => installed.blockApp(text),
-  unblockApp: () => installed.unblockApp(),
-};
+export const navigation: Navigation = hook.calls;
 
 export function installNavigation(given: Partial<Navigation> | undefined): void {
-  installed = { ...standingStill, ...given };
+  hook.install(given);
 }

@@ -1,3 +1,4 @@
+import { createHook } from '../core/hook';
 import type { EventInfo } from './wire';
 import type { LogRecord } from '../store/recordStore';
 
@@ -55,22 +56,11 @@ const nothingDrawn: ExchangeViews = {
   sessionRefused: () => undefined,
 };
 
-let installed: ExchangeViews = nothingDrawn;
+const hook = createHook(nothingDrawn);
 
 /** The installed views; every call goes to the ones installed at that moment. */
-export const views: ExchangeViews = {
-  logsAdded: (list) => installed.logsAdded(list),
-  logsReloaded: () => installed.logsReloaded(),
-  eventsListed: (list) => installed.eventsListed(list),
-  eventHeader: (content) => installed.eventHeader(content),
-  shownEventHeader: () => installed.shownEventHeader(),
-  statisticsShown: () => installed.statisticsShown(),
-  statistics: (figures) => installed.statistics(figures),
-  userLine: (text) => installed.userLine(text),
-  restart: () => installed.restart(),
-  sessionRefused: (refused) => installed.sessionRefused(refused),
-};
+export const views: ExchangeViews = hook.calls;
 
 export function installViews(given: Partial<ExchangeViews> | undefined): void {
-  installed = { ...nothingDrawn, ...given };
+  hook.install(given);
 }
