@@ -16,7 +16,7 @@ const MODULES = readdirSync(SRC, { recursive: true, encoding: 'utf8' })
   .map((file) => relative(SRC, join(SRC, file)))
   .sort();
 
-const FACADES = ['server/Storage.ts', 'screens/Content.ts', 'access/Auth.ts', 'screens/router.ts', 'gate/scan.ts'];
+const FACADES = ['server/Storage.ts', 'screens/Content.ts', 'access/Auth.ts', 'screens/router.ts', 'gate/Barcode.ts'];
 
 interface Operations {
   Storage: string[];
@@ -34,7 +34,7 @@ async function operationsAfter(first: string): Promise<Operations> {
   const { Content } = await import('../screens/Content');
   const { Auth } = await import('../access/Auth');
   const { router, Router } = await import('../screens/router');
-  const { Barcode } = await import('../gate/scan');
+  const { Barcode } = await import('../gate/Barcode');
   const names = (o: object): string[] => Reflect.ownKeys(o).map(String).sort();
   for (const facade of [Storage, Content, Auth]) {
     for (const [name, value] of Object.entries(facade)) {

@@ -5,7 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { Content } from '../screens/Content';
-import { Barcode, BUSY_PLACEHOLDER, CAMERA_FAILED, NOT_CHECKED, PROCESSING_LOOK_DELAY_MS, PROCESSING_STATUS, TOGGLE_HIDE } from './scan';
+import { Barcode, CAMERA_FAILED, TOGGLE_HIDE } from './Barcode';
+import { BUSY_PLACEHOLDER, NOT_CHECKED, PROCESSING_LOOK_DELAY_MS, PROCESSING_STATUS } from './scanQueue';
 import { TOGGLE_SHOW } from './scanLayout';
 import { LOCAL_LIST_NOTE, NEXT_PERSON_PAUSE_MS, REFUSAL_SEEN_MS, resultCard, type ScanResultView } from './resultCard';
 import { VERDICT_WAIT_MS } from '../core/timeouts';

@@ -1,7 +1,7 @@
 import { render, type TemplateResult } from 'lit-html';
 import { installSentence } from '../access/installLink';
 import { marks } from '../core/marks';
-import { blockScanning } from '../gate/scan';
+import { blockScanning } from '../gate/scanQueue';
 import { router } from './router';
 
 const INSTALL_REQUIRED = 'Wymagana aktualizacja do najnowszej wersji: ';

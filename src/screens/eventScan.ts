@@ -1,7 +1,8 @@
 import { byId } from '../core/dom';
 import { switchState } from '../core/settingSwitches';
 import { Storage } from '../server/Storage';
-import { Barcode, endScanVisit, READY_CARD } from '../gate/scan';
+import { Barcode, READY_CARD } from '../gate/Barcode';
+import { endScanVisit } from '../gate/scanQueue';
 import { resultCard, type ScanResultView } from '../gate/resultCard';
 import { frame, whenScanScreenLeft } from './frame';
 import { router } from './router';

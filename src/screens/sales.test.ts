@@ -7,7 +7,8 @@ import { Content } from './Content';
 import { marks, type Mark } from '../core/marks';
 
 // The scan screen is not under test here.
-vi.mock('../gate/scan', () => ({ scanScreen: {}, endScanVisit: () => undefined, blockScanning: () => undefined }));
+vi.mock('../gate/scanQueue', () => ({ endScanVisit: () => undefined, blockScanning: () => undefined }));
+vi.mock('../gate/Barcode', () => ({}));
 
 const DETAIL = {
   name: 'Koncert',
