@@ -7,6 +7,10 @@ export function formatNumber(value: unknown): string {
   return Number.isFinite(n) ? n.toFixed(2) : '0.00';
 }
 
+/** A value of a row or a form as shown: texts and numbers as they are, anything else as nothing. */
+export const textOf = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
 interface Choice {
   id: string;
   label: string;

@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
-import { buildOptions, formArray, type FormLike } from '../core/format';
+import { buildOptions, formArray, textOf, type FormLike } from '../core/format';
 import { Storage } from '../server/Storage';
 import { MSG_NO_INTERNET } from '../server/rest';
 import { isRequestFailure, messageOf } from '../server/errors';
@@ -12,7 +12,7 @@ import { formatters } from './formatters';
 import { frame } from './frame';
 import { router } from './router';
 import { warningOverlay } from './warning';
-import { noteCard, summaryTemplate, textOf } from './guestOrders';
+import { noteCard, summaryTemplate } from './guestOrders';
 import './guests.css';
 
 export const ADD_GUEST_ADDRESS = '#add-guest';

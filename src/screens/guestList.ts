@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
-import { formArray } from '../core/format';
+import { formArray, textOf } from '../core/format';
 import { Storage } from '../server/Storage';
 import { PAGE_SIZE, type TicketRow } from '../store/ticketDatabase';
 import type { SqlValue } from '../platform/database/contract';
@@ -12,7 +12,7 @@ import { eventScreens } from './events';
 import { emptyListNote, frame } from './frame';
 import { formatters } from './formatters';
 import { warningOverlay } from './warning';
-import { guestOrders, guestOrderViews, textOf } from './guestOrders';
+import { guestOrders, guestOrderViews } from './guestOrders';
 import { refreshButton } from './guestRefresh';
 import { ALREADY_USED, CANCELLED } from '../gate/validation';
 import { admitByHand as admitTicket } from '../gate/manualAdmission';

@@ -1,5 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
+import { textOf } from '../core/format';
 import { Storage } from '../server/Storage';
 import type { GuestOrderRow } from '../server/guests';
 import { formatters } from './formatters';
@@ -24,10 +25,6 @@ export interface GuestSummary {
   num_tickets?: unknown;
   ticketLabel: string;
 }
-
-/** A value of a row or a form as shown: texts and numbers as they are, anything else as nothing. */
-export const textOf = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /**
  * An e-mail address that may break before its "@" and its dots: a long one
