@@ -1,6 +1,7 @@
 import { assemble } from '../core/assemble';
 import { marks } from '../core/marks';
 import { frame } from './frame';
+import { paging } from './paging';
 import { warningOverlay } from './warning';
 import { blockedOverlay } from './blocked';
 import { formatters } from './formatters';
@@ -26,6 +27,7 @@ import { salePools } from './salePools';
 export const Content = assemble(
   'Content',
   frame,
+  paging,
   warningOverlay,
   marks,
   blockedOverlay,

@@ -253,13 +253,6 @@ export function emptyListNote(text: string): HTMLElement {
   return note;
 }
 
-/** Scroll watchers per scrolling area, so that one firing removes them all. */
-const scrollWatchers = new WeakMap<HTMLElement, Set<() => void>>();
-
-function displayed(element: Element): boolean {
-  return element.getClientRects().length > 0;
-}
-
 /** One run of synchronise-now: send what waits, fetch the changes, redraw the screen. */
 function syncRun(): void {
   Storage.trySync()
@@ -378,51 +371,5 @@ export const frame = {
     }
     target.classList.add('active');
     return false;
-  },
-
-  /**
-   * Loads the next page of a list. A page continues the screen shown, so its
-   * address takes the place of the one before instead of adding a step that
-   * the system back would have to undo; an entry that names the address
-   * shown already (a list reloaded in place) runs its route again.
-   */
-  followNextPage(href: string): void {
-    if (href === location.hash) router.start();
-    else router.forward(href);
-  },
-
-  /** The click of a "Pokaż więcej" entry: followed as the next-page rule follows it. */
-  nextPageClicked(this: void, event: Event): void {
-    const href = (event.currentTarget as HTMLElement).getAttribute('href');
-    if (!href) return;
-    event.preventDefault();
-    frame.followNextPage(href);
-  },
-
-  /**
-   * Arms the next-page rule of a paged list: once less than 100 px of its
-   * screen's content remain below the visible part, the displayed "Pokaż
-   * więcej" entry (`.next-page`) is followed, once.
-   */
-  initScroll(list: HTMLElement): void {
-    const area = list.closest<HTMLElement>('.content') ?? list.parentElement;
-    if (!area) return;
-    let watchers = scrollWatchers.get(area);
-    if (!watchers) {
-      watchers = new Set();
-      scrollWatchers.set(area, watchers);
-    }
-    const all = watchers;
-    const watcher = (): void => {
-      if (!displayed(list)) return;
-      if (area.scrollHeight - area.scrollTop >= area.clientHeight + 100) return;
-      for (const other of all) area.removeEventListener('scroll', other);
-      all.clear();
-      const next = Array.from(area.querySelectorAll('.next-page')).find(displayed);
-      const href = next?.getAttribute('href');
-      if (href) frame.followNextPage(href);
-    };
-    all.add(watcher);
-    area.addEventListener('scroll', watcher, { passive: true });
   },
 };

@@ -10,6 +10,7 @@ import { icons } from './icons';
 import { isEnter } from '../core/dom';
 import { eventScreens } from './events';
 import { emptyListNote, frame } from './frame';
+import { appendPage, nextPageEntry, PagedList, paging } from './paging';
 import { formatters } from './formatters';
 import { warningOverlay } from './warning';
 import { guestOrders, guestOrderViews } from './guestOrders';
@@ -32,13 +33,8 @@ interface FilterGroup {
   values: string[];
 }
 
-/**
- * What the list shows now. A later page is drawn below the rows only as the
- * continuation of the list on screen: when the shown "Pokaż więcej" names it.
- * Every page-1 drawing starts a new generation, so that a page whose rows
- * arrive after it is dropped instead of landing in the new list.
- */
-const list = { generation: 0, nextPage: undefined as number | undefined, loading: undefined as number | undefined };
+/** The guest list's pages: a later page is drawn below the rows only as the continuation of the list on screen. */
+const pages = new PagedList();
 
 /** The amount still to pay, or undefined when none is due. */
 function dueAmount(value: unknown): number | undefined {
@@ -124,11 +120,6 @@ function distinct(column: 'variant' | 'ticket_type'): Promise<string[]> {
   });
 }
 
-/** The entry that leads to the next page; one on the address shown already runs its route again. */
-function nextPageTemplate(page: number): TemplateResult {
-  return html`<a class="next-page" href=${`#tickets-page/${page}`} @click=${frame.nextPageClicked}>Pokaż więcej</a>`;
-}
-
 function rowTemplate(ticket: TicketRow, row: HTMLElement): TemplateResult {
   const used = isUsed(ticket);
   const due = dueAmount(ticket.due_payment);
@@ -166,7 +157,7 @@ function rowsFragment(tickets: readonly TicketRow[], next: number | undefined): 
   }
   if (next !== undefined) {
     const holder = document.createElement('div');
-    render(nextPageTemplate(next), holder);
+    render(nextPageEntry(`#tickets-page/${next}`), holder);
     fragment.append(...holder.childNodes);
   }
   return fragment;
@@ -228,15 +219,12 @@ export const guestList = {
     Storage.setGuestContext(eventId);
     const form = ticketsForm();
     if (!form) return;
-    let p = Math.floor(Number(page));
-    if (!Number.isFinite(p) || p < 1) p = 1;
-    if (p > 1 && p === list.loading) return;
-    // A later page that does not continue the list on screen (a refresh, a way back, an address typed) starts it anew.
-    if (p > 1 && p !== list.nextPage) p = 1;
+    let asked = Math.floor(Number(page));
+    if (!Number.isFinite(asked) || asked < 1) asked = 1;
+    const p = pages.pageFor(asked);
+    if (p === undefined) return;
     if (p === 1) {
-      list.generation++;
-      list.nextPage = undefined;
-      const built = list.generation;
+      const built = pages.begin(1);
       byId('tickets-list')?.replaceChildren();
       guestOrders.refreshGuestTickets([]);
       frame.showControlView('tickets-view');
@@ -254,7 +242,7 @@ export const guestList = {
         distinct('ticket_type'),
         Storage.getGuestTickets(eventId),
       ]);
-      if (built !== list.generation) return;
+      if (!built.current()) return;
       const groups: FilterGroup[] = [];
       if (types.length > 1) groups.push({ heading: 'Rodzaj', field: 'ticket_type', values: types });
       if (variants.length > 1) groups.push({ heading: 'Wariant', field: 'variant', values: variants });
@@ -271,35 +259,28 @@ export const guestList = {
     const form = ticketsForm();
     const target = byId('tickets-list');
     if (!form || !target) return;
-    if (page === 1) {
-      list.generation++;
-      list.nextPage = undefined;
-    }
-    const generation = list.generation;
+    const load = pages.begin(page);
     const busy = platform().busy;
-    if (page > 1) list.loading = page;
     try {
       const rows = await Storage.getAll(page, formArray(form));
-      if (generation !== list.generation) return;
+      if (!load.current()) return;
       busy.show(BUSY_TICKETS);
       const next = rows.length === PAGE_SIZE ? page + 1 : undefined;
       const drawn = rowsFragment(rows, next);
       if (page > 1) {
-        const entry = target.querySelector('.next-page');
-        if (entry) entry.replaceWith(drawn);
-        else target.append(drawn);
+        appendPage(target, drawn);
       } else {
         target.replaceChildren(drawn);
         if (rows.length === 0) target.append(emptyListNote(NO_TICKETS_FOUND));
         const area = target.closest<HTMLElement>('.content');
         if (area) area.scrollTop = 1;
       }
-      list.nextPage = next;
-      if (next !== undefined) frame.initScroll(target);
+      pages.leadsTo(next);
+      if (next !== undefined) paging.initScroll(target);
     } catch (error) {
       console.error('Guest list page not loaded', error);
     } finally {
-      if (list.loading === page) list.loading = undefined;
+      load.done();
       busy.stop();
     }
   },

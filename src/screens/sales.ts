@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import type { SalesEvent } from '../server/wire';
 import { sales, SALES_PAGE_SIZE } from '../server/sales';
 import { emptyListNote, frame } from './frame';
+import { appendPage, nextPageEntry, PagedList, paging } from './paging';
 import { formatters } from './formatters';
 import { BUSY_DATA } from './eventDetail';
 import { marks } from '../core/marks';
@@ -17,19 +18,8 @@ interface SalesScreen {
   list: HTMLElement;
 }
 
-/**
- * Bumped whenever page 1 is asked for: a later page that arrives after it
- * belongs to the list before and is dropped, so that one list never mixes
- * the events of two toggles or searches.
- */
-let listGeneration = 0;
-
-/**
- * The page the "Pokaż więcej" on screen leads to, and the later page being
- * fetched: a page is drawn once, as the continuation of the list on screen,
- * however many ways (a tap, the scrolling rule) ask for it at once.
- */
-const paging = { next: undefined as number | undefined, loading: undefined as number | undefined };
+/** The sales list's pages: one list never mixes the events of two toggles or searches. */
+const pages = new PagedList();
 
 export const NO_SALES_FOUND = 'Nie znaleziono wydarzeń.';
 export const NO_SALES_ACCESS = 'Brak dostępu: statystyki sprzedaży widzą tylko menedżerowie i administratorzy.';
@@ -103,11 +93,6 @@ function salesRow(event: SalesEvent): TemplateResult {
   </a>`;
 }
 
-function nextPageEntry(page: number): TemplateResult {
-  return html`<a class="next-page" href=${PAGE_ADDRESS + String(page)} @click=${frame.nextPageClicked}>Pokaż więcej</a>`;
-}
-
-
 /**
  * Names the page now last in the list in the address without running its
  * route, so that the "Pokaż więcej" drawn after it always names another
@@ -134,7 +119,7 @@ export const salesScreen = {
     if (!maySeeSales()) {
       // Nothing is asked for: the service would refuse, and an empty list tells nothing.
       parts?.list.replaceChildren(emptyListNote(NO_SALES_ACCESS));
-      paging.next = undefined;
+      pages.leadsTo(undefined);
       frame._show('sales');
       return;
     }
@@ -155,37 +140,25 @@ export const salesScreen = {
   refreshSalesView(page: number): void {
     const parts = screenParts();
     if (!parts) return;
-    if (page > 1 && page === paging.loading) return;
-    // A later page that does not continue the list on screen (a way back, an address typed) starts it anew.
-    if (page > 1 && page !== paging.next) page = 1;
-    if (page === 1) {
-      listGeneration++;
-      paging.next = undefined;
-    } else {
-      paging.loading = page;
-    }
-    const generation = listGeneration;
-    const done = (): void => {
-      if (paging.loading === page) paging.loading = undefined;
-    };
+    const shown = pages.pageFor(page);
+    if (shown === undefined) return;
+    page = shown;
+    const load = pages.begin(page);
     const busy = platform().busy;
     busy.show(BUSY_DATA);
     sales.fetchSales(page, parts.all.classList.contains('selected'), parts.search.value, SALES_PAGE_SIZE).then(
       (answer) => {
         busy.stop();
-        done();
-        if (generation !== listGeneration) return;
+        load.done();
+        if (!load.current()) return;
         const paginator = answer.paginator ?? { num_pages: 0, page: 0 };
         const next = Number(paginator.num_pages) > Number(paginator.page) ? page + 1 : undefined;
         const rows = document.createDocumentFragment();
         const results = Array.isArray(answer.results) ? answer.results : [];
-        render(html`${results.map(salesRow)}${next === undefined ? nothing : nextPageEntry(next)}`, rows);
+        render(html`${results.map(salesRow)}${next === undefined ? nothing : nextPageEntry(PAGE_ADDRESS + String(next))}`, rows);
         if (page === 1 && results.length === 0) rows.append(emptyListNote(NO_SALES_FOUND));
-        const entry = parts.list.querySelector(':scope > .next-page');
-        if (page > 1 && entry) {
-          entry.replaceWith(rows);
-        } else if (page > 1) {
-          parts.list.append(rows);
+        if (page > 1) {
+          appendPage(parts.list, rows);
         } else {
           parts.list.replaceChildren(rows);
           // A list drawn anew starts at its top.
@@ -193,16 +166,16 @@ export const salesScreen = {
           if (area) area.scrollTop = 0;
         }
         settleAddress(page);
-        paging.next = next;
-        if (next !== undefined) frame.initScroll(parts.list);
+        pages.leadsTo(next);
+        if (next !== undefined) paging.initScroll(parts.list);
       },
       (failure: unknown) => {
         busy.stop();
-        done();
+        load.done();
         console.warn('Sales list not loaded', failure);
         // The list stays; the address goes back to its last page, so that its
         // "Pokaż więcej" asks for the page that failed again.
-        if (page > 1 && generation === listGeneration) settleAddress(page - 1);
+        if (page > 1 && load.current()) settleAddress(page - 1);
       },
     );
   },
