@@ -1,13 +1,11 @@
 import { platform } from '../platform';
 import type { ProbeAnswer } from '../platform/connectivity/contract';
 import { _url } from '../core/config';
+import { PROBE_INTERVAL_MS } from '../core/timeouts';
 import { warn } from '../core/notices';
 import { isOfflineForced, isOnline, recordOnline } from '../core/online';
 import { Storage } from '../server/Storage';
 import { showChecking, showOnlineState } from './syncLook';
-
-/** Milliseconds between two probes of the check timer while online. */
-const CHECK_INTERVAL_MS = 2000;
 
 const NO_CONNECTION_MESSAGE = 'Brak połączenia z internetem!';
 
@@ -53,7 +51,7 @@ function tick(): void {
 }
 
 function startCheckTimer(): void {
-  if (state.checkTimer === undefined) state.checkTimer = setInterval(tick, CHECK_INTERVAL_MS);
+  if (state.checkTimer === undefined) state.checkTimer = setInterval(tick, PROBE_INTERVAL_MS);
 }
 
 async function checkOnline(): Promise<void> {

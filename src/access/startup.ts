@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { STARTUP_CHECK_DELAY_MS } from '../core/timeouts';
 import { Storage } from '../server/Storage';
 import { views } from '../server/viewsHook';
 import { AUTHENTICATION_CHECK, listenToAuthenticationCheck as listen } from './authenticationCheck';
@@ -7,9 +8,6 @@ import { resumeAfterSignIn } from './versionCheck';
 import { loginScreen } from './loginScreen';
 import { navigation } from './navigationHook';
 import { sendWaiting } from './sender';
-
-/** From sending the start-up probe to the start-up authentication. */
-const START_DELAY_MS = 2000;
 
 const CHECKING_CONNECTION = 'Sprawdzanie połączenia...';
 
@@ -41,7 +39,7 @@ async function init(): Promise<void> {
     online = success;
     if (success && fired) connectivity.confirmedUp();
   });
-  await new Promise<void>((resolve) => setTimeout(resolve, START_DELAY_MS));
+  await new Promise<void>((resolve) => setTimeout(resolve, STARTUP_CHECK_DELAY_MS));
   fired = true;
   const detail: AuthenticationCheckDetail = { time: Date.now(), online };
   document.dispatchEvent(new CustomEvent(AUTHENTICATION_CHECK, { detail }));

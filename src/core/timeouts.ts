@@ -1,5 +1,14 @@
 /*
- * How long the gate waits for the service, in one place. A request that runs
+ * How long the gate waits for the service, and how often it asks, in one
+ * place. Timings that belong to one piece of work and never wait for the
+ * service live beside it: the guest-index delay of the ticket database
+ * (store/ticketDatabase.ts), the pause between silent sign-ins
+ * (server/rest.ts), the progress figure's pace (server/downloadProgress.ts),
+ * the update look-ups (app/updates.ts), the platform's own retries, and the
+ * screens' drawing delays (gate/scanQueue.ts, gate/resultCard.ts,
+ * screens/warning.ts, screens/waitingLine.ts).
+ *
+ * A request that runs
  * out of time ends as status 0, like one that got no answer, so every flow
  * reaches its failure path and every busy indicator ends.
  *
@@ -57,3 +66,12 @@ export const SEND_INTERVAL_MS = 30000;
  * before it is refused; a sign-in's own gate-log entry is usually on its way.
  */
 export const SWITCH_SEND_WAIT_MS = 3000;
+
+/** Between two probes of the connectivity monitor while online. */
+export const PROBE_INTERVAL_MS = 2000;
+
+/**
+ * From sending the start-up probe to the start-up authentication: a probe
+ * that answers later still brings the app online on its own.
+ */
+export const STARTUP_CHECK_DELAY_MS = 2000;
