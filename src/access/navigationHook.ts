@@ -1,3 +1,4 @@
+/** Upward hook: what the login side asks of the screens and the router. */
 import { createHook } from '../core/hook';
 
 /**

@@ -1,3 +1,4 @@
+/** Installs every upward hook: the lower layers' calls reach the screens from here. */
 import { installMarks } from '../core/marks';
 import { installNotices } from '../core/notices';
 import { installRecheck } from '../core/online';

@@ -1,3 +1,4 @@
+/** Role and version marks of this run, behind an upward hook the screens install. */
 import { createHook } from './hook';
 
 /**

@@ -1,3 +1,4 @@
+/** Warnings from any layer (`warn`), an upward hook the warning overlay installs. */
 import type { TemplateResult } from 'lit-html';
 import { createHook } from './hook';
 

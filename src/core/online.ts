@@ -1,3 +1,4 @@
+/** The online flag of this run, and the upward hook that asks for a fresh connectivity check. */
 import { createHook } from './hook';
 
 /**

@@ -1,3 +1,4 @@
+/** The changes a verdict waits for: the upload and the changed tickets, bounded from the code's arrival. */
 import { isOnline } from '../core/online';
 import { VERDICT_WAIT_MS } from '../core/timeouts';
 import { Storage } from '../server/Storage';

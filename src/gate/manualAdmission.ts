@@ -1,3 +1,4 @@
+/** A ticket admitted by hand from the guest list: looked up afresh, re-checked, marked, logged, uploaded. */
 import { Storage } from '../server/Storage';
 import type { TicketRow } from '../store/ticketDatabase';
 import { changesWithinBound } from './freshness';

@@ -1,3 +1,4 @@
+/** The scan screen's result card: the verdict, the statement box and the counts, drawn once per code. */
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import okIcon from '../../icons/ok.svg';
 import failIcon from '../../icons/fail.svg';

@@ -1,3 +1,4 @@
+/** The scan screen's fixed markup, drawn by the frame before the first visit. */
 import { html, type TemplateResult } from 'lit-html';
 import './scan.css';
 

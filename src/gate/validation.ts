@@ -1,3 +1,4 @@
+/** The rules of the door: a code's format, its ticket's state and type, the statement question, the marking. */
 import { platform } from '../platform';
 import { watch } from '../core/stopwatch';
 import { Storage } from '../server/Storage';

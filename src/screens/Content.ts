@@ -1,3 +1,4 @@
+/** The screens' façade `Content`, assembled from the parts in screens/. */
 import { assemble } from '../core/assemble';
 import { marks } from '../core/marks';
 import { frame } from './frame';

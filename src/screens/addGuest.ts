@@ -1,3 +1,4 @@
+/** The add-guest screen: its form, the choices it offers and the sending of a new guest. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { buildOptions, formArray, textOf, type FormLike } from '../core/format';

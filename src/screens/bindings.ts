@@ -1,3 +1,4 @@
+/** The app-wide input bindings: form submission, Backspace, overlay links, control-view triggers, menus, sign-out. */
 import { platform } from '../platform';
 import { Storage } from '../server/Storage';
 import { frame } from './frame';

@@ -1,3 +1,4 @@
+/** The overlay that blocks an outdated app, and the inert screens beneath it. */
 import { render, type TemplateResult } from 'lit-html';
 import { installSentence } from '../access/installLink';
 import { marks } from '../core/marks';

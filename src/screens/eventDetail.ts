@@ -1,3 +1,4 @@
+/** The event screen with its statistics block, and the loading of a newly chosen event. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import type { ChartHandle } from '../platform/charts/contract';

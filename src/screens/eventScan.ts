@@ -1,3 +1,4 @@
+/** The scan screen: a fresh `Barcode` for every visit, and its result card. */
 import { byId } from '../core/dom';
 import { switchState } from '../core/settingSwitches';
 import { Storage } from '../server/Storage';

@@ -1,3 +1,4 @@
+/** The event list and the event header every event screen shows. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { Storage } from '../server/Storage';
 import type { EventInfo } from '../server/wire';

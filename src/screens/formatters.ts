@@ -1,3 +1,4 @@
+/** Display formatters for dates, numbers, shares and choices, used by rows, cards and headers. */
 import { html, type TemplateResult } from 'lit-html';
 import { clock } from '../core/clock';
 import { _url } from '../core/config';

@@ -1,3 +1,4 @@
+/** The screen frame: which screen is shown, the title bar and menus, the back targets and synchronise-now. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { Storage } from '../server/Storage';

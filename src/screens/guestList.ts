@@ -1,3 +1,4 @@
+/** The guest list: filters, search, the paged ticket list and the admission of a row by hand. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { formArray, textOf } from '../core/format';

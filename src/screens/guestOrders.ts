@@ -1,3 +1,4 @@
+/** The guest orders of an event: their rows, summaries and the confirmation of a guest's ticket. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { textOf } from '../core/format';

@@ -1,3 +1,4 @@
+/** The guest list's refresh button. */
 import { html, type TemplateResult } from 'lit-html';
 import { frame } from './frame';
 import { debounce } from '../core/debounce';

@@ -1,3 +1,4 @@
+/** The help screen, which embeds the service's help page. */
 import { platform } from '../platform';
 import { HELP_URL } from '../core/config';
 import { frame } from './frame';

@@ -1,3 +1,4 @@
+/** Addresses of the app's pictures. */
 import trueIcon from '../../icons/true.svg';
 import falseIcon from '../../icons/false.svg';
 import alertIcon from '../../icons/alert.svg';

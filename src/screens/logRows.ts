@@ -1,3 +1,4 @@
+/** The rows of the gate log list: drawn, added on top, marked as sent. */
 import { html, render, type TemplateResult } from 'lit-html';
 import { Storage } from '../server/Storage';
 import type { LogRecord } from '../store/recordStore';

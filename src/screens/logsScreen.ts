@@ -1,3 +1,4 @@
+/** The logs screen: its header, its search and the log list. */
 import { html, render } from 'lit-html';
 import { Storage } from '../server/Storage';
 import { isEnter } from '../core/dom';

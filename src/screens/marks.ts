@@ -1,3 +1,4 @@
+/** The marks' place once the frame exists: classes on the document's root element. */
 import type { Mark, MarkHolder } from '../core/marks';
 
 /**

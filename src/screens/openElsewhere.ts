@@ -1,3 +1,4 @@
+/** The screen of a second tab, which the ticket database does not admit. */
 import { html, render } from 'lit-html';
 
 export const OPEN_ELSEWHERE_TITLE = 'Aplikacja jest otwarta gdzie indziej';

@@ -1,3 +1,4 @@
+/** The route table: each address and its screen, with the guard on switching to another event. */
 import { Storage } from '../server/Storage';
 import { nothingWaitsAfterSending } from '../access/sender';
 import { SWITCH_SEND_WAIT_MS } from '../core/timeouts';

@@ -1,3 +1,4 @@
+/** The sale detail screen: an event's sales figures and their chart over time. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import type { ChartData, ChartDataset, ChartHandle, ChartOptions, TimeUnit } from '../platform/charts/contract';

@@ -1,3 +1,4 @@
+/** The pool screen: an event's sales split by ticket pool. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import type { ChartHandle } from '../platform/charts/contract';

@@ -1,3 +1,4 @@
+/** The sales screen: the signed-in user's events with their sold share, in pages. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import type { SalesEvent } from '../server/wire';

@@ -1,3 +1,4 @@
+/** Keeps the screen on while the scan screen is shown. */
 import { platform } from '../platform';
 
 /**

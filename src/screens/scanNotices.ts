@@ -1,3 +1,4 @@
+/** The strip of gathered warnings under the scan screen's card. */
 import { html, render } from 'lit-html';
 import type { Notice } from '../core/notices';
 

@@ -1,3 +1,4 @@
+/** The scan screen's line for a refused sign-in and the admissions still waiting. */
 import { html, render } from 'lit-html';
 import { Storage } from '../server/Storage';
 import { Auth } from '../access/Auth';

@@ -1,3 +1,4 @@
+/** The settings screen: the camera, flash and online-work switches. */
 import { html, render, type TemplateResult } from 'lit-html';
 import { Storage } from '../server/Storage';
 import { Auth } from '../access/Auth';

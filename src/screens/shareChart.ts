@@ -1,3 +1,4 @@
+/** The pie chart options for a share done. */
 import type { ChartOptions } from '../platform/charts/contract';
 import { indygo } from '../core/config';
 

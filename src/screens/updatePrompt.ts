@@ -1,3 +1,4 @@
+/** The notice of a new build, with its restart button. */
 import { html, nothing, render } from 'lit-html';
 import './updatePrompt.css';
 

@@ -1,3 +1,4 @@
+/** The line that tells what waits to be sent. */
 import { Storage } from '../server/Storage';
 import './waiting.css';
 

@@ -1,3 +1,4 @@
+/** The warning overlay, where `warn` shows its messages. */
 import { html, render } from 'lit-html';
 import { debounce } from '../core/debounce';
 import type { Notice } from '../core/notices';

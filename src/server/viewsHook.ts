@@ -1,3 +1,4 @@
+/** Upward hook: what the exchange redraws on the screens. */
 import { createHook } from '../core/hook';
 import type { EventInfo } from './wire';
 import type { LogRecord } from '../store/recordStore';
