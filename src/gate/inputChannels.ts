@@ -47,7 +47,12 @@ function onStrayText(event: InputEvent): void {
   current?.strayText(event);
 }
 
-if (typeof document !== 'undefined') {
+/** Whether the document passes stray input on; it starts to with the first scan screen, not as the module loads. */
+let listening = false;
+
+function listenForStrayInput(): void {
+  if (listening) return;
+  listening = true;
   document.addEventListener('keydown', onStrayKey, true);
   document.addEventListener('keyup', onStrayKeyUp, true);
   document.addEventListener('beforeinput', onStrayText, true);
@@ -55,6 +60,7 @@ if (typeof document !== 'undefined') {
 
 /** Binds the channels of a new visit of the scan screen; they replace those of the visit before. */
 export function openChannels(target: ChannelTarget): InputChannels {
+  listenForStrayInput();
   const channels = new InputChannels(target);
   current = channels;
   return channels;
