@@ -17,6 +17,11 @@ export async function startStorage(overrides: Partial<Platform> = {}): Promise<T
   return p;
 }
 
+/** A whole list as the service's answer brings it: a JSON array's UTF-8 bytes. */
+export function listBytes(records: readonly unknown[]): ArrayBuffer {
+  return new TextEncoder().encode(JSON.stringify(records)).buffer;
+}
+
 export function persistent(p: Platform): Persistent {
   return { database: p.database, recordStore: p.recordStore, keyValue: p.keyValue, credentials: p.credentials };
 }

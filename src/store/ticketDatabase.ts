@@ -638,43 +638,31 @@ export const ticketDatabase = {
   /**
    * Replaces the rows of these records (matched by the service's id, in any
    * event) in one transaction: deletes by 50 ids, inserts by 1000 rows; a
-   * row that would come back exactly as it is stays untouched. With
-   * `replaceAll` every other row goes too, in that same transaction, so that
-   * a new event's list takes effect whole or not at all.
+   * row that would come back exactly as it is stays untouched.
    */
-  async _setMany(records: readonly TicketRecord[], eventId: number, options: { replaceAll?: boolean } = {}): Promise<void> {
-    const replaceAll = options.replaceAll === true;
-    if (records.length === 0 && !replaceAll) return;
+  async _setMany(records: readonly TicketRecord[], eventId: number): Promise<void> {
+    if (records.length === 0) return;
     const ids = records.map((record) => String(record.id));
     const countedEvent = session.event_id;
     const counts: SqlStatement = { sql: COUNTS_OF_IDS_SQL, params: [JSON.stringify(ids), countedEvent ?? null] };
     const statements: SqlStatement[] = [...KEPT_MARKS_SETUP, { sql: KEEP_WAITING_MARKS_SQL }];
-    const countedBefore = replaceAll ? -1 : statements.push(counts) - 1;
-    if (replaceAll) {
-      statements.push({ sql: 'DELETE FROM Tickets' });
-      for (const chunk of chunks(records, INSERT_CHUNK)) {
-        statements.push({ sql: INSERT_SQL, params: [JSON.stringify(chunk), eventId] });
-      }
-      statements.push({ sql: SET_LISTED_EVENT_SQL, params: [eventId, null] });
-    } else {
-      statements.push(...SAME_ROWS_SETUP);
-      const texts = chunks(records, INSERT_CHUNK).map((chunk) => JSON.stringify(chunk));
-      for (const text of texts) statements.push({ sql: SAME_ROWS_SQL, params: [text, eventId] });
-      for (const chunk of chunks(ids, DELETE_CHUNK)) {
-        statements.push({
-          sql: `DELETE FROM Tickets WHERE ext_id IN (${placeholders(chunk.length)}) AND ext_id NOT IN (SELECT ext_id FROM temp.same_rows)`,
-          params: chunk,
-        });
-      }
-      for (const text of texts) statements.push({ sql: CHANGED_INSERT_SQL, params: [text, eventId] });
-      statements.push({ sql: 'DELETE FROM temp.same_rows' });
+    const countedBefore = statements.push(counts) - 1;
+    statements.push(...SAME_ROWS_SETUP);
+    const texts = chunks(records, INSERT_CHUNK).map((chunk) => JSON.stringify(chunk));
+    for (const text of texts) statements.push({ sql: SAME_ROWS_SQL, params: [text, eventId] });
+    for (const chunk of chunks(ids, DELETE_CHUNK)) {
+      statements.push({
+        sql: `DELETE FROM Tickets WHERE ext_id IN (${placeholders(chunk.length)}) AND ext_id NOT IN (SELECT ext_id FROM temp.same_rows)`,
+        params: chunk,
+      });
     }
-    const countedAfter = replaceAll ? -1 : statements.push(counts) - 1;
+    for (const text of texts) statements.push({ sql: CHANGED_INSERT_SQL, params: [text, eventId] });
+    statements.push({ sql: 'DELETE FROM temp.same_rows' });
+    const countedAfter = statements.push(counts) - 1;
     statements.push({ sql: 'DELETE FROM temp.kept_marks' });
-    // A whole replacement forgets the kept counts; an incremental one moves them by what its rows changed.
-    if (replaceAll) rowsChanging();
     const results = await withDatabase('_setMany', (db) => db.run(statements));
-    if (!replaceAll) countsMoved(countedEvent, results[countedBefore]?.rows[0], results[countedAfter]?.rows[0]);
+    // The kept counts move by what these rows gave them before and after.
+    countsMoved(countedEvent, results[countedBefore]?.rows[0], results[countedAfter]?.rows[0]);
   },
 
   /**
