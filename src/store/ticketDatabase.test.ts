@@ -5,18 +5,9 @@ import type { TestPlatform } from '../platform/testing';
 import { Storage } from '../server/Storage';
 import { listBytes, persistent, startStorage, ticketRecord } from './testing';
 import { COUNT_OUTBOX_SQL, WAITING_ROWS_SQL } from './outbox';
-import {
-  COUNT_SQL,
-  COUNTS_OF_IDS_SQL,
-  GET_SQL,
-  LEFT_SQL,
-  LIST_CHUNK_BYTES,
-  MIGRATIONS,
-  SAME_ROWS_SQL,
-  UNUSED_OF_CODE_SQL,
-  type TicketRecord,
-  type TicketRow,
-} from './ticketDatabase';
+import { LIST_CHUNK_BYTES, type TicketRecord, type TicketRow } from './ticketDatabase';
+import { MIGRATIONS } from './ticketSchema';
+import { COUNT_SQL, COUNTS_OF_IDS_SQL, GET_SQL, LEFT_SQL, SAME_ROWS_SQL, UNUSED_OF_CODE_SQL } from './ticketSql';
 
 const EVENT = 7;
 let p: TestPlatform;
