@@ -1,7 +1,7 @@
 import { installMarks } from '../core/marks';
 import { installNotices } from '../core/notices';
 import { installRecheck } from '../core/online';
-import { installRelogin } from '../server/rest';
+import { installRelogin } from '../server/relogin';
 import { silentLogin } from '../server/login';
 import { installViews } from '../server/views';
 import { installNavigation } from '../access/navigation';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { FakeService, bootExchange, fieldsOf, settle, signedIn, until, type FakeAnswer } from './testing';
 import { silentLogin } from './login';
-import type { ReloginOutcome } from './rest';
+import type { ReloginOutcome } from './relogin';
 import { Storage } from './Storage';
 import { settings } from '../store/settings';
 import { installTestHooks, type TestHooks } from '../app/testing';
