@@ -2,7 +2,7 @@ import { installMarks } from '../core/marks';
 import { installNotices } from '../core/notices';
 import { installRecheck } from '../core/online';
 import { installRelogin } from '../server/relogin';
-import { silentLogin } from '../server/login';
+import { silentLogin } from '../server/signIn';
 import { installViews } from '../server/views';
 import { installNavigation } from '../access/navigation';
 import { Auth } from '../access/Auth';

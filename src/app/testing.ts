@@ -3,7 +3,7 @@ import { installMarks, type Mark } from '../core/marks';
 import { installNotices, type Notice } from '../core/notices';
 import { installRecheck, recordOnline } from '../core/online';
 import { installRelogin } from '../server/relogin';
-import { silentLogin } from '../server/login';
+import { silentLogin } from '../server/signIn';
 import { installViews } from '../server/views';
 import { installNavigation } from '../access/navigation';
 

@@ -5,10 +5,12 @@ import { settings } from '../store/settings';
 import { logStore } from '../store/logStore';
 import { ticketDatabase } from '../store/ticketDatabase';
 import { loadedEvent } from '../store/loadedEvent';
-import { lifecycle } from './lifecycle';
+import { storedEventStart } from './storedEventStart';
 import { gateLog } from './gateLog';
 import { rest } from './rest';
-import { loginSession } from './login';
+import { signIn } from './signIn';
+import { restoreSession } from './restoreSession';
+import { signOut } from './signOut';
 import { eventCatalogue } from './eventCatalogue';
 import { ticketSync } from './ticketSync';
 import { timeOffset } from './timeOffset';
@@ -24,14 +26,16 @@ export const Storage = assemble(
   'Storage',
   { session },
   clock,
-  lifecycle,
+  storedEventStart,
   ticketDatabase,
   loadedEvent,
   settings,
   logStore,
   gateLog,
   rest,
-  loginSession,
+  signIn,
+  restoreSession,
+  signOut,
   ticketSync,
   eventCatalogue,
   timeOffset,

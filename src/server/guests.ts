@@ -1,7 +1,7 @@
 import { formatNumber } from '../core/format';
 import { warn } from '../core/notices';
 import { settings } from '../store/settings';
-import { loginSession } from './login';
+import { signIn } from './signIn';
 import { rest } from './rest';
 import type { GuestForm, GuestOrder } from './wire';
 
@@ -61,7 +61,7 @@ export const guests = {
    * service; for everybody else, and after any failure, the list is empty.
    */
   async getGuestTickets(eventId: number): Promise<GuestOrderRow[]> {
-    if (!loginSession.isManager()) return [];
+    if (!signIn.isManager()) return [];
     try {
       const orders = await rest.guestOrders(eventId);
       return orders.map((order) => derived(order, Number(order.cost_total)));
