@@ -1,3 +1,4 @@
+// The Storage façade, assembled from the parts in store/ and server/.
 import { assemble } from '../core/assemble';
 import { clock } from '../core/clock';
 import { session } from '../store/sessionState';
@@ -15,7 +16,7 @@ import { eventCatalogue } from './eventCatalogue';
 import { ticketSync } from './ticketSync';
 import { timeOffset } from './timeOffset';
 import { guests } from './guests';
-import { sales } from './sales';
+import { sales } from './saleRequests';
 
 /**
  * The storage module: both databases, the session state and every request to
