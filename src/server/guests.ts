@@ -1,3 +1,4 @@
+// Guest orders, their confirmation and the adding of guests, asked of the service.
 import { formatNumber } from '../core/format';
 import { warn } from '../core/notices';
 import { settings } from '../store/settings';

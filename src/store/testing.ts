@@ -1,3 +1,4 @@
+// Test helpers of the storage side: a started Storage on the test platform, and the service's ticket records.
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { Platform } from '../platform';
 import { Storage } from '../server/Storage';
