@@ -663,6 +663,38 @@ function reportScans(ctx: BenchContext, label: string, figures: readonly ScanFig
   for (const f of odd.slice(0, 5)) ctx.log(`  not admitted: ${f.code} mood ${f.mood || '-'} "${f.status}"`);
 }
 
+/** A slow mobile link for the download whose progress shows: 512 KiB/s down, 40 ms each way. */
+const SLOW_LINK = { offline: false, latency: 40, downloadThroughput: 512 * 1024, uploadThroughput: 256 * 1024 };
+
+/**
+ * Runs the work with the page's network held to the slow link, and counts the
+ * texts the busy indicator showed meanwhile (the progress figure's updates).
+ */
+async function onSlowLink<T>(context: BrowserContext, page: Page, work: () => Promise<T>): Promise<{ result: T; texts: string[] }> {
+  const cdp = await context.newCDPSession(page);
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    const message = document.querySelector('.vk-busy .vk-busy__message');
+    const observer = new MutationObserver(() => seen.push(message?.textContent ?? ''));
+    if (message) observer.observe(message, { childList: true, characterData: true, subtree: true });
+    (window as unknown as { __busyTexts: { seen: string[]; observer: MutationObserver } }).__busyTexts = { seen, observer };
+  });
+  try {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    const result = await work();
+    const texts = await page.evaluate(() => {
+      const kept = (window as unknown as { __busyTexts: { seen: string[]; observer: MutationObserver } }).__busyTexts;
+      kept.observer.disconnect();
+      return kept.seen;
+    });
+    return { result, texts };
+  } finally {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.detach();
+  }
+}
+
 async function heap(context: BrowserContext, page: Page, ctx: BenchContext, label: string): Promise<void> {
   const cdp = await context.newCDPSession(page);
   try {
@@ -799,6 +831,16 @@ async function bench(ctx: BenchContext, state: ServiceRun, size: number): Promis
   }
   /** Every ticket a part admitted, for the check at the service at the end. */
   const scannedTickets: WireTicket[] = [];
+
+  // 2b. Once more on a slow link, where the busy indicator counts the bytes as they come.
+  await showEventList(page);
+  await timedDownload(page, OTHER_EVENT, OTHER_EVENT_ID, null);
+  await showEventList(page);
+  const slow = await onSlowLink(context, page, () => timedDownload(page, EVENT_NAME, EVENT_ID, activeTickets));
+  reportDownload(`full download of ${EVENT_ID} (again, replacing ${OTHER_EVENT_ID}, on a 512 KiB/s link)`, slow.result);
+  ctx.log(
+    `  busy indicator texts during it: ${slow.texts.length} (${slow.texts[0] ?? '-'} ... ${slow.texts.at(-1) ?? '-'})`,
+  );
 
   // 3. Offline: the probe gets no answer any more, as in a hall without reception.
   await openScanner(page);

@@ -18,6 +18,7 @@ import {
   requestText,
   withMessage,
   type Answer,
+  type DownloadProgress,
   type RequestSpec,
 } from './transport';
 import type {
@@ -154,7 +155,7 @@ export const rest = {
    * TicketRecords, parsed only by the ticket database. Status 0 ends at
    * once; any other failure re-logs in and repeats once.
    */
-  async fullTicketList(eventId: number): Promise<ArrayBuffer> {
+  async fullTicketList(eventId: number, onProgress?: DownloadProgress): Promise<ArrayBuffer> {
     const result = await withRelogin<ArrayBuffer>(
       {
         method: 'GET',
@@ -164,6 +165,7 @@ export const rest = {
         cookies: true,
         bytes: true,
         timeout: FULL_LIST_TIMEOUT,
+        onProgress,
       },
       listBytes,
       notZero,
@@ -224,9 +226,9 @@ export const rest = {
     return tokenRequest({ method: 'POST', path: 'api-rest/gate/event/logs/', form: [['logs', logs]], token: true, cookies: true }, confirmed);
   },
 
-  guestOrders(eventId: number): Promise<GuestOrder[]> {
+  guestOrders(eventId: number, onProgress?: DownloadProgress): Promise<GuestOrder[]> {
     return tokenRequest<GuestOrder[]>(
-      { method: 'GET', path: `api-rest/gate/event/${eventId}/guest/tickets/`, token: true, cookies: true },
+      { method: 'GET', path: `api-rest/gate/event/${eventId}/guest/tickets/`, token: true, cookies: true, onProgress },
       reading(isList),
     );
   },

@@ -23,6 +23,13 @@ export function withMessage(f: RequestFailure, message: string, extra: Partial<R
 
 type Fields = readonly (readonly [string, string])[];
 
+/**
+ * The bytes of an answer's body received so far, and its whole size when the
+ * answer says so: an encoded (compressed) answer gives only its size on the
+ * wire, which the decoded bytes cannot be measured against.
+ */
+export type DownloadProgress = (received: number, expected: number | undefined) => void;
+
 export interface RequestSpec {
   method: 'GET' | 'POST';
   path: string;
@@ -40,6 +47,8 @@ export interface RequestSpec {
   success?: (status: number) => boolean;
   /** A successful answer is kept as bytes, unread, for the ticket database to parse. */
   bytes?: boolean;
+  /** Told of every piece of a successful answer's body as it arrives. */
+  onProgress?: DownloadProgress;
 }
 
 export interface Answer {
@@ -57,6 +66,7 @@ interface PreparedRequest {
   timeout: RequestTimeout;
   success: (status: number) => boolean;
   bytes: boolean;
+  onProgress: DownloadProgress | undefined;
 }
 
 export const is2xx = (status: number): boolean => status >= 200 && status < 300;
@@ -83,7 +93,7 @@ export function prepare(spec: RequestSpec): PreparedRequest {
     headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
     init.body = encode(spec.form ?? []);
   }
-  return { url, init, timeout: spec.timeout ?? REQUEST_TIMEOUT, success: spec.success ?? is2xx, bytes: spec.bytes === true };
+  return { url, init, timeout: spec.timeout ?? REQUEST_TIMEOUT, success: spec.success ?? is2xx, bytes: spec.bytes === true, onProgress: spec.onProgress };
 }
 
 /** Aborts unless `touch` is called again within the given time; `touch(ms)` re-arms it. */
@@ -102,8 +112,8 @@ function watchdog(controller: AbortController): { touch: (ms: number) => void; e
   };
 }
 
-/** The body's bytes, read piece by piece so that each piece re-arms the progress bound. */
-async function readBytes(res: Response, progress: (() => void) | undefined): Promise<ArrayBuffer> {
+/** The body's bytes, read piece by piece so that each piece re-arms the progress bound (and is reported). */
+async function readBytes(res: Response, progress: ((size: number) => void) | undefined): Promise<ArrayBuffer> {
   if (!res.body || !progress) return res.arrayBuffer();
   const reader = res.body.getReader();
   const pieces: Uint8Array[] = [];
@@ -111,13 +121,13 @@ async function readBytes(res: Response, progress: (() => void) | undefined): Pro
     const { done, value } = await reader.read();
     if (done) break;
     pieces.push(value);
-    progress();
+    progress(value.byteLength);
   }
   return joined(pieces).buffer;
 }
 
 /** The body as text, read as `readBytes` does. */
-async function readBody(res: Response, progress: (() => void) | undefined): Promise<string> {
+async function readBody(res: Response, progress: ((size: number) => void) | undefined): Promise<string> {
   if (!res.body || !progress) return res.text();
   return new TextDecoder().decode(await readBytes(res, progress));
 }
@@ -130,6 +140,29 @@ function joined(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
     at += piece.byteLength;
   }
   return all;
+}
+
+/** The size the answer's body will have once decoded; unknown for an encoded one. */
+function expectedSize(res: Response): number | undefined {
+  const encoding = (res.headers.get('Content-Encoding') ?? 'identity').trim().toLowerCase();
+  const length = Number(res.headers.get('Content-Length') ?? Number.NaN);
+  return encoding === 'identity' && Number.isInteger(length) && length > 0 ? length : undefined;
+}
+
+/** What each arriving piece does: re-arm the progress bound, and tell the progress; nothing when neither is asked. */
+function piecesWatched(
+  touch: (() => void) | undefined,
+  report: DownloadProgress | undefined,
+  res: Response,
+): ((size: number) => void) | undefined {
+  if (!report) return touch;
+  const expected = expectedSize(res);
+  let received = 0;
+  return (size) => {
+    touch?.();
+    received += size;
+    report(received, expected);
+  };
 }
 
 /**
@@ -149,9 +182,10 @@ export async function send(req: PreparedRequest): Promise<Answer> {
     } catch {
       throw failure(0, '', '');
     }
-    const progress = progressMs === undefined ? undefined : (): void => timer.touch(progressMs);
-    progress?.();
+    const touch = progressMs === undefined ? undefined : (): void => timer.touch(progressMs);
+    touch?.();
     const succeeded = req.success(res.status);
+    const progress = piecesWatched(touch, succeeded ? req.onProgress : undefined, res);
     let body = '';
     let bytes: ArrayBuffer | undefined;
     try {

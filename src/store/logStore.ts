@@ -1,5 +1,6 @@
 // The gate log in the record store: its entries, which are waiting, and which are sent.
 import { recordStore, type AppRecordStore, type LogRecord } from './recordStore';
+import { waiting } from './waitingWatch';
 import { contains, head, parseRanges, rangesOf, union, without, type IdRanges } from './idRanges';
 
 /**
@@ -79,6 +80,8 @@ export const logStore = {
     if (ids.length === 0) return;
     const store = await recordStore();
     await changeSent(store, (sent) => union(sent, rangesOf(ids)));
+    waiting.logsSent(ids);
+    waiting.changed();
     logStore.foldSentLogs().catch((error: unknown) => console.warn('Flagging sent gate-log entries failed:', error));
   },
 
@@ -107,5 +110,6 @@ export const logStore = {
 
   async _clearLogs(): Promise<void> {
     await (await recordStore()).clear('logs');
+    waiting.changed();
   },
 };

@@ -6,6 +6,7 @@ import type { FormFields } from '../core/format';
 import { session } from './sessionState';
 import { settings } from './settings';
 import { logStore } from './logStore';
+import { waiting } from './waitingWatch';
 import { outbox, outboxEntryOfMarking, type OutboxEntry } from './outbox';
 import { GUEST_INDEX_STATEMENTS, INDEXES, SCAN_INDEX_STATEMENTS, reportSetUpFailure, setUp } from './ticketSchema';
 import {
@@ -275,8 +276,9 @@ export const ticketDatabase = {
   },
 
   /** Drops the entries that an upload delivered. */
-  _removeFromOutbox(entries: readonly OutboxEntry[]): Promise<void> {
-    return withDatabase('_removeFromOutbox', (db) => outbox.remove(db, entries));
+  async _removeFromOutbox(entries: readonly OutboxEntry[]): Promise<void> {
+    await withDatabase('_removeFromOutbox', (db) => outbox.remove(db, entries));
+    if (entries.length > 0) waiting.changed();
   },
 
   /**
@@ -284,8 +286,8 @@ export const ticketDatabase = {
    * service's clock; each gets its outbox entry in the same transaction. The
    * time is kept as the instant, and its text is made from it.
    */
-  barcodeRead(ticketCode: string): Promise<Marking> {
-    return withDatabase('barcodeRead', async (db) => {
+  async barcodeRead(ticketCode: string): Promise<Marking> {
+    const marking = await withDatabase<Marking>('barcodeRead', async (db) => {
       const markedAt = { run: clock.run(), mono: clock.monotonic() };
       const unixtimestamp = Math.floor(clock.at(markedAt.mono) / 1000);
       const timestamp = clock.timestamp(unixtimestamp * 1000);
@@ -298,6 +300,8 @@ export const ticketDatabase = {
       cardCounts.movedBy('unused', eventId, -countOf(unused?.rows ?? []));
       return { val: true, timestamp, unixtimestamp };
     });
+    waiting.changed();
+    return marking;
   },
 
   /**
