@@ -2,7 +2,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import type { SalesEvent } from '../server/wire';
-import { sales, SALES_PAGE_SIZE } from '../server/sales';
+import { sales, SALES_PAGE_SIZE } from '../server/saleRequests';
 import { emptyListNote, frame } from './frame';
 import { appendPage, nextPageEntry, PagedList, paging } from './paging';
 import { formatters } from './formatters';
