@@ -1,11 +1,10 @@
+// The gate as a door team uses it: admissions wait in the outbox until the
+// service has confirmed them, whatever happens to the network, the clock or
+// the build in between.
 import type { Page } from '@playwright/test';
 import { test, expect, docsScreenshot, type ServiceHandle } from './fixtures';
 import { signInThroughForm, type SeededTicket } from './app';
 import { expectCard, openScanner as openEventScanner, plainValid, scanWithKeys, serviceTickets, usedAtService } from './gate';
-
-// The gate as a door team uses it: admissions wait in the outbox until the
-// service has confirmed them, whatever happens to the network, the clock or
-// the build in between.
 
 const EVENT = 101;
 const UPLOAD = `/api-rest/gate/event/${EVENT}/tickets/`;

@@ -1,3 +1,4 @@
+// The REST interface over HTTP: time, sign-in, tokens, rights, events, tickets and their uploads.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isValidEan13 } from './codes.js';
 import {

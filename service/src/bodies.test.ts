@@ -1,3 +1,4 @@
+// Request bodies: who may send one, and the limit of each kind.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { call, control, rawRequest, reset, signInDemo, useTestService, type TicketRecord } from './testSupport.js';
 

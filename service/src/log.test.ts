@@ -1,3 +1,4 @@
+// The service's own log lines: one per request, and no secret in any of them.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from './log.js';
 import { request } from 'node:http';

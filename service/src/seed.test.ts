@@ -1,3 +1,4 @@
+// The demo seed: the stadium event's size and its short codes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db.js';
 import { readSeedFile, seedDatabase, stadiumTicketsFromEnv, withStadiumTickets } from './seed.js';

@@ -1,3 +1,4 @@
+// The sign-in throttle alone, and the sign-in request under a guessing attack.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { unknownLoginHash, verifyPassword } from './passwords.js';
 import { readSeedFile } from './seed.js';

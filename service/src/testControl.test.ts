@@ -1,3 +1,4 @@
+// The loopback-only test interface: request record, faults, reset, clock, users, tokens and crash reports.
 import { networkInterfaces } from 'node:os';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { call, control, rawRequest, reset, signIn, signInDemo, startTestService, useTestService } from './testSupport.js';

@@ -1,3 +1,4 @@
+// The kept whole-event ticket lists, and the full list the service answers with them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
