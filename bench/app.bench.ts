@@ -1,8 +1,8 @@
 // End-to-end figures of the real app served by the stand-in service, at each size of the stadium
-// event: the full download, the page's heap, and the time from the scanner's Enter to the result
-// card, offline and online, in bursts, on a slow link and with the answer held, and the start with
-// the service unreachable. Timing is taken inside the page, so that no Playwright round trip is
-// counted. The parts live in bench/app/; this runs them in order and prints the tables.
+// event: the full download (also on a slow link), the page's heap, and the time from the scanner's
+// Enter to the result card, offline and online, in bursts, on a slow link and with the answer held,
+// and the start with the service unreachable. Timing is taken inside the page, so that no Playwright
+// round trip is counted. The parts live in bench/app/; this runs them in order and prints the tables.
 import { BENCH_LIMIT_MS, EVENT_ID, runs, SIZES } from './app/config';
 import { reportBounds } from './app/bounds';
 import { burstPart } from './app/burst';
@@ -12,6 +12,7 @@ import { heldPart } from './app/held';
 import { openScanner } from './app/page';
 import { offlinePart, onlinePart } from './app/scans';
 import { reportMarkedAtService, startSizeRun } from './app/session';
+import { slowDownloadPart } from './app/slowDownload';
 import { slowLinkPart } from './app/slowLink';
 import { startPart } from './app/startUnreachable';
 import { sizeTable, targetTable } from './app/table';
@@ -22,6 +23,7 @@ import { runAgainstService, type ServiceRun } from './serviceRun';
 async function benchSize(ctx: BenchContext, state: ServiceRun, size: number): Promise<SizeFigures> {
   const run = await startSizeRun(ctx, state, size);
   const { cold, heapPeak, warm, warmCalls } = await downloadPart(run);
+  await slowDownloadPart(run);
   await openScanner(run.page);
   const { offline, requests, shares: offlineShares } = await offlinePart(run);
   const { online, shares: onlineShares } = await onlinePart(run, requests);

@@ -10,6 +10,7 @@ import {
   due,
   expectCard,
   expectReady,
+  fitsWithoutScrolling,
   openScanner,
   pick,
   plainValid,
@@ -57,17 +58,6 @@ function uncovered(page: Page, selector: string): Promise<boolean> {
     const top = document.elementFromPoint(x, y);
     const inView = box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth;
     return inView && top !== null && (top === element || element.contains(top));
-  });
-}
-
-/** The scan screen's content needs no scrolling either way, and the camera button lies within the window. */
-function fitsWithoutScrolling(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const area = document.getElementById('event-scan-content');
-    const button = document.getElementById('scan-button');
-    if (!area || !button) return false;
-    const fits = area.scrollHeight <= area.clientHeight + 1 && area.scrollWidth <= area.clientWidth + 1;
-    return fits && button.getBoundingClientRect().bottom <= innerHeight;
   });
 }
 

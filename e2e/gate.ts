@@ -104,3 +104,14 @@ export async function scanWithKeyCodeZero(page: Page, code: string): Promise<voi
     await cdp.detach();
   }
 }
+
+/** The scan screen's content needs no scrolling either way, and the camera button lies within the window. */
+export function fitsWithoutScrolling(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const area = document.getElementById('event-scan-content');
+    const button = document.getElementById('scan-button');
+    if (!area || !button) return false;
+    const fits = area.scrollHeight <= area.clientHeight + 1 && area.scrollWidth <= area.clientWidth + 1;
+    return fits && button.getBoundingClientRect().bottom <= innerHeight;
+  });
+}

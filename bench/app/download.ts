@@ -32,7 +32,7 @@ export interface DownloadFigures {
  * Chooses the event on the list from inside the page and times it to its
  * statistics drawn with the expected total.
  */
-function timedDownload(page: Page, name: string, eventId: number, total: number | null): Promise<DownloadFigures> {
+export function timedDownload(page: Page, name: string, eventId: number, total: number | null): Promise<DownloadFigures> {
   return page.evaluate(
     async ([eventName, id, expected]) => {
       const rows = Array.from(document.querySelectorAll<HTMLAnchorElement>('#events-list .event-row'));
@@ -135,7 +135,7 @@ export interface DownloadPart {
   warmCalls: DbCall[];
 }
 
-function reportDownload(ctx: BenchContext, label: string, d: DownloadFigures): void {
+export function reportDownload(ctx: BenchContext, label: string, d: DownloadFigures): void {
   ctx.log(
     `${label}: click -> statistics with ${d.total} drawn ${ms(d.statsMs)} (target 3000 ms: ` +
       `${d.statsMs < 3000 ? 'met' : 'missed'}), next frame ${ms(d.frameMs)}, busy indicator gone ${ms(d.busyGoneMs)}`,

@@ -4,11 +4,13 @@ import { installRecheck } from '../core/online';
 import { installRelogin } from '../server/rest';
 import { silentLogin } from '../server/login';
 import { installViews } from '../server/views';
+import { installWaitingWatch } from '../store/waitingWatch';
 import { installNavigation } from '../access/navigation';
 import { Auth } from '../access/Auth';
 import { Content } from '../screens/Content';
 import { documentMarks } from '../screens/marks';
 import { router } from '../screens/router';
+import { waitingLine } from '../screens/waitingLine';
 import { sessionLine } from '../screens/sessionLine';
 
 /** Leaves the run: the address is cleared and the whole app starts again from the top. */
@@ -45,6 +47,10 @@ export function installHooks(): void {
     },
     restart,
     sessionRefused: (refused) => sessionLine.show(refused),
+  });
+  installWaitingWatch({
+    changed: () => waitingLine.changed(),
+    logsSent: (ids) => Content.markLogsSent(ids),
   });
   installNavigation({
     showLoginScreen: () => void Content._show('init'),

@@ -17,6 +17,7 @@ export function scanScreenContent(): TemplateResult {
     <div class="scan-refusals" id="scan-refusals" role="status" hidden></div>
     <div class="scan-session" id="scan-session" role="status" hidden></div>
     <div class="scan-notices" id="scan-notices" role="status" hidden></div>
+    <p class="waiting-line" id="scan-waiting" data-waiting hidden></p>
     <div class="manual-section" id="manual-section" hidden>
       <input
         type="text"

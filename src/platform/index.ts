@@ -15,6 +15,7 @@ import type { BarcodeScanner } from './scanner/contract';
 import type { ChartRenderer } from './charts/contract';
 import type { DateFormatting } from './dates/contract';
 import type { CrashReporter } from './crash/contract';
+import type { ScreenWakeLock } from './wakeLock/contract';
 import type { Vibration } from './vibration/contract';
 
 /** Every platform service the app uses, one interface each. */
@@ -36,6 +37,7 @@ export interface Platform {
   charts: ChartRenderer;
   dates: DateFormatting;
   crash: CrashReporter;
+  wakeLock: ScreenWakeLock;
   vibration: Vibration;
 }
 

@@ -18,6 +18,7 @@ import { RecordingChartRenderer } from './charts/testing';
 import { createTestDateFormatting } from './dates/testing';
 import type { DateFnsFormatting } from './dates/web';
 import { RecordingCrashReporter } from './crash/testing';
+import { RecordingWakeLock } from './wakeLock/testing';
 import { RecordingVibration } from './vibration/testing';
 
 /** A platform for Node tests; each field is typed as its fake, so tests can script and inspect it. */
@@ -35,6 +36,7 @@ export interface TestPlatform extends Platform {
   charts: RecordingChartRenderer;
   dates: DateFnsFormatting;
   crash: RecordingCrashReporter;
+  wakeLock: RecordingWakeLock;
   vibration: RecordingVibration;
 }
 
@@ -63,6 +65,7 @@ export function createTestPlatform<O extends Partial<Platform> = Record<never, n
     charts: new RecordingChartRenderer(),
     dates: createTestDateFormatting(),
     crash: new RecordingCrashReporter(),
+    wakeLock: new RecordingWakeLock(),
     vibration: new RecordingVibration(),
   };
   return { ...base, ...overrides } as Omit<TestPlatform, keyof O> & O;

@@ -16,6 +16,7 @@ import { webBarcodeScanner } from './scanner/web';
 import { webChartRenderer } from './charts/web';
 import { webDateFormatting } from './dates/web';
 import { webCrashReporter } from './crash/web';
+import { webScreenWakeLock } from './wakeLock/web';
 import { webVibration } from './vibration/web';
 
 /** The platform of the browser build. */
@@ -37,5 +38,6 @@ export const webPlatform: Platform = {
   charts: webChartRenderer,
   dates: webDateFormatting,
   crash: webCrashReporter,
+  wakeLock: webScreenWakeLock,
   vibration: webVibration,
 };

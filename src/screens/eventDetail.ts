@@ -9,6 +9,7 @@ import { formatters } from './formatters';
 import { frame } from './frame';
 import { warningOverlay } from './warning';
 import { REST_GREY, shareChartOptions } from './shareChart';
+import { waitingLine } from './waitingLine';
 
 /** The busy indicator while data loads says what the loading header says. */
 export const BUSY_DATA = LOADING_HEADING;
@@ -29,7 +30,12 @@ function statisticsBlock(): HTMLElement | undefined {
   if (!block) {
     const area = document.getElementById('event-detail-content');
     if (!area) return undefined;
-    render(html`<div class="event-header"></div><div class="event-stats" id="event-stats"></div>`, area);
+    render(
+      html`<div class="event-header"></div>
+        <p class="waiting-line" id="event-waiting" data-waiting hidden></p>
+        <div class="event-stats" id="event-stats"></div>`,
+      area,
+    );
     eventScreens.refreshEventHeaders();
     block = document.getElementById('event-stats');
   }
@@ -136,6 +142,7 @@ export const eventDetail = {
     });
     emptyStatistics();
     frame._show('event-detail');
+    waitingLine.refresh();
     Storage.setGuestContext(eventId);
     // The look-up sets the event's flags, the ticket-type division among them.
     // The statistics do not wait for it (without a connection it can take long),

@@ -5,6 +5,7 @@ import { Barcode, endScanVisit, READY_CARD } from '../gate/scan';
 import { resultCard, type ScanResultView } from '../gate/resultCard';
 import { frame, whenScanScreenLeft } from './frame';
 import { router } from './router';
+import { waitingLine } from './waitingLine';
 
 /** The current visit's instance; none before the first visit. */
 let bar: Barcode | undefined;
@@ -35,6 +36,7 @@ export const eventScan = {
     frame._show('event-scan');
     const camera = switchState('camera');
     if (camera !== undefined) byId('scan-button').hidden = !camera;
+    waitingLine.refresh();
     // An open menu would lie over the card of the code that arrives.
     bar = new Barcode(() => frame.closeMenus());
   },

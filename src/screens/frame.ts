@@ -10,6 +10,7 @@ import { closeWarning, warningOverlay } from './warning';
 import { debounce } from '../core/debounce';
 import { byId } from '../core/dom';
 import { scanScreenContent } from '../gate/scanLayout';
+import { scanScreenAwake } from './scanAwake';
 
 /** Every screen of the app; the name is also the screen's address where it has one. */
 export type ScreenName =
@@ -328,7 +329,10 @@ export const frame = {
     target.classList.add('active');
     empty.hidden = true;
     if (wasScan && screen !== 'event-scan') scanScreenLeft();
-    if (wasScan !== (screen === 'event-scan')) warningOverlay.scanScreenShown(!wasScan);
+    if (wasScan !== (screen === 'event-scan')) {
+      warningOverlay.scanScreenShown(!wasScan);
+      scanScreenAwake(!wasScan);
+    }
     return target;
   },
 

@@ -102,6 +102,29 @@ describe('log rows', () => {
     expect(rows().map((r) => r.search)).toEqual(['C', 'B', 'A']);
   });
 
+  it('each row says whether its entry was sent, and a confirmation turns the mark of its rows, drawn or still looked up', async () => {
+    const marks = (): Record<string, string | undefined> =>
+      Object.fromEntries(
+        Array.from(document.querySelectorAll<HTMLElement>('#log-list .log-row'), (row) => {
+          const mark = row.querySelector<HTMLElement>('.log-mark');
+          return [row.dataset.search ?? '', `${mark?.dataset.sent}: ${mark?.textContent}`];
+        }),
+      );
+    const waiting = entry({ ticket_code: 'WAITS' });
+    const confirmed = entry({ ticket_code: 'LATER' });
+    storage.getLogs.mockResolvedValue([entry({ ticket_code: 'SENT', synched: 1 }), waiting]);
+    await logRows.loadLogs();
+    expect(marks()).toEqual({ SENT: 'true: wysłany', WAITS: 'false: do wysłania' });
+    // The confirmation comes while this row's ticket is still being looked up.
+    let found: (row: TicketRow | undefined) => void = () => undefined;
+    storage.get.mockReturnValueOnce(new Promise((resolve) => (found = resolve)));
+    logRows.updateList([confirmed]);
+    logRows.markLogsSent([waiting.id ?? -1, confirmed.id ?? -1]);
+    found(undefined);
+    await settle();
+    expect(marks()).toEqual({ LATER: 'true: wysłany', SENT: 'true: wysłany', WAITS: 'true: wysłany' });
+  });
+
   it('a row put on top while the list is being filled stays, and is not listed twice', async () => {
     let release: (list: LogRecord[]) => void = () => undefined;
     storage.getLogs.mockReturnValue(new Promise((resolve) => (release = resolve)));

@@ -18,6 +18,25 @@ interface FoundTicket {
   found: boolean;
 }
 
+/** The row's mark of whether its entry has reached the service. */
+const MARK_SENT = 'wysłany';
+const MARK_WAITING = 'do wysłania';
+
+/**
+ * Entries the service has confirmed while this run drew rows: a row drawn
+ * after its look-up may come from a record read before the confirmation.
+ */
+const sentIds = new Set<number>();
+
+function isSent(entry: LogRecord): boolean {
+  return entry.synched === 1 || (entry.id !== undefined && sentIds.has(entry.id));
+}
+
+function drawMark(mark: HTMLElement, sent: boolean): void {
+  mark.dataset.sent = String(sent);
+  mark.textContent = sent ? MARK_SENT : MARK_WAITING;
+}
+
 const NOT_FOUND: FoundTicket = { fname: '', lname: '', short_code: UNKNOWN_SHORT_CODE, found: false };
 
 async function lookUp(code: string): Promise<FoundTicket> {
@@ -58,6 +77,7 @@ function rowTemplate(entry: LogRecord, ticket: FoundTicket): { template: Templat
       <div class="log-first">${Storage.timestamp(entry.created_at * 1000)} - ${code}</div>
       <div class="log-name">${name}</div>
       <div class="log-info"><small>${entry.info}</small></div>
+      <span class="log-mark"></span>
     </div>`;
   return { template, search: code + name };
 }
@@ -71,6 +91,8 @@ function rowElement(entry: LogRecord, ticket: FoundTicket): HTMLElement {
   // The logs screen's search compares this text: the shown code, then the shown name.
   element.dataset.search = search;
   render(template, element);
+  const mark = element.querySelector<HTMLElement>('.log-mark');
+  if (mark) drawMark(mark, isSent(entry));
   return element;
 }
 
@@ -86,6 +108,16 @@ function logList(): HTMLElement {
 
 export const logRows = {
   logList,
+
+  /** The service has these entries: their rows, drawn or still to come, say so. */
+  markLogsSent(ids: readonly number[]): void {
+    const list = logList();
+    for (const id of ids) {
+      sentIds.add(id);
+      const mark = list.querySelector<HTMLElement>(`.log-row[data-id="${id}"] .log-mark`);
+      if (mark) drawMark(mark, true);
+    }
+  },
 
   /** Puts a row on top for every entry with a ticket code, as each look-up ends; gives the list back at once. */
   updateList(list: readonly LogRecord[]): readonly LogRecord[] {

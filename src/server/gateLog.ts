@@ -5,6 +5,7 @@ import { isOnline } from '../core/online';
 import { session } from '../store/sessionState';
 import { openedRecordStore, recordStore, type LogRecord } from '../store/recordStore';
 import { logStore } from '../store/logStore';
+import { waiting } from '../store/waitingWatch';
 import {
   ConsistencyError,
   describe,
@@ -49,6 +50,7 @@ export const gateLog = {
     // (the beep after a card) does not come between the verdict and its entry.
     const store = openedRecordStore() ?? (await recordStore());
     const id = await store.put('logs', record);
+    waiting.changed();
     return [{ ...record, id: Number(id) }];
   },
 

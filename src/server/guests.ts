@@ -3,11 +3,14 @@ import { warn } from '../core/notices';
 import { settings } from '../store/settings';
 import { loginSession } from './login';
 import { rest } from './rest';
+import { busyProgress } from './downloadProgress';
 import type { GuestForm, GuestOrder } from './wire';
 
 export const MSG_ORDERS_FAILED = 'Nie można wczytać biletów do potwierdzenia';
 export const MSG_NO_GUEST_TYPES = 'Brak dostępnych biletów dla gości';
 export const MSG_GUEST_REFUSED = 'Błąd przy dodawaniu biletów';
+/** Shown with its figure only when the orders take a while to arrive. */
+const BUSY_ORDERS = 'Wczytywanie zamówień gości...';
 
 /** A guest order with what the screens derive from it. */
 export type GuestOrderRow = GuestOrder & {
@@ -63,7 +66,8 @@ export const guests = {
   async getGuestTickets(eventId: number): Promise<GuestOrderRow[]> {
     if (!loginSession.isManager()) return [];
     try {
-      const orders = await rest.guestOrders(eventId);
+      const progress = busyProgress(BUSY_ORDERS);
+      const orders = await rest.guestOrders(eventId, progress.onProgress).finally(progress.end);
       return orders.map((order) => derived(order, Number(order.cost_total)));
     } catch (error) {
       console.warn('Guest orders not loaded', error);

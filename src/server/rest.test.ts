@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { FakeService, bootExchange, fieldsOf, type FakeAnswer } from './testing';
-import { rest } from './rest';
+import { rest, type DownloadProgress } from './rest';
 import type { RequestFailure } from './errors';
 import { Storage } from './Storage';
 import { installTestHooks, type TestHooks } from '../app/testing';
@@ -293,6 +293,24 @@ describe('answers and statuses', () => {
         expect(service.count('POST api-rest/login/')).toBe(0);
       } finally {
         vi.useRealTimers();
+      }
+    });
+
+    it.each([
+      ['the full ticket list', 'GET api-rest/gate/event/3/tickets/', (seen: DownloadProgress) => rest.fullTicketList(3, seen)],
+      ['the guest orders', 'GET api-rest/gate/event/3/guest/tickets/', (seen: DownloadProgress) => rest.guestOrders(3, seen)],
+    ])('%s tells of every piece, measured against the announced size unless the answer is encoded', async (_name, route, send) => {
+      const pieces = ['[{"id":1}', ',{"id":2}', ']'];
+      const size = pieces.join('').length;
+      service.script(
+        route,
+        { status: 200, pieces, gapMs: 1, headers: { 'Content-Length': String(size) } },
+        { status: 200, pieces, gapMs: 1, headers: { 'Content-Length': '12', 'Content-Encoding': 'gzip' } },
+      );
+      for (const expected of [size, undefined]) {
+        const seen: [number, number | undefined][] = [];
+        await send((received, whole) => seen.push([received, whole]));
+        expect(seen).toEqual([[9, expected], [18, expected], [19, expected]]);
       }
     });
 

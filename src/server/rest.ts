@@ -58,6 +58,13 @@ function reloginFailed(f: RequestFailure): RequestFailure {
 
 type Fields = readonly (readonly [string, string])[];
 
+/**
+ * The bytes of an answer's body received so far, and its whole size when the
+ * answer says so: an encoded (compressed) answer gives only its size on the
+ * wire, which the decoded bytes cannot be measured against.
+ */
+export type DownloadProgress = (received: number, expected: number | undefined) => void;
+
 interface RequestSpec {
   method: 'GET' | 'POST';
   path: string;
@@ -75,6 +82,8 @@ interface RequestSpec {
   success?: (status: number) => boolean;
   /** A successful answer is kept as bytes, unread, for the ticket database to parse. */
   bytes?: boolean;
+  /** Told of every piece of a successful answer's body as it arrives. */
+  onProgress?: DownloadProgress;
 }
 
 interface Answer {
@@ -92,6 +101,7 @@ interface PreparedRequest {
   timeout: RequestTimeout;
   success: (status: number) => boolean;
   bytes: boolean;
+  onProgress: DownloadProgress | undefined;
 }
 
 const is2xx = (status: number): boolean => status >= 200 && status < 300;
@@ -118,7 +128,7 @@ function prepare(spec: RequestSpec): PreparedRequest {
     headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
     init.body = encode(spec.form ?? []);
   }
-  return { url, init, timeout: spec.timeout ?? REQUEST_TIMEOUT, success: spec.success ?? is2xx, bytes: spec.bytes === true };
+  return { url, init, timeout: spec.timeout ?? REQUEST_TIMEOUT, success: spec.success ?? is2xx, bytes: spec.bytes === true, onProgress: spec.onProgress };
 }
 
 /** Aborts unless `touch` is called again within the given time; `touch(ms)` re-arms it. */
@@ -137,8 +147,8 @@ function watchdog(controller: AbortController): { touch: (ms: number) => void; e
   };
 }
 
-/** The body's bytes, read piece by piece so that each piece re-arms the progress bound. */
-async function readBytes(res: Response, progress: (() => void) | undefined): Promise<ArrayBuffer> {
+/** The body's bytes, read piece by piece so that each piece re-arms the progress bound (and is reported). */
+async function readBytes(res: Response, progress: ((size: number) => void) | undefined): Promise<ArrayBuffer> {
   if (!res.body || !progress) return res.arrayBuffer();
   const reader = res.body.getReader();
   const pieces: Uint8Array[] = [];
@@ -146,13 +156,13 @@ async function readBytes(res: Response, progress: (() => void) | undefined): Pro
     const { done, value } = await reader.read();
     if (done) break;
     pieces.push(value);
-    progress();
+    progress(value.byteLength);
   }
   return joined(pieces).buffer;
 }
 
 /** The body as text, read as `readBytes` does. */
-async function readBody(res: Response, progress: (() => void) | undefined): Promise<string> {
+async function readBody(res: Response, progress: ((size: number) => void) | undefined): Promise<string> {
   if (!res.body || !progress) return res.text();
   return new TextDecoder().decode(await readBytes(res, progress));
 }
@@ -165,6 +175,29 @@ function joined(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
     at += piece.byteLength;
   }
   return all;
+}
+
+/** The size the answer's body will have once decoded; unknown for an encoded one. */
+function expectedSize(res: Response): number | undefined {
+  const encoding = (res.headers.get('Content-Encoding') ?? 'identity').trim().toLowerCase();
+  const length = Number(res.headers.get('Content-Length') ?? Number.NaN);
+  return encoding === 'identity' && Number.isInteger(length) && length > 0 ? length : undefined;
+}
+
+/** What each arriving piece does: re-arm the progress bound, and tell the progress; nothing when neither is asked. */
+function piecesWatched(
+  touch: (() => void) | undefined,
+  report: DownloadProgress | undefined,
+  res: Response,
+): ((size: number) => void) | undefined {
+  if (!report) return touch;
+  const expected = expectedSize(res);
+  let received = 0;
+  return (size) => {
+    touch?.();
+    received += size;
+    report(received, expected);
+  };
 }
 
 /**
@@ -184,9 +217,10 @@ async function send(req: PreparedRequest): Promise<Answer> {
     } catch {
       throw failure(0, '', '');
     }
-    const progress = progressMs === undefined ? undefined : (): void => timer.touch(progressMs);
-    progress?.();
+    const touch = progressMs === undefined ? undefined : (): void => timer.touch(progressMs);
+    touch?.();
     const succeeded = req.success(res.status);
+    const progress = piecesWatched(touch, succeeded ? req.onProgress : undefined, res);
     let body = '';
     let bytes: ArrayBuffer | undefined;
     try {
@@ -489,7 +523,7 @@ export const rest = {
    * TicketRecords, parsed only by the ticket database. Status 0 ends at
    * once; any other failure re-logs in and repeats once.
    */
-  async fullTicketList(eventId: number): Promise<ArrayBuffer> {
+  async fullTicketList(eventId: number, onProgress?: DownloadProgress): Promise<ArrayBuffer> {
     const result = await withRelogin<ArrayBuffer>(
       {
         method: 'GET',
@@ -499,6 +533,7 @@ export const rest = {
         cookies: true,
         bytes: true,
         timeout: FULL_LIST_TIMEOUT,
+        onProgress,
       },
       listBytes,
       notZero,
@@ -559,9 +594,9 @@ export const rest = {
     return tokenRequest({ method: 'POST', path: 'api-rest/gate/event/logs/', form: [['logs', logs]], token: true, cookies: true }, confirmed);
   },
 
-  guestOrders(eventId: number): Promise<GuestOrder[]> {
+  guestOrders(eventId: number, onProgress?: DownloadProgress): Promise<GuestOrder[]> {
     return tokenRequest<GuestOrder[]>(
-      { method: 'GET', path: `api-rest/gate/event/${eventId}/guest/tickets/`, token: true, cookies: true },
+      { method: 'GET', path: `api-rest/gate/event/${eventId}/guest/tickets/`, token: true, cookies: true, onProgress },
       reading(isList),
     );
   },

@@ -23,6 +23,7 @@ export interface Streamed {
   pieces: string[];
   gapMs: number;
   stall?: boolean;
+  headers?: Record<string, string>;
 }
 
 function streamed(answer: Streamed, signal: AbortSignal | null | undefined): Response {
@@ -43,7 +44,7 @@ function streamed(answer: Streamed, signal: AbortSignal | null | undefined): Res
       setTimeout(push, answer.gapMs);
     },
   });
-  return new Response(body, { status: answer.status });
+  return new Response(body, { status: answer.status, headers: answer.headers });
 }
 
 export interface SentRequest {

@@ -423,6 +423,26 @@ describe('update: incremental download', () => {
 describe('fetch: full download of another event', () => {
   const newList = [ticket(101, 'N1'), ticket(102, 'N2', { is_checked: true, checked_date: 1772350000 }), ticket(103, '')];
 
+  it("shows a slow list's figure in the caller's indicator, then the storing step, then the caller's message again", async () => {
+    const body = JSON.stringify(newList);
+    const third = Math.ceil(body.length / 3);
+    const pieces = [body.slice(0, third), body.slice(third, 2 * third), body.slice(2 * third)];
+    // Pieces further apart than the indicator's 100 ms: each one shows.
+    service.script(OTHER_TICKETS, { status: 200, pieces, gapMs: 250, headers: { 'Content-Length': String(body.length) } });
+    p.busy.show('Wczytywanie danych...');
+    expect((await outcome((ok, fail) => Storage.fetch(OTHER, ok, fail))).ran).toBe('success');
+    const share = (bytes: number): string => `Wczytywanie danych... ${Math.floor((bytes * 100) / body.length)}%`;
+    expect(p.busy.calls.filter((call) => call.kind === 'update').map((call) => call.message)).toEqual([
+      share(third),
+      share(2 * third),
+      'Wczytywanie danych... 100%',
+      'Zapisywanie biletów...',
+      'Wczytywanie danych...',
+    ]);
+    expect(p.busy.visible).toBe(true);
+    expect(await rowsOf(OTHER)).toHaveLength(2);
+  });
+
   it('replaces the tickets, loads the event, sets its markers, keeps unsent log entries and the upload marker', async () => {
     await Storage.setSynched('upload_tickets_diff', OLD_MARK);
     await seedLogs();

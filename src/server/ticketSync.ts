@@ -22,8 +22,12 @@ import { gateLog } from './gateLog';
 import { rest } from './rest';
 import { views } from './views';
 import { uploadOutbox } from './outboxUpload';
+import { busyProgress } from './downloadProgress';
 
 const BUSY_SYNC = 'Trwa Synchronizacja...';
+/** What the caller's busy indicator says during a full download, followed by its figure. */
+const BUSY_DOWNLOAD = 'Wczytywanie danych...';
+const BUSY_STORING = 'Zapisywanie biletów...';
 const MSG_TICKETS_NOT_SYNCED = 'Nie udało się zsynchronizować bazy biletów.';
 const LOG_SYNCHRONIZED = 'synchronized with API';
 const LOG_SYNC_FAILED = 'synchronization with API failed';
@@ -163,21 +167,26 @@ export const ticketSync = {
     // another gate while the list travels is asked for again by the next
     // incremental download.
     const askedAt = clock.nowSeconds();
+    const progress = busyProgress(BUSY_DOWNLOAD);
     let list: ArrayBuffer;
     try {
-      list = await rest.fullTicketList(id);
+      list = await rest.fullTicketList(id, progress.onProgress);
     } catch (error) {
+      progress.end();
       call(failure, error);
       return;
     }
+    progress.step(BUSY_STORING);
     try {
       // Only the records with a ticket code are stored.
       await ticketDatabase._storeList(list, id, askedAt);
     } catch (error) {
       console.error('Storing the new ticket list failed:', describe(error));
+      progress.end();
       call(failure, error);
       return;
     }
+    progress.end();
     session.event_id = id;
     session.event_tictket_types_to_scan = [];
     await recordLoadedEvent(id, askedAt);

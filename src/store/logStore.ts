@@ -1,4 +1,5 @@
 import { recordStore, type AppRecordStore, type LogRecord } from './recordStore';
+import { waiting } from './waitingWatch';
 import { contains, head, parseRanges, rangesOf, union, without, type IdRanges } from './idRanges';
 
 /**
@@ -78,6 +79,8 @@ export const logStore = {
     if (ids.length === 0) return;
     const store = await recordStore();
     await changeSent(store, (sent) => union(sent, rangesOf(ids)));
+    waiting.logsSent(ids);
+    waiting.changed();
     logStore.foldSentLogs().catch((error: unknown) => console.warn('Flagging sent gate-log entries failed:', error));
   },
 
@@ -106,5 +109,6 @@ export const logStore = {
 
   async _clearLogs(): Promise<void> {
     await (await recordStore()).clear('logs');
+    waiting.changed();
   },
 };

@@ -7,6 +7,7 @@ import type { FormFields } from '../core/format';
 import { session } from './sessionState';
 import { settings } from './settings';
 import { logStore } from './logStore';
+import { waiting } from './waitingWatch';
 import {
   OUTBOX_MARKED_AT_MIGRATION,
   OUTBOX_MIGRATION,
@@ -610,8 +611,9 @@ export const ticketDatabase = {
   },
 
   /** Drops the entries that an upload delivered. */
-  _removeFromOutbox(entries: readonly OutboxEntry[]): Promise<void> {
-    return withDatabase('_removeFromOutbox', (db) => outbox.remove(db, entries));
+  async _removeFromOutbox(entries: readonly OutboxEntry[]): Promise<void> {
+    await withDatabase('_removeFromOutbox', (db) => outbox.remove(db, entries));
+    if (entries.length > 0) waiting.changed();
   },
 
   /**
@@ -619,8 +621,8 @@ export const ticketDatabase = {
    * service's clock; each gets its outbox entry in the same transaction. The
    * time is kept as the instant, and its text is made from it.
    */
-  barcodeRead(ticketCode: string): Promise<Marking> {
-    return withDatabase('barcodeRead', async (db) => {
+  async barcodeRead(ticketCode: string): Promise<Marking> {
+    const marking = await withDatabase<Marking>('barcodeRead', async (db) => {
       const markedAt = { run: clock.run(), mono: clock.monotonic() };
       const unixtimestamp = Math.floor(clock.at(markedAt.mono) / 1000);
       const timestamp = clock.timestamp(unixtimestamp * 1000);
@@ -633,6 +635,8 @@ export const ticketDatabase = {
       movedBy('unused', eventId, -countOf(unused?.rows ?? []));
       return { val: true, timestamp, unixtimestamp };
     });
+    waiting.changed();
+    return marking;
   },
 
   /**

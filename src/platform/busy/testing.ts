@@ -1,6 +1,6 @@
 import type { BusyIndicator } from './contract';
 
-export type BusyCall = { kind: 'show'; message: string } | { kind: 'stop' };
+export type BusyCall = { kind: 'show'; message: string } | { kind: 'update'; message: string } | { kind: 'stop' };
 
 /**
  * Records every call. `onShown` runs on the next microtask, like a real
@@ -21,6 +21,14 @@ export class RecordingBusyIndicator implements BusyIndicator {
     if (!onShown) return;
     if (this.holdShown) this._waiting.push(onShown);
     else queueMicrotask(onShown);
+  }
+
+  /** Recorded only while visible: a hidden indicator takes no message. */
+  update(message: string): boolean {
+    if (!this.visible) return false;
+    this.calls.push({ kind: 'update', message });
+    this.message = message;
+    return true;
   }
 
   stop(): void {

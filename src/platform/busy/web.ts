@@ -17,6 +17,12 @@ class OverlayBusyIndicator implements BusyIndicator {
     else requestAnimationFrame(() => setTimeout(onShown, 0));
   }
 
+  update(message: string): boolean {
+    if (!this._root || this._root.hidden || !this._text) return false;
+    if (this._text.textContent !== message) this._text.textContent = message;
+    return true;
+  }
+
   stop(): void {
     if (this._root) this._root.hidden = true;
   }
