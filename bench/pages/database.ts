@@ -2,7 +2,8 @@
 // so they include the round trip to the database worker as the app sees it.
 import type { SqlDatabase, SqlStatement, SqlValue } from '../../src/platform/database/contract';
 import { createWebDatabaseService, type WebDatabaseOptions } from '../../src/platform/database/web';
-import { GET_SQL, MIGRATIONS } from '../../src/store/ticketDatabase';
+import { MIGRATIONS } from '../../src/store/ticketSchema';
+import { GET_SQL } from '../../src/store/ticketSql';
 
 /** The ticket table as the app's migrations build it, indexes included. */
 const SCHEMA: SqlStatement[] = MIGRATIONS.flat().map((sql) => ({ sql }));

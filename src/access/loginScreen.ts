@@ -4,7 +4,7 @@ import { isEnter } from '../core/dom';
 import { warn } from '../core/notices';
 import { isOnline } from '../core/online';
 import { Storage } from '../server/Storage';
-import { MSG_WRONG_CREDENTIALS } from '../server/login';
+import { MSG_WRONG_CREDENTIALS } from '../server/signIn';
 import { stopAuthenticationCheck } from './authenticationCheck';
 import { navigation } from './navigation';
 import { resumeAfterSignIn } from './versionCheck';

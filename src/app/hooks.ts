@@ -1,8 +1,8 @@
 import { installMarks } from '../core/marks';
 import { installNotices } from '../core/notices';
 import { installRecheck } from '../core/online';
-import { installRelogin } from '../server/rest';
-import { silentLogin } from '../server/login';
+import { installRelogin } from '../server/relogin';
+import { silentLogin } from '../server/signIn';
 import { installViews } from '../server/views';
 import { installWaitingWatch } from '../store/waitingWatch';
 import { installNavigation } from '../access/navigation';

@@ -2,8 +2,8 @@ import { vi } from 'vitest';
 import { installMarks, type Mark } from '../core/marks';
 import { installNotices, type Notice } from '../core/notices';
 import { installRecheck, recordOnline } from '../core/online';
-import { installRelogin } from '../server/rest';
-import { silentLogin } from '../server/login';
+import { installRelogin } from '../server/relogin';
+import { silentLogin } from '../server/signIn';
 import { installViews } from '../server/views';
 import { installNavigation } from '../access/navigation';
 

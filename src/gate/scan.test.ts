@@ -13,7 +13,7 @@ import { installHooks } from '../app/hooks';
 import { recordOnline } from '../core/online';
 import { Storage } from '../server/Storage';
 import { FakeService, until } from '../server/testing';
-import { startStorage, ticketRecord } from '../store/testing';
+import { listBytes, startStorage, ticketRecord } from '../store/testing';
 import { icons } from '../screens/icons';
 
 const EAN = '5901234123457';
@@ -31,7 +31,7 @@ let lookups: MockInstance<typeof Storage.get>;
 /** Replaces the event's tickets with `count` of them, `used` of those already used. */
 async function tickets(count: number, used: number): Promise<void> {
   const list = Array.from({ length: count }, (_, i) => ticketRecord(i + 10, { is_checked: i < used }));
-  await Storage._setMany(list, EVENT, { replaceAll: true });
+  await Storage._storeList(listBytes(list), EVENT, null);
 }
 
 let p: TestPlatform;

@@ -2,7 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { buildOptions, formArray, type FormLike } from '../core/format';
 import { Storage } from '../server/Storage';
-import { MSG_NO_INTERNET } from '../server/rest';
+import { MSG_NO_INTERNET } from '../server/transport';
 import { isRequestFailure, messageOf } from '../server/errors';
 import { MSG_GUEST_REFUSED, MSG_NO_GUEST_TYPES, type GuestTicketOption } from '../server/guests';
 import { isOnline } from '../core/online';

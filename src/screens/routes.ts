@@ -2,7 +2,7 @@ import { Storage } from '../server/Storage';
 import { nothingWaitsAfterSending } from '../access/sender';
 import { SWITCH_SEND_WAIT_MS } from '../core/timeouts';
 import { MSG_EVENT_MISSING } from '../server/errors';
-import { saleEventId } from '../server/sales';
+import { saleEventId } from '../server/saleRequests';
 import { addGuest } from './addGuest';
 import { eventDetail } from './eventDetail';
 import { eventScan } from './eventScan';

@@ -5,7 +5,7 @@ import { indygo } from '../core/config';
 import { formatNumber } from '../core/format';
 import { rest, MSG_SALE_DATA } from '../server/rest';
 import type { SaleDetail } from '../server/wire';
-import { isSaleScope, saleEventId, type SaleScope } from '../server/sales';
+import { isSaleScope, saleEventId, type SaleScope } from '../server/saleRequests';
 import { settings } from '../store/settings';
 import { frame } from './frame';
 import { formatters } from './formatters';

@@ -5,7 +5,7 @@ import { amberLight, indygo } from '../core/config';
 import { formatNumber } from '../core/format';
 import { rest, MSG_SALE_POOLS } from '../server/rest';
 import type { PoolSummary, SalePoolsAnswer } from '../server/wire';
-import { saleEventId } from '../server/sales';
+import { saleEventId } from '../server/saleRequests';
 import { settings } from '../store/settings';
 import { frame } from './frame';
 import { formatters } from './formatters';

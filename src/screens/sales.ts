@@ -1,7 +1,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import type { SalesEvent } from '../server/wire';
-import { sales, SALES_PAGE_SIZE } from '../server/sales';
+import { sales, SALES_PAGE_SIZE } from '../server/saleRequests';
 import { emptyListNote, frame } from './frame';
 import { formatters } from './formatters';
 import { BUSY_DATA } from './eventDetail';

@@ -1,3 +1,4 @@
+// The Storage façade, assembled from the parts in store/ and server/.
 import { assemble } from '../core/assemble';
 import { clock } from '../core/clock';
 import { session } from '../store/sessionState';
@@ -5,15 +6,17 @@ import { settings } from '../store/settings';
 import { logStore } from '../store/logStore';
 import { ticketDatabase } from '../store/ticketDatabase';
 import { loadedEvent } from '../store/loadedEvent';
-import { lifecycle } from './lifecycle';
+import { storedEventStart } from './storedEventStart';
 import { gateLog } from './gateLog';
 import { rest } from './rest';
-import { loginSession } from './login';
+import { signIn } from './signIn';
+import { restoreSession } from './restoreSession';
+import { signOut } from './signOut';
 import { eventCatalogue } from './eventCatalogue';
 import { ticketSync } from './ticketSync';
 import { timeOffset } from './timeOffset';
 import { guests } from './guests';
-import { sales } from './sales';
+import { sales } from './saleRequests';
 
 /**
  * The storage module: both databases, the session state and every request to
@@ -24,14 +27,16 @@ export const Storage = assemble(
   'Storage',
   { session },
   clock,
-  lifecycle,
+  storedEventStart,
   ticketDatabase,
   loadedEvent,
   settings,
   logStore,
   gateLog,
   rest,
-  loginSession,
+  signIn,
+  restoreSession,
+  signOut,
   ticketSync,
   eventCatalogue,
   timeOffset,

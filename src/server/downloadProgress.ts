@@ -1,5 +1,6 @@
+// A download's figure in the busy indicator: the share received, or the bytes when the size is not known.
 import { platform } from '../platform';
-import type { DownloadProgress } from './rest';
+import type { DownloadProgress } from './transport';
 
 /**
  * The busy indicator's figure changes at most this often. On a fast link the

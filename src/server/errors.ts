@@ -1,3 +1,4 @@
+// The failures of the requests and the exchanges, their Polish messages, and their guards.
 import type { VersionRefusal } from './wire';
 
 /** A failed request: the HTTP status, or 0 when no answer arrived. */

@@ -1,3 +1,4 @@
+// The event catalogue: the service's event list, the event shown, its details and its statistics.
 import { platform } from '../platform';
 import { clock } from '../core/clock';
 import { warn } from '../core/notices';

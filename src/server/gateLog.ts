@@ -1,3 +1,4 @@
+// The gate log: entries written at the gate and their upload to the service.
 import { platform } from '../platform';
 import { clock } from '../core/clock';
 import { warn } from '../core/notices';

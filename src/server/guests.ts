@@ -1,7 +1,8 @@
+// Guest orders, their confirmation and the adding of guests, asked of the service.
 import { formatNumber } from '../core/format';
 import { warn } from '../core/notices';
 import { settings } from '../store/settings';
-import { loginSession } from './login';
+import { signIn } from './signIn';
 import { rest } from './rest';
 import { busyProgress } from './downloadProgress';
 import type { GuestForm, GuestOrder } from './wire';
@@ -64,7 +65,7 @@ export const guests = {
    * service; for everybody else, and after any failure, the list is empty.
    */
   async getGuestTickets(eventId: number): Promise<GuestOrderRow[]> {
-    if (!loginSession.isManager()) return [];
+    if (!signIn.isManager()) return [];
     try {
       const progress = busyProgress(BUSY_ORDERS);
       const orders = await rest.guestOrders(eventId, progress.onProgress).finally(progress.end);

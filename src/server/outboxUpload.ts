@@ -1,3 +1,4 @@
+// The outbox's upload: its entries sent per event, delivered ones dropped, refusals shown once.
 import { clock } from '../core/clock';
 import { warn } from '../core/notices';
 import { session } from '../store/sessionState';
@@ -25,8 +26,8 @@ export function ticketsField(entries: readonly OutboxEntry[]): string {
 
 /**
  * The entries grouped by their event, the loaded event first. With nothing
- * waiting, one empty upload for the loaded event, as the scan path has always
- * sent one to learn whether the service takes uploads.
+ * waiting, one empty upload for the loaded event: the scan path sends one
+ * to learn whether the service takes uploads.
  */
 export function batchesOf(entries: readonly OutboxEntry[], loadedEvent: number | undefined): OutboxBatch[] {
   const byEvent = new Map<number, OutboxEntry[]>();

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { FakeService, bootExchange, fieldsOf, type FakeAnswer } from './testing';
-import { rest, type DownloadProgress } from './rest';
+import { rest } from './rest';
+import type { DownloadProgress } from './transport';
 import type { RequestFailure } from './errors';
 import { Storage } from './Storage';
 import { installTestHooks, type TestHooks } from '../app/testing';

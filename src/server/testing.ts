@@ -1,3 +1,4 @@
+// Test helpers of the exchange: a scripted ticket service behind fetch, and a started, signed-in storage side.
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { clock } from '../core/clock';
 import { Storage } from './Storage';

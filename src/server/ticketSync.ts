@@ -1,3 +1,4 @@
+// Ticket sync: the whole list, the changed tickets and the upload of the outbox, with what each shows and writes.
 import { platform } from '../platform';
 import { clock } from '../core/clock';
 import { watch } from '../core/stopwatch';

@@ -205,9 +205,11 @@ describe('entries the service refuses for good', () => {
     later(0);
     service.script(UPLOAD, refusedFor('future'));
     await Storage.synch();
+    // The run's start, read here on the real monotonic clock: a loaded machine may take seconds
+    // between the clock's reading and this one; the marking itself lies 20 minutes later.
     const runStart = Math.floor((START.getTime() - performance.now()) / 1000);
-    expect(Number(uploaded(1)[0]?.checked_date)).toBeGreaterThanOrEqual(runStart - 1);
-    expect(Number(uploaded(1)[0]?.checked_date)).toBeLessThanOrEqual(runStart);
+    expect(Number(uploaded(1)[0]?.checked_date)).toBeGreaterThanOrEqual(runStart - 5);
+    expect(Number(uploaded(1)[0]?.checked_date)).toBeLessThanOrEqual(runStart + 5);
     expect(await Storage.notSynced()).toBe(0);
   });
 

@@ -1,3 +1,4 @@
+// The gate's clock set from the service's time: asked for at start, or read from a probe's answer.
 import { clock } from '../core/clock';
 import { rest } from './rest';
 

@@ -1,3 +1,4 @@
+// The records of the ticket service's wire format.
 /*
  * Wire records: what the ticket service sends and what the app reads of it.
  * The ticket, event and sign-in records are the ones the store keeps.

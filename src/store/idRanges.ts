@@ -1,3 +1,4 @@
+// Sets of whole numbers kept as sorted ranges: how the gate log notes which entries are sent.
 /**
  * A set of whole numbers kept as sorted, disjoint ranges `[first, last]`, with
  * no two ranges touching: a run of consecutive ids takes one pair.

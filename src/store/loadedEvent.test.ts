@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { Storage } from '../server/Storage';
 import { eventCatalogue } from '../server/eventCatalogue';
-import { persistent, startStorage, ticketRecord } from './testing';
+import { listBytes, persistent, startStorage, ticketRecord } from './testing';
 import { settle } from './loadedEvent';
 
 const OLD = 101;
@@ -22,12 +22,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const bytes = (records: readonly unknown[]): ArrayBuffer => new TextEncoder().encode(JSON.stringify(records)).buffer;
 
 /** The event's list as a full download stores it: the codes tell the events apart. */
 async function storeListOf(eventId: number, listedAt: number): Promise<void> {
   const base = eventId * 10;
-  await Storage._storeList(bytes([ticketRecord(base + 1), ticketRecord(base + 2)]), eventId, listedAt);
+  await Storage._storeList(listBytes([ticketRecord(base + 1), ticketRecord(base + 2)]), eventId, listedAt);
 }
 
 /** What the record store says after a full download of the event had written everything. */

@@ -1,3 +1,4 @@
+// The loaded event: settled at start between the ticket table and the record store, and unloaded.
 import { session } from './sessionState';
 import { settings } from './settings';
 import { logStore } from './logStore';

@@ -1,3 +1,4 @@
+// The gate log in the record store: its entries, which are waiting, and which are sent.
 import { recordStore, type AppRecordStore, type LogRecord } from './recordStore';
 import { waiting } from './waitingWatch';
 import { contains, head, parseRanges, rangesOf, union, without, type IdRanges } from './idRanges';

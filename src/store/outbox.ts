@@ -1,3 +1,4 @@
+// The outbox table: the markings of this gate waiting for the service to confirm them.
 import type { SqlDatabase, SqlRow, SqlStatement } from '../platform/database/contract';
 
 /*

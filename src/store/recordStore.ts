@@ -1,3 +1,4 @@
+// The app's record store: its settings and gate-log stores, opened once per run.
 import type { RecordStore, RecordStoreSchema } from '../platform/recordStore/contract';
 import { platform } from '../platform';
 import type { LocalTimestamp } from '../core/clock';

@@ -1,3 +1,4 @@
+// The session state of the run: who is signed in, the loaded event, and what the screens keep between them.
 /** One event of the service's event list. */
 export interface EventInfo {
   id: number;

@@ -1,3 +1,4 @@
+// The stored settings: the loaded event's details, sync markers, the token, the screen switches and kept forms.
 import { platform } from '../platform';
 import { clock } from '../core/clock';
 import { flipAndAnnounce, isOn, settingNameOfRecord, switchesNamed } from '../core/settingSwitches';

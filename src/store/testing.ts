@@ -1,3 +1,4 @@
+// Test helpers of the storage side: a started Storage on the test platform, and the service's ticket records.
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { Platform } from '../platform';
 import { Storage } from '../server/Storage';
@@ -15,6 +16,11 @@ export async function startStorage(overrides: Partial<Platform> = {}): Promise<T
   const p = installTestPlatform(overrides) as TestPlatform;
   await Storage.create();
   return p;
+}
+
+/** A whole list as the service's answer brings it: a JSON array's UTF-8 bytes. */
+export function listBytes(records: readonly unknown[]): ArrayBuffer {
+  return new TextEncoder().encode(JSON.stringify(records)).buffer;
 }
 
 export function persistent(p: Platform): Persistent {

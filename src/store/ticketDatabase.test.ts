@@ -3,20 +3,11 @@ import { queryPlan } from '../platform/database/testing';
 import type { SqlDatabase, SqlDatabaseService, SqlValue } from '../platform/database/contract';
 import type { TestPlatform } from '../platform/testing';
 import { Storage } from '../server/Storage';
-import { persistent, startStorage, ticketRecord } from './testing';
+import { listBytes, persistent, startStorage, ticketRecord } from './testing';
 import { COUNT_OUTBOX_SQL, WAITING_ROWS_SQL } from './outbox';
-import {
-  COUNT_SQL,
-  COUNTS_OF_IDS_SQL,
-  GET_SQL,
-  LEFT_SQL,
-  LIST_CHUNK_BYTES,
-  MIGRATIONS,
-  SAME_ROWS_SQL,
-  UNUSED_OF_CODE_SQL,
-  type TicketRecord,
-  type TicketRow,
-} from './ticketDatabase';
+import { LIST_CHUNK_BYTES, type TicketRecord, type TicketRow } from './ticketDatabase';
+import { MIGRATIONS } from './ticketSchema';
+import { COUNT_SQL, COUNTS_OF_IDS_SQL, GET_SQL, LEFT_SQL, SAME_ROWS_SQL, UNUSED_OF_CODE_SQL } from './ticketSql';
 
 const EVENT = 7;
 let p: TestPlatform;
@@ -26,9 +17,8 @@ async function load(records: TicketRecord[], eventId = EVENT): Promise<void> {
   await Storage._setMany(records, eventId);
 }
 
-/** The whole list as the service's answer brings it: a JSON array's bytes. */
 async function storeList(records: readonly unknown[], eventId = EVENT): Promise<void> {
-  await Storage._storeList(new TextEncoder().encode(JSON.stringify(records)).buffer, eventId, null);
+  await Storage._storeList(listBytes(records), eventId, null);
 }
 
 const rows = (sql = 'SELECT * FROM Tickets ORDER BY id'): Promise<TicketRow[]> =>
@@ -496,11 +486,14 @@ describe('bulk replace', () => {
     expect(await Storage.notSynced()).toBe(1);
   });
 
-  it('keeps such a marking in a whole replacement too', async () => {
-    await load([ticketRecord(1), ticketRecord(2)]);
+  it.each([
+    ['of the loaded event', EVENT],
+    ['replacing another event', 8],
+  ])('keeps such a marking in a whole list %s too', async (_label, heldEvent) => {
+    await load([ticketRecord(1), ticketRecord(2)], heldEvent);
     await Storage.barcodeRead('TC000002');
-    await Storage._setMany([ticketRecord(2), ticketRecord(3)], EVENT, { replaceAll: true });
-    expect((await rows()).map((r) => [r.ext_id, Number(r.val)])).toEqual([['1002', 1], ['1003', 0]]);
+    await storeList([ticketRecord(2), ticketRecord(3)]);
+    expect((await rows()).map((r) => [r.ext_id, r.event_id, Number(r.val)])).toEqual([['1002', EVENT, 1], ['1003', EVENT, 0]]);
   });
 
   it('leaves the table as it was when the batch names a service id twice', async () => {

@@ -1,12 +1,12 @@
+// The signed-in session's whole course on the scripted service: sign-in, roles, restore, silent re-login, sign-out.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { FakeService, bootExchange, fieldsOf, settle, signedIn, until, type FakeAnswer } from './testing';
-import { silentLogin } from './login';
-import type { ReloginOutcome } from './rest';
+import { silentLogin } from './signIn';
+import type { ReloginOutcome } from './relogin';
 import { Storage } from './Storage';
 import { settings } from '../store/settings';
 import { installTestHooks, type TestHooks } from '../app/testing';
-
 
 let hooks: TestHooks;
 let p: TestPlatform;

@@ -1,3 +1,4 @@
+// The start of the storage side: both stores opened, the stored event settled and its details loaded, the clock measured.
 import { clock } from '../core/clock';
 import { initialSession, session } from '../store/sessionState';
 import { settings } from '../store/settings';
@@ -21,7 +22,7 @@ function loadStoredEvent(): void {
     .catch((error: unknown) => console.error('Loading the stored event failed', error));
 }
 
-export const lifecycle = {
+export const storedEventStart = {
   /**
    * Creates the storage side of the app: fresh session state, the ticket
    * database opened and set up, the record store opened, seeded and read back,

@@ -1,3 +1,4 @@
+// What the sales screens ask of the service, and the checks on the event ids and periods of their addresses.
 import { rest } from './rest';
 import type { SalesListAnswer } from './wire';
 

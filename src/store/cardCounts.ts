@@ -1,0 +1,53 @@
+// The two counts every result card shows, kept per event between reads of the ticket table.
+import type { SqlRow } from '../platform/database/contract';
+
+/*
+ * Every result card shows the number of valid tickets and the number not yet
+ * used. Both are kept per event. The first changes only when rows are replaced
+ * or removed; the second also with every marking, which tells how many of the
+ * event's unused tickets it used. An incremental replacement moves both by
+ * what its rows gave them before and after, read in its own transaction.
+ * Transactions run in the order requested, so these changes always land after
+ * the reads requested before them. A whole replacement or a removal forgets
+ * both, and a count read while one was under way is not kept.
+ */
+interface KeptCount {
+  eventId: number | undefined;
+  n: number;
+}
+export type CountName = 'valid' | 'unused';
+const kept: Record<CountName, KeptCount | undefined> = { valid: undefined, unused: undefined };
+let rowsGeneration = 0;
+
+function movedBy(name: CountName, eventId: number | undefined, delta: number): void {
+  const count = kept[name];
+  if (count && count.eventId === eventId) count.n += delta;
+}
+
+export const cardCounts = {
+  /** Rows are being replaced or removed: both counts are forgotten, and one being read is not kept. */
+  forget(): void {
+    rowsGeneration++;
+    kept.valid = undefined;
+    kept.unused = undefined;
+  },
+
+  /** Moves the kept counts of the event by the difference of what some rows gave them before and after a change. */
+  moved(eventId: number | undefined, before: SqlRow | undefined, after: SqlRow | undefined): void {
+    for (const name of ['valid', 'unused'] as const) {
+      movedBy(name, eventId, Number(after?.[name] ?? 0) - Number(before?.[name] ?? 0));
+    }
+  },
+
+  movedBy,
+
+  /** The kept count of the event, or the one `read` gives (kept unless rows changed meanwhile). */
+  async of(name: CountName, eventId: number | undefined, read: () => Promise<number>): Promise<number> {
+    const known = kept[name];
+    if (known && known.eventId === eventId) return known.n;
+    const generation = rowsGeneration;
+    const n = await read();
+    if (generation === rowsGeneration) kept[name] = { eventId, n };
+    return n;
+  },
+};
