@@ -1,3 +1,4 @@
+// The ticket database alone in the page: bulk replace, lookup and durable marking, in each journal mode and back-end.
 import type { BenchContext } from './run';
 import type { BenchOptions, BenchResult } from './pages/database';
 

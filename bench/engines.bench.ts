@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { ADMISSION_OPEN } from './app/session';
 import type { BenchContext } from './run';
 import { control, serviceTickets, startTestService, type SeededTicket } from '../e2e/app';
 import { FIREFOX, WEBKIT_DRIVER, launchFirefox, launchWebKit, type EngineDriver } from '../e2e/engines/drivers';
@@ -131,8 +132,10 @@ async function timedScan(d: EngineDriver, code: string): Promise<number> {
   return card - enter;
 }
 
-async function benchEngine(ctx: BenchContext, engine: Engine, base: string, valid: SeededTicket[], total: number): Promise<void> {
+/** Benches one engine; its row of the table in docs/performance.md. */
+async function benchEngine(ctx: BenchContext, engine: Engine, base: string, valid: SeededTicket[], total: number): Promise<string> {
   await control(base, 'POST', '/__test/reset');
+  await control(base, 'POST', '/__test/settings', ADMISSION_OPEN);
   const d = await engine.launch(ctx);
   try {
     await d.goto(base);
@@ -158,6 +161,7 @@ async function benchEngine(ctx: BenchContext, engine: Engine, base: string, vali
     ctx.log(`[${engine.label}] full download of ${total} tickets to the statistics: ${(downloadMs / 1000).toFixed(2)} s`);
     ctx.log(`  offline scan to card (${offline.length}): median ${ms(median(offline))}, p90 ${ms(p90(offline))}`);
     ctx.log(`  online scan to card (${online.length}): median ${ms(median(online))}, p90 ${ms(p90(online))}`);
+    return `| ${engine.label} | ${(downloadMs / 1000).toFixed(2)} s | ${ms(median(offline))} | ${ms(median(online))} |`;
   } finally {
     await d.close().catch(() => undefined);
   }
@@ -175,17 +179,27 @@ export default async function (ctx: BenchContext): Promise<void> {
     const total = tickets.filter((t) => t.is_active && t.ticket_code !== '').length;
     const valid = tickets.filter((t) => t.is_active && !t.is_checked && !t.is_external && Number(t.due_payment ?? 0) === 0 && /^\d{3}-\d{2}$/.test(t.short_code));
     ctx.log(`event ${EVENT_ID}: ${tickets.length} tickets, ${total} active`);
+    const rows: string[] = [];
     for (const engine of ENGINES) {
       if (!engine.installed()) {
         ctx.log(`[${engine.label}] not installed`);
         continue;
       }
       try {
-        await benchEngine(ctx, engine, service.url, valid, total);
+        rows.push(await benchEngine(ctx, engine, service.url, valid, total));
       } catch (e) {
         ctx.log(`[${engine.label}] failed: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
+    ctx.report([
+      '## Browser engines',
+      '',
+      `The ${TICKETS.toLocaleString('en')}-ticket event in each engine installed; medians of the scans.`,
+      '',
+      '| engine, store | full download to the statistics | offline scan to card, median | online scan to card, median |',
+      '|---|---|---|---|',
+      ...rows,
+    ]);
   } finally {
     await service.close();
     if (before === undefined) delete process.env.VELKO_DEMO_STADIUM_TICKETS;

@@ -1,6 +1,6 @@
 // Runs every bench/*.bench.ts in file-name order against a production build
-// of bench/pages/, served locally, in Chromium. Prints figures; never fails
-// on a time.
+// of bench/pages/, served locally, in Chromium. Prints figures, and writes the
+// figures each bench reports into docs/performance.md; never fails on a time.
 import { createReadStream, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { writePerformanceDoc } from './performanceDoc';
 
 export interface BenchContext {
   browser: Browser;
@@ -22,6 +23,8 @@ export interface BenchContext {
    * read or write, several times slower than the disk the phone uses.
    */
   newPersistentContext(): Promise<BrowserContext>;
+  /** Markdown of this bench's latest figures: its section of docs/performance.md, kept only if the bench ends well. */
+  report(lines: readonly string[]): void;
 }
 
 // Removed at the end: Chromium still writes to a profile for a moment after
@@ -88,6 +91,7 @@ async function main(): Promise<void> {
   const { server, url } = await serve(outDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   let failed = false;
+  const reports = new Map<string, readonly string[]>();
   try {
     for (const file of modules) {
       const name = file.replace(/\.bench\.ts$/, '');
@@ -96,13 +100,18 @@ async function main(): Promise<void> {
       const mod = (await import(pathToFileURL(join(benchDir, file)).href)) as {
         default: (ctx: BenchContext) => Promise<void>;
       };
+      let reported: readonly string[] | undefined;
       try {
         await mod.default({
           browser,
           baseUrl: url,
           log: (line) => console.log(`${name}: ${line}`),
           newPersistentContext,
+          report: (lines) => {
+            reported = [...lines];
+          },
         });
+        if (reported) reports.set(name, reported);
       } catch (e) {
         failed = true;
         console.error(`${name}: failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
@@ -120,6 +129,7 @@ async function main(): Promise<void> {
       }
     }
   }
+  writePerformanceDoc(join(repo, 'docs', 'performance.md'), reports);
   if (failed) process.exitCode = 1;
 }
 

@@ -1,3 +1,4 @@
+// The check of one code through Storage, its parts alone, and the gate log of 3,000 entries marked sent.
 import type { BenchContext } from './run';
 import type { ValidationBenchOptions, ValidationBenchResult } from './pages/validation';
 

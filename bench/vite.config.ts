@@ -1,3 +1,4 @@
+// Builds bench/pages/ for the benches: one page per file, against the app's own modules.
 import { defineConfig } from 'vite';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';

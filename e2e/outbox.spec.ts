@@ -1,45 +1,37 @@
-import type { Page } from '@playwright/test';
-import { test, expect, docsScreenshot, type ServiceHandle } from './fixtures';
-import { serviceTickets, signInThroughForm, type SeededTicket } from './app';
-
 // The gate as a door team uses it: admissions wait in the outbox until the
 // service has confirmed them, whatever happens to the network, the clock or
 // the build in between.
+import type { Page } from '@playwright/test';
+import { test, expect, docsScreenshot, type ServiceHandle } from './fixtures';
+import { signInThroughForm, type SeededTicket } from './app';
+import { expectCard, openScanner as openEventScanner, plainValid, scanWithKeys, serviceTickets, usedAtService } from './gate';
 
 const EVENT = 101;
 const UPLOAD = `/api-rest/gate/event/${EVENT}/tickets/`;
 const LOGS = '/api-rest/gate/event/logs/';
 
-const plainValid = (t: SeededTicket): boolean =>
-  t.is_active && !t.is_checked && !t.is_external && Number(t.due_payment ?? 0) === 0 && /^\d{3}-\d{2}$/.test(t.short_code);
-
 async function validTickets(service: ServiceHandle, n: number): Promise<SeededTicket[]> {
-  const found = (await serviceTickets(service.url, EVENT)).filter(plainValid).slice(0, n);
+  const found = (await serviceTickets(service, EVENT)).filter(plainValid).slice(0, n);
   if (found.length < n) throw new Error('Too few valid tickets in the seed');
   return found;
 }
 
-async function usedAtService(service: ServiceHandle, ticket: SeededTicket): Promise<boolean | undefined> {
-  return (await serviceTickets(service.url, EVENT)).find((t) => t.id === ticket.id)?.is_checked;
-}
+const usedAt = async (service: ServiceHandle, ticket: SeededTicket): Promise<boolean | undefined> =>
+  (await usedAtService(service, EVENT, [ticket]))[0];
 
 const indicator = (page: Page) => page.locator('#event-scan-title');
-const card = (page: Page) => page.locator('#scan-result .scan-card');
+const openScanner = (page: Page): Promise<void> => openEventScanner(page, 'Koncert demonstracyjny', EVENT);
 
-async function openScanner(page: Page): Promise<void> {
-  await page.locator('.home-entry[href="#events"]').click();
-  await page.locator('#events-list .event-row', { hasText: 'Koncert demonstracyjny' }).click();
-  await expect(page.locator('#event-stats .stats-sync')).toBeVisible({ timeout: 30_000 });
-  await page.locator('#screen-event-detail .bottom-button[href="#event-scan"]').click();
-  await expect(page.locator('#scanbuffer')).toBeFocused();
-}
+/** The moods of the verdicts this file meets, by their text. */
+const MOODS: Record<string, string> = {
+  'Bilet zweryfikowany': 'good',
+  'Bilet już był skanowany!': 'fail',
+  'Niewłaściwy kod biletu': 'alert',
+};
 
 async function scan(page: Page, code: string, status: string): Promise<void> {
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
-  await expect(page.locator('#scan-result')).not.toHaveAttribute('aria-busy', 'true');
-  await expect(card(page).locator('.card-status')).toHaveText(status);
-  await expect(page.locator('#barcode')).toBeEnabled();
+  await scanWithKeys(page, code);
+  await expectCard(page, MOODS[status] ?? '', status);
 }
 
 /** The connection is lost: the connectivity probe gets no answer any more. */
@@ -66,7 +58,7 @@ test.describe('the outbox in the app', () => {
     await signInThroughForm(page);
     await openScanner(page);
     await scan(page, ticket.short_code, 'Bilet zweryfikowany');
-    await expect.poll(() => usedAtService(fresh, ticket)).toBe(true);
+    await expect.poll(() => usedAt(fresh, ticket)).toBe(true);
     await page.evaluate(() => (location.hash = '#home'));
     await page.locator('#screen-home.active [data-action="logout"]').click();
     await expect(page.locator('#login-field')).toBeVisible({ timeout: 15_000 });
@@ -78,7 +70,7 @@ test.describe('the outbox in the app', () => {
     await fresh.clearRequests();
     await fresh.clearFaults();
     await expect(indicator(page)).toHaveAttribute('data-state', 'online', { timeout: 15_000 });
-    await expect.poll(() => usedAtService(fresh, ticket), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => usedAt(fresh, ticket), { timeout: 15_000 }).toBe(true);
   });
 
   test('an offline admission survives a restart as a newer build, and is refused when scanned again', async ({ page, openApp, fresh }) => {
@@ -92,10 +84,10 @@ test.describe('the outbox in the app', () => {
     await page.evaluate(() => (location.hash = '#event-scan'));
     await expect(page.locator('#scanbuffer')).toBeFocused();
     await scan(page, ticket.short_code, 'Bilet już był skanowany!');
-    expect(await usedAtService(fresh, ticket)).toBe(false);
+    expect(await usedAt(fresh, ticket)).toBe(false);
 
     await fresh.clearFaults();
-    await expect.poll(() => usedAtService(fresh, ticket), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => usedAt(fresh, ticket), { timeout: 20_000 }).toBe(true);
   });
 
   test('a 200 HTML answer to the upload keeps the admission, and a later upload delivers it', async ({ page, openApp, fresh }) => {
@@ -111,10 +103,10 @@ test.describe('the outbox in the app', () => {
     await fresh.fault({ method: 'POST', path: UPLOAD, status: 200, body: portal, count: 2 });
     await scan(page, first.short_code, 'Bilet zweryfikowany');
     await expect.poll(async () => (await fresh.requests()).filter((r) => r.method === 'POST' && r.path === UPLOAD).length).toBe(2);
-    expect(await usedAtService(fresh, first)).toBe(false);
+    expect(await usedAt(fresh, first)).toBe(false);
 
     await scan(page, second.short_code, 'Bilet zweryfikowany');
-    await expect.poll(() => Promise.all([usedAtService(fresh, first), usedAtService(fresh, second)])).toEqual([true, true]);
+    await expect.poll(() => Promise.all([usedAt(fresh, first), usedAt(fresh, second)])).toEqual([true, true]);
   });
 
   test('a gate signed in offline logs its admission, and once online completes its session and sends both', async ({ page, context, openApp, fresh }) => {
@@ -139,7 +131,7 @@ test.describe('the outbox in the app', () => {
     await fresh.clearRequests();
     await context.setOffline(false);
     await expect(indicator(page)).toHaveAttribute('data-state', 'online', { timeout: 15_000 });
-    await expect.poll(() => usedAtService(fresh, ticket), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => usedAt(fresh, ticket), { timeout: 15_000 }).toBe(true);
     const logged = async (): Promise<string[]> =>
       (await fresh.requests())
         .filter((r) => r.method === 'POST' && r.path === LOGS && r.status === 200)
@@ -189,7 +181,7 @@ test.describe('the outbox in the app', () => {
     await expect.poll(() => uploadStatuses(fresh)).toEqual([400, 400]);
     // Under the card, as every warning on the scan screen.
     await expect(page.locator('#scan-notices')).toContainText(`Serwis nie przyjął czasu wejścia na bilet nr ${ticket.id}.`);
-    expect(await usedAtService(fresh, ticket)).toBe(false);
+    expect(await usedAt(fresh, ticket)).toBe(false);
     // It still waits: sign-out is refused.
     await signOut(page, 'Serwis nie przyjął czasu wejścia');
     await expect(page.locator('#warning-body')).toContainText('Szczegóły wydarzenia');
@@ -198,7 +190,7 @@ test.describe('the outbox in the app', () => {
     await page.evaluate(() => (location.hash = '#event-scan'));
     await expect(page.locator('#scanbuffer')).toBeFocused();
     await scan(page, next.short_code, 'Bilet zweryfikowany');
-    await expect.poll(() => Promise.all([usedAtService(fresh, ticket), usedAtService(fresh, next)])).toEqual([true, true]);
+    await expect.poll(() => Promise.all([usedAt(fresh, ticket), usedAt(fresh, next)])).toEqual([true, true]);
   });
 
   test('an admission refused for another reason leaves the outbox with a warning, and sign-out is allowed', async ({ page, openApp, fresh }) => {

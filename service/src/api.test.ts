@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// The REST interface over HTTP: time, sign-in, tokens, rights, events, tickets and their uploads.
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isValidEan13 } from './codes.js';
 import {
-  call, control, reset, signIn, signInDemo, startTestService,
-  type TicketRecord, type TestService,
+  call, control, reset, signIn, signInDemo, useTestService,
+  type TicketRecord,
 } from './testSupport.js';
 
-let svc: TestService;
-let base: string;
-
-beforeAll(async () => {
-  svc = await startTestService();
-  base = svc.url;
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = useTestService();
 
 async function json<T>(res: Response): Promise<T> {
   return (await res.json()) as T;
@@ -22,29 +14,29 @@ async function json<T>(res: Response): Promise<T> {
 
 async function tickets(token: string, eventId: number, updatedAt?: number): Promise<TicketRecord[]> {
   const query = updatedAt === undefined ? '' : `?updated_at=${updatedAt}`;
-  const res = await call(base, `api-rest/gate/event/${eventId}/tickets/${query}`, { token, version: true });
+  const res = await call(svc.url, `api-rest/gate/event/${eventId}/tickets/${query}`, { token, version: true });
   expect(res.status).toBe(200);
   return json<TicketRecord[]>(res);
 }
 
 function upload(token: string, eventId: number, entries: unknown[]): Promise<Response> {
-  return call(base, `api-rest/gate/event/${eventId}/tickets/`, { token, version: true, form: { tickets: JSON.stringify(entries) } });
+  return call(svc.url, `api-rest/gate/event/${eventId}/tickets/`, { token, version: true, form: { tickets: JSON.stringify(entries) } });
 }
 
 async function serviceNow(): Promise<number> {
-  return Math.floor(Number(await (await call(base, 'api-rest/get-time/')).text()) / 1000);
+  return Math.floor(Number(await (await call(svc.url, 'api-rest/get-time/')).text()) / 1000);
 }
 
 async function rawTicket(id: number): Promise<{ is_checked: number; checked_date: number | null; updated_at: number }> {
-  return json(await control(base, `tickets/${id}`, undefined, 'GET'));
+  return json(await control(svc.url, `tickets/${id}`, undefined, 'GET'));
 }
 
 describe('time, sign-in and version check', () => {
-  beforeAll(() => reset(base));
+  beforeAll(() => reset(svc.url));
 
   it('answers the time as a bare number of milliseconds, uncached', async () => {
     const before = Date.now();
-    const res = await call(base, 'api-rest/get-time/');
+    const res = await call(svc.url, 'api-rest/get-time/');
     const text = await res.text();
     expect(res.status).toBe(200);
     expect(text).toMatch(/^\d+$/);
@@ -62,7 +54,7 @@ describe('time, sign-in and version check', () => {
   ])('signs in %s with its permissions and a session cookie', async (login, permissions) => {
     const { readSeedFile } = await import('./seed.js');
     const password = readSeedFile().users.find((u) => u.login === login)!.password;
-    const res = await call(base, 'api-rest/login/', { form: { username: login, password, version: '2' } });
+    const res = await call(svc.url, 'api-rest/login/', { form: { username: login, password, version: '2' } });
     expect(res.status).toBe(200);
     const body = await json<{ token: string; permissions: string[]; login: string }>(res);
     expect(body.token).toMatch(/^[0-9a-f]{40}$/);
@@ -80,13 +72,13 @@ describe('time, sign-in and version check', () => {
     ['HTTPS behind a standard proxy', { Forwarded: 'for=192.0.2.1;proto=https' }, true],
     ['HTTP behind a proxy', { 'X-Forwarded-Proto': 'http' }, false],
   ])('marks the session cookie Secure only over HTTPS: %s', async (_name, headers: Record<string, string>, secure) => {
-    const res = await call(base, 'api-rest/login/', { form: { username: 'bramka', password: 'bramka-demo', version: '2' }, headers });
+    const res = await call(svc.url, 'api-rest/login/', { form: { username: 'bramka', password: 'bramka-demo', version: '2' }, headers });
     expect(res.status).toBe(200);
     expect(/;\s*Secure\b/.test(res.headers.get('set-cookie') ?? '')).toBe(secure);
   });
 
   it('issues a different token at each sign-in', async () => {
-    expect(await signInDemo(base, 'bramka')).not.toBe(await signInDemo(base, 'bramka'));
+    expect(await signInDemo(svc.url, 'bramka')).not.toBe(await signInDemo(svc.url, 'bramka'));
   });
 
   it.each([
@@ -96,7 +88,7 @@ describe('time, sign-in and version check', () => {
     ['missing password', { username: 'bramka', version: '2' }, 400],
     ['missing login', { password: 'bramka-demo', version: '2' }, 400],
   ])('refuses a sign-in with %s', async (_name, form, status) => {
-    const res = await call(base, 'api-rest/login/', { form: form });
+    const res = await call(svc.url, 'api-rest/login/', { form: form });
     expect(res.status).toBe(status);
     expect((await json<{ error: string }>(res)).error).toBeTruthy();
     expect(res.headers.get('set-cookie')).toBeNull();
@@ -110,8 +102,8 @@ describe('time, sign-in and version check', () => {
     ['1.3.0', 200, undefined],
     ['1.10.0', 200, undefined],
   ])('version check of %s answers %i %s', async (version, status, error) => {
-    await control(base, 'settings', { minAppVersion: '1.2.0', latestAppVersion: '1.3.0' });
-    const res = await call(base, 'api-rest/version-check/', { form: { version, api: '2' } });
+    await control(svc.url, 'settings', { minAppVersion: '1.2.0', latestAppVersion: '1.3.0' });
+    const res = await call(svc.url, 'api-rest/version-check/', { form: { version, api: '2' } });
     expect(res.status).toBe(status);
     const body = await json<{ error?: string; message?: string }>(res);
     expect(body.error).toBe(error);
@@ -123,8 +115,8 @@ describe('time, sign-in and version check', () => {
     ['without version', { api: '2' }],
     ['without api', { version: '0.1.0' }],
   ])('a version check %s is refused with JSON that is neither verdict', async (_name, form) => {
-    await control(base, 'settings', { minAppVersion: '1.2.0', latestAppVersion: '1.3.0' });
-    const res = await call(base, 'api-rest/version-check/', { form });
+    await control(svc.url, 'settings', { minAppVersion: '1.2.0', latestAppVersion: '1.3.0' });
+    const res = await call(svc.url, 'api-rest/version-check/', { form });
     expect(res.status).toBe(400);
     const { error } = await json<{ error?: string }>(res);
     expect(typeof error).toBe('string');
@@ -132,8 +124,8 @@ describe('time, sign-in and version check', () => {
   });
 
   it('accepts every version when no limits are set', async () => {
-    await reset(base);
-    const res = await call(base, 'api-rest/version-check/', { form: { version: '0.0.0-test', api: '2' } });
+    await reset(svc.url);
+    const res = await call(svc.url, 'api-rest/version-check/', { form: { version: '0.0.0-test', api: '2' } });
     expect(res.status).toBe(200);
   });
 });
@@ -165,14 +157,14 @@ function send(req: (typeof TOKEN_REQUESTS)[number], headers: Record<string, stri
   if (req.version) h['x-api-version'] = '2';
   const init: RequestInit = { method: req.method, headers: h };
   if (req.form) init.body = new URLSearchParams(req.form);
-  return fetch(base + req.path, init);
+  return fetch(svc.url + req.path, init);
 }
 
 describe('tokens', () => {
   let adminToken: string;
   beforeAll(async () => {
-    await reset(base);
-    adminToken = await signInDemo(base, 'admin');
+    await reset(svc.url);
+    adminToken = await signInDemo(svc.url, 'admin');
   });
 
   it.each(TOKEN_REQUESTS)('$name: 200 with a valid token, 403 without, with an unknown or malformed one', async (req) => {
@@ -187,35 +179,35 @@ describe('tokens', () => {
 
   it('keeps the earlier token valid after a new sign-in', async () => {
     // A request repeated after a silent sign-in carries the token of its first attempt.
-    const first = await signInDemo(base, 'bramka');
-    await signInDemo(base, 'bramka');
-    expect((await call(base, 'api-rest/gate/events/', { token: first })).status).toBe(200);
+    const first = await signInDemo(svc.url, 'bramka');
+    await signInDemo(svc.url, 'bramka');
+    expect((await call(svc.url, 'api-rest/gate/events/', { token: first })).status).toBe(200);
   });
 
   it('expires a token after its lifetime and not before', async () => {
-    const token = await signInDemo(base, 'bramka');
-    const events = (): Promise<Response> => call(base, 'api-rest/gate/events/', { token });
-    await control(base, 'clock', { offsetMs: 11.9 * 3600 * 1000 });
+    const token = await signInDemo(svc.url, 'bramka');
+    const events = (): Promise<Response> => call(svc.url, 'api-rest/gate/events/', { token });
+    await control(svc.url, 'clock', { offsetMs: 11.9 * 3600 * 1000 });
     expect((await events()).status).toBe(200);
-    await control(base, 'clock', { offsetMs: 12.1 * 3600 * 1000 });
+    await control(svc.url, 'clock', { offsetMs: 12.1 * 3600 * 1000 });
     expect((await events()).status).toBe(403);
-    await control(base, 'clock', { offsetMs: 0 });
+    await control(svc.url, 'clock', { offsetMs: 0 });
   });
 
   it('never needs the cookie: a token alone authorises, a cookie alone does not', async () => {
-    const login = await call(base, 'api-rest/login/', { form: { username: 'bramka', password: 'bramka-demo', version: '2' } });
+    const login = await call(svc.url, 'api-rest/login/', { form: { username: 'bramka', password: 'bramka-demo', version: '2' } });
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-    expect((await call(base, 'api-rest/gate/events/', { headers: { Cookie: cookie } })).status).toBe(403);
+    expect((await call(svc.url, 'api-rest/gate/events/', { headers: { Cookie: cookie } })).status).toBe(403);
   });
 });
 
 describe('rights', () => {
   const tokens: Record<string, string> = {};
   beforeAll(async () => {
-    await reset(base);
-    await control(base, 'users', { login: 'root', password: 'root-pass', permissions: ['superuser'] });
-    for (const login of ['bramka', 'kierownik', 'admin', 'goscie']) tokens[login] = await signInDemo(base, login);
-    tokens.root = await signIn(base, 'root', 'root-pass');
+    await reset(svc.url);
+    await control(svc.url, 'users', { login: 'root', password: 'root-pass', permissions: ['superuser'] });
+    for (const login of ['bramka', 'kierownik', 'admin', 'goscie']) tokens[login] = await signInDemo(svc.url, login);
+    tokens.root = await signIn(svc.url, 'root', 'root-pass');
   });
 
   // Expected status per user: bramka, kierownik, admin, goscie, root (superuser).
@@ -245,8 +237,8 @@ describe('rights', () => {
 describe('addresses, methods and headers', () => {
   let token: string;
   beforeAll(async () => {
-    await reset(base);
-    token = await signInDemo(base, 'admin');
+    await reset(svc.url);
+    token = await signInDemo(svc.url, 'admin');
   });
 
   it.each([
@@ -262,7 +254,7 @@ describe('addresses, methods and headers', () => {
     ['GET', 'api-rest/login/', 405],
     ['PUT', 'api-rest/gate/event/101/tickets/', 405],
   ])('%s %s answers %i', async (method, path, status) => {
-    const res = await call(base, path, { method, token, version: true });
+    const res = await call(svc.url, path, { method, token, version: true });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
   });
@@ -274,40 +266,40 @@ describe('addresses, methods and headers', () => {
   ])('the %s request needs x-api-version 2', async (_name, method, path, form) => {
     for (const headers of [{}, { 'x-api-version': '1' }] as Record<string, string>[]) {
       const opts = { method, token, headers, ...(form ? { form } : {}) };
-      expect((await call(base, path, opts)).status).toBe(400);
+      expect((await call(svc.url, path, opts)).status).toBe(400);
     }
-    expect((await call(base, path, { method, token, version: true, ...(form ? { form } : {}) })).status).toBe(200);
+    expect((await call(svc.url, path, { method, token, version: true, ...(form ? { form } : {}) })).status).toBe(200);
   });
 
   it('marks every API answer as not to be sniffed', async () => {
-    for (const res of [await call(base, 'api-rest/get-time/'), await call(base, 'api-rest/gate/events/', { token }),
-      await call(base, 'api-rest/gate/events/'), await call(base, 'api-rest/nothing/')]) {
+    for (const res of [await call(svc.url, 'api-rest/get-time/'), await call(svc.url, 'api-rest/gate/events/', { token }),
+      await call(svc.url, 'api-rest/gate/events/'), await call(svc.url, 'api-rest/nothing/')]) {
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     }
   });
 
   it('refuses a body that is not form-encoded', async () => {
-    const res = await fetch(base + 'api-rest/login/', {
+    const res = await fetch(svc.url + 'api-rest/login/', {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"username":"admin"}',
     });
     expect(res.status).toBe(415);
   });
 
   it('reads UTF-8 form fields', async () => {
-    await control(base, 'users', { login: 'żółw', password: 'zażółć gęślą jaźń', permissions: [] });
-    expect(await signIn(base, 'żółw', 'zażółć gęślą jaźń')).toMatch(/^[0-9a-f]{40}$/);
+    await control(svc.url, 'users', { login: 'żółw', password: 'zażółć gęślą jaźń', permissions: [] });
+    expect(await signIn(svc.url, 'żółw', 'zażółć gęślą jaźń')).toMatch(/^[0-9a-f]{40}$/);
   });
 });
 
 describe('events and tickets', () => {
   let token: string;
   beforeAll(async () => {
-    await reset(base);
-    token = await signInDemo(base, 'bramka');
+    await reset(svc.url);
+    token = await signInDemo(svc.url, 'bramka');
   });
 
   it('lists every event with exactly the EventInfo fields', async () => {
-    const res = await call(base, 'api-rest/gate/events/', { token });
+    const res = await call(svc.url, 'api-rest/gate/events/', { token });
     expect(res.headers.get('cache-control')).toBe('no-store');
     const { results } = await json<{ results: Record<string, unknown>[] }>(res);
     // The four gate events and the archive that fills the sales list's pages.
@@ -363,11 +355,11 @@ describe('events and tickets', () => {
   it('answers the 50,000 tickets of event 103', async () => {
     for (const encoding of ['gzip', 'identity']) {
       // A reset drops the cached list, so the first request builds it.
-      await reset(base);
-      token = await signInDemo(base, 'bramka');
+      await reset(svc.url);
+      token = await signInDemo(svc.url, 'bramka');
       for (const attempt of ['first', 'repeated']) {
         const started = performance.now();
-        const res = await call(base, 'api-rest/gate/event/103/tickets/', { token, version: true, headers: { 'Accept-Encoding': encoding } });
+        const res = await call(svc.url, 'api-rest/gate/event/103/tickets/', { token, version: true, headers: { 'Accept-Encoding': encoding } });
         const text = await res.text();
         const received = performance.now() - started;
         const list = JSON.parse(text) as TicketRecord[];
@@ -387,8 +379,8 @@ describe('ticket upload and changed tickets', () => {
   /** A little before the service's now: every seeded ticket was sold before it. */
   let t0: number;
   beforeEach(async () => {
-    await reset(base);
-    token = await signInDemo(base, 'bramka');
+    await reset(svc.url);
+    token = await signInDemo(svc.url, 'bramka');
     list = await tickets(token, 101);
     open = list.filter((t) => t.is_active && !t.is_checked && !t.is_external);
     t0 = (await serviceNow()) - 120;
@@ -438,7 +430,7 @@ describe('ticket upload and changed tickets', () => {
     const a = open[0];
     await upload(token, 101, [entry(a, t0 + 50)]);
     const first = (await rawTicket(a.id)).updated_at;
-    await control(base, 'clock', { offsetMs: -300 * 1000 });
+    await control(svc.url, 'clock', { offsetMs: -300 * 1000 });
     expect((await upload(token, 101, [entry(a, t0 + 40)])).status).toBe(200);
     const second = await rawTicket(a.id);
     expect(second.checked_date).toBe(t0 + 40);
@@ -465,7 +457,7 @@ describe('ticket upload and changed tickets', () => {
     const a = open[0];
     const valid = JSON.stringify(entry(a, t0));
     const body = form.tickets === undefined ? form : { tickets: form.tickets.startsWith('VALID,') ? `[${valid},${form.tickets.slice(6)}]` : form.tickets };
-    const res = await call(base, 'api-rest/gate/event/101/tickets/', { token, version: true, form: body });
+    const res = await call(svc.url, 'api-rest/gate/event/101/tickets/', { token, version: true, form: body });
     expect(res.status).toBe(400);
     expect((await json<{ error: string }>(res)).error).toBeTruthy();
     expect((await tickets(token, 101)).find((t) => t.id === a.id)).toEqual(a);
@@ -514,8 +506,8 @@ describe('ticket upload and changed tickets', () => {
       ['the event of tomorrow, with its gates opening an hour before', 102, 3600, 400],
       ['the event of next week, with its gates opening ten days before', 103, 10 * 24 * 3600, 200],
     ])('takes admissions dated now to %s only once its gates have opened', async (_name, eventId, opens, status) => {
-      if (opens !== undefined) await control(base, 'settings', { admissionOpensSeconds: opens });
-      const goscie = await signInDemo(base, 'goscie');
+      if (opens !== undefined) await control(svc.url, 'settings', { admissionOpensSeconds: opens });
+      const goscie = await signInDemo(svc.url, 'goscie');
       const [ticket] = (await tickets(goscie, eventId)).filter((t) => t.is_active && !t.is_checked);
       const now = await serviceNow();
       const res = await upload(goscie, eventId, [entry(ticket, now)]);
@@ -532,11 +524,11 @@ describe('ticket upload and changed tickets', () => {
 
     it('judges only what would be stored: a time the service already holds is taken back as it is', async () => {
       // Stored while the service clock ran hours ahead.
-      await control(base, 'clock', { offsetMs: 11 * 3600 * 1000 });
+      await control(svc.url, 'clock', { offsetMs: 11 * 3600 * 1000 });
       const a = open[0];
       const ahead = (await serviceNow()) - 60;
       expect((await upload(token, 101, [entry(a, ahead)])).status).toBe(200);
-      await control(base, 'clock', { offsetMs: 0 });
+      await control(svc.url, 'clock', { offsetMs: 0 });
       // A gate sends back the row it downloaded; it changes nothing, so it is not refused.
       expect((await upload(token, 101, [entry(a, ahead)])).status).toBe(200);
       expect((await upload(token, 101, [entry(a, ahead + 5)])).status).toBe(200);
@@ -546,7 +538,7 @@ describe('ticket upload and changed tickets', () => {
 
   it('refuses a non-numeric updated_at', async () => {
     for (const value of ['abc', '-1', '1.5', '']) {
-      const res = await call(base, `api-rest/gate/event/101/tickets/?updated_at=${value}`, { token, version: true });
+      const res = await call(svc.url, `api-rest/gate/event/101/tickets/?updated_at=${value}`, { token, version: true });
       expect(res.status, value).toBe(400);
     }
   });
@@ -555,8 +547,8 @@ describe('ticket upload and changed tickets', () => {
 describe('log upload', () => {
   let token: string;
   beforeEach(async () => {
-    await reset(base);
-    token = await signInDemo(base, 'bramka');
+    await reset(svc.url);
+    token = await signInDemo(svc.url, 'bramka');
   });
 
   const log = (id: number, gate = 'gate-A'): Record<string, unknown> => ({
@@ -564,9 +556,9 @@ describe('log upload', () => {
     info: 'Bilet ważny', gate_id: gate, synched: 0,
   });
   const logs = async (): Promise<{ gate_id: string; local_id: number; result: string; event_id: number | null }[]> =>
-    json(await control(base, 'logs', undefined, 'GET'));
+    json(await control(svc.url, 'logs', undefined, 'GET'));
   const sendLogs = (list: unknown): Promise<Response> =>
-    call(base, 'api-rest/gate/event/logs/', { token, form: { logs: JSON.stringify(list) } });
+    call(svc.url, 'api-rest/gate/event/logs/', { token, form: { logs: JSON.stringify(list) } });
 
   it('stores each entry once per gate and local id', async () => {
     expect((await sendLogs([log(1), log(2)])).status).toBe(200);
@@ -577,9 +569,9 @@ describe('log upload', () => {
   });
 
   it('keeps the entries of each account apart: another account sending the same gate and ids shadows nothing', async () => {
-    const other = await signInDemo(base, 'kierownik');
+    const other = await signInDemo(svc.url, 'kierownik');
     const fromOther = (list: unknown): Promise<Response> =>
-      call(base, 'api-rest/gate/event/logs/', { token: other, form: { logs: JSON.stringify(list) } });
+      call(svc.url, 'api-rest/gate/event/logs/', { token: other, form: { logs: JSON.stringify(list) } });
     // The other account comes first with the real gate's id; the real gate's entries still count.
     expect(await (await fromOther([{ ...log(1), info: 'podrobiony' }])).json()).toMatchObject({ added: 1 });
     expect(await (await sendLogs([log(1), log(2)])).json()).toMatchObject({ added: 2 });
@@ -605,7 +597,7 @@ describe('log upload', () => {
     ['an entry with result 3', JSON.stringify([log(1), { ...log(2), result: 3 }])],
     ['an entry holding a list', JSON.stringify([log(1), { ...log(2), extra: [1] }])],
   ])('refuses %s with 400 and stores nothing', async (_name, text) => {
-    const res = await call(base, 'api-rest/gate/event/logs/', { token, form: { logs: text } });
+    const res = await call(svc.url, 'api-rest/gate/event/logs/', { token, form: { logs: text } });
     expect(res.status).toBe(400);
     expect(await logs()).toEqual([]);
   });
@@ -614,8 +606,8 @@ describe('log upload', () => {
 describe('gate log quota', () => {
   let token: string;
   beforeEach(async () => {
-    await reset(base);
-    token = await signInDemo(base, 'bramka');
+    await reset(svc.url);
+    token = await signInDemo(svc.url, 'bramka');
   });
   // Each entry counts its texts' bytes and 64 more: 13 + 12 + 6 + 64.
   const ENTRY = 95;
@@ -623,20 +615,20 @@ describe('gate log quota', () => {
     id, created_at: 1_700_000_000 + id, event_id: eventId, ticket_code: '2101001000011', result: 1, info: 'Bilet ważny', gate_id: 'gate-A',
   });
   const send = async (list: unknown[], as = token): Promise<[number, unknown]> => {
-    const res = await call(base, 'api-rest/gate/event/logs/', { token: as, form: { logs: JSON.stringify(list) } });
+    const res = await call(svc.url, 'api-rest/gate/event/logs/', { token: as, form: { logs: JSON.stringify(list) } });
     return [res.status, await res.json()];
   };
 
   it('stores a user\'s log of an event up to its quota, and never counts an entry twice', async () => {
-    await control(base, 'settings', { logQuotaBytes: 3 * ENTRY });
+    await control(svc.url, 'settings', { logQuotaBytes: 3 * ENTRY });
     expect(await send([log(1), log(2)])).toEqual([200, { result: 'ok', received: 2, added: 2 }]);
     expect(await send([log(1), log(2)])).toEqual([200, { result: 'ok', received: 2, added: 0 }]);
     expect(await send([log(3), log(4)])).toEqual([413, expect.objectContaining({ error: 'log_quota_exceeded', received: 2, added: 0 })]);
     expect(await send([log(3)])).toEqual([200, { result: 'ok', received: 1, added: 1 }]);
     // Another event and another user each have a quota of their own.
     expect(await send([log(11, 102), log(12, 102), log(13, 102)])).toEqual([200, { result: 'ok', received: 3, added: 3 }]);
-    expect((await send([log(1), log(2), log(3)], await signInDemo(base, 'kierownik')))[0]).toBe(200);
-    const stored = (await (await control(base, 'logs', undefined, 'GET')).json()) as unknown[];
+    expect((await send([log(1), log(2), log(3)], await signInDemo(svc.url, 'kierownik')))[0]).toBe(200);
+    const stored = (await (await control(svc.url, 'logs', undefined, 'GET')).json()) as unknown[];
     expect(stored).toHaveLength(9);
   });
 });
@@ -647,13 +639,13 @@ describe('guests', () => {
   let manager: string;
   let guests: string;
   beforeEach(async () => {
-    await reset(base);
-    manager = await signInDemo(base, 'kierownik');
-    guests = await signInDemo(base, 'goscie');
+    await reset(svc.url);
+    manager = await signInDemo(svc.url, 'kierownik');
+    guests = await signInDemo(svc.url, 'goscie');
   });
-  const orders = async (): Promise<GuestOrder[]> => json(await call(base, 'api-rest/gate/event/101/guest/tickets/', { token: manager }));
+  const orders = async (): Promise<GuestOrder[]> => json(await call(svc.url, 'api-rest/gate/event/101/guest/tickets/', { token: manager }));
   const confirm = (orderId: number, eventId = 101): Promise<Response> =>
-    call(base, `api-rest/gate/event/${eventId}/guest/tickets/${orderId}/`, { method: 'POST', token: manager });
+    call(svc.url, `api-rest/gate/event/${eventId}/guest/tickets/${orderId}/`, { method: 'POST', token: manager });
 
   it('lists the seeded orders of event 101', async () => {
     const list = await orders();
@@ -698,10 +690,10 @@ describe('guests', () => {
 
   it('adds a guest as a pending order priced by its ticket type', async () => {
     const types = await json<{ id: number; label: string; price: number }[]>(
-      await call(base, 'api-rest/gate/event/101/guest/check/', { token: guests }));
+      await call(svc.url, 'api-rest/gate/event/101/guest/check/', { token: guests }));
     expect(types.map((t) => t.price)).toEqual([0, 25]);
     const padded = { ...guest, first_name: '  Łucja ', phone: '', company_name: ' ' };
-    const res = await call(base, 'api-rest/gate/event/101/guest/tickets/', { token: guests, form: padded });
+    const res = await call(svc.url, 'api-rest/gate/event/101/guest/tickets/', { token: guests, form: padded });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ result: 'ok' });
     const added = (await orders()).at(-1)!;
@@ -723,7 +715,7 @@ describe('guests', () => {
     ['a name over 200 characters', { last_name: 'x'.repeat(201) }],
   ])('refuses a guest with %s as a result other than "ok", and adds nothing', async (_name, change) => {
     const before = (await orders()).length;
-    const res = await call(base, 'api-rest/gate/event/101/guest/tickets/', { token: guests, form: { ...guest, ...change } });
+    const res = await call(svc.url, 'api-rest/gate/event/101/guest/tickets/', { token: guests, form: { ...guest, ...change } });
     // A failed request would leave the user without any message; a refusing answer is shown.
     expect(res.status).toBe(200);
     const body = await json<{ result: string; error: string }>(res);
@@ -743,11 +735,11 @@ interface Pool { id?: number; label?: string; price?: number; paid_tickets: numb
 describe('sales', () => {
   let token: string;
   beforeAll(async () => {
-    await reset(base);
-    token = await signInDemo(base, 'kierownik');
+    await reset(svc.url);
+    token = await signInDemo(svc.url, 'kierownik');
   });
   const get = async <T>(path: string): Promise<T> => {
-    const res = await call(base, path, { token });
+    const res = await call(svc.url, path, { token });
     expect(res.status).toBe(200);
     return json<T>(res);
   };
@@ -774,7 +766,7 @@ describe('sales', () => {
   });
 
   it.each([['0'], ['x'], ['1000001']])('refuses page %s', async (page) => {
-    expect((await call(base, `api-rest/gate/sales/events/?all=true&page=${page}&q=&limit=20`, { token })).status).toBe(400);
+    expect((await call(svc.url, `api-rest/gate/sales/events/?all=true&page=${page}&q=&limit=20`, { token })).status).toBe(400);
   });
 
   it.each([['all', 86400], ['30', 86400], ['7', 86400], ['1', 3600]])(

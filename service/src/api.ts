@@ -5,7 +5,10 @@ import type { ServiceContext } from './context.js';
 import { nowSeconds } from './context.js';
 import { HttpError, isHttps, mediaType, parseForm, sendJson, sendJsonText } from './http.js';
 import { unknownLoginHash, verifyPassword } from './passwords.js';
-import { LogQuotaExceeded, type EventRow, type GuestOrderRow, type NewGuest, type UserRow } from './store.js';
+import type { GuestOrderRow, NewGuest } from './store/guestQueries.js';
+import { LogQuotaExceeded } from './store/logQueries.js';
+import type { EventRow } from './store/ticketQueries.js';
+import type { UserRow } from './store/userQueries.js';
 import type { UploadOutcome } from './uploads.js';
 import { compareVersions } from './version.js';
 import { poolSummaries, saleDetail, salesList } from './sales.js';
@@ -154,7 +157,7 @@ function permissionsOf(user: UserRow): string[] {
 function authenticate(ctx: ServiceContext, r: ApiRequest): UserRow {
   const header = r.req.headers.authorization;
   const match = typeof header === 'string' ? /^Token ([0-9a-f]{16,128})$/.exec(header) : null;
-  const user = match ? ctx.store.userForToken(match[1], ctx.now()) : undefined;
+  const user = match ? ctx.store.users.userForToken(match[1], ctx.now()) : undefined;
   if (!user) throw new HttpError(403, 'not_authenticated', 'Brak ważnego tokenu sesji');
   return user;
 }
@@ -184,7 +187,7 @@ function requireField(r: ApiRequest, name: string): string {
 }
 
 function findEvent(ctx: ServiceContext, id: number): EventRow {
-  const event = Number.isSafeInteger(id) ? ctx.store.event(id) : undefined;
+  const event = Number.isSafeInteger(id) ? ctx.store.tickets.event(id) : undefined;
   if (!event) throw new HttpError(404, 'event_not_found', 'Nie znaleziono wydarzenia');
   return event;
 }
@@ -213,7 +216,7 @@ async function signIn(ctx: ServiceContext, r: ApiRequest): Promise<void> {
   let user: UserRow | undefined;
   let ok = false;
   try {
-    user = ctx.store.userByLogin(login);
+    user = ctx.store.users.userByLogin(login);
     // An unknown login costs the same scrypt work as a known one.
     const matches = await verifyPassword(password, user?.password_hash ?? unknownLoginHash());
     ok = user !== undefined && matches;
@@ -224,7 +227,7 @@ async function signIn(ctx: ServiceContext, r: ApiRequest): Promise<void> {
     ctx.log.warn({ login, address, known: user !== undefined }, 'sign-in failed');
     throw new HttpError(401, 'invalid_credentials', 'Nieprawidłowy login lub hasło');
   }
-  const token = ctx.store.issueToken(user.id, ctx.now(), ctx.settings.tokenTtlSeconds * 1000);
+  const token = ctx.store.users.issueToken(user.id, ctx.now(), ctx.settings.tokenTtlSeconds * 1000);
   const session = randomBytes(16).toString('hex');
   sendJson(r.req, r.res, 200, {
     token,
@@ -271,7 +274,7 @@ function eventInfo(e: EventRow): Record<string, unknown> {
 }
 
 function eventList(ctx: ServiceContext, r: ApiRequest): void {
-  sendJson(r.req, r.res, 200, { results: ctx.store.events().map(eventInfo) });
+  sendJson(r.req, r.res, 200, { results: ctx.store.tickets.events().map(eventInfo) });
 }
 
 async function ticketList(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): Promise<void> {
@@ -279,7 +282,7 @@ async function ticketList(ctx: ServiceContext, r: ApiRequest, [eventId]: number[
   const updatedAt = r.query.get('updated_at');
   if (updatedAt !== null && !/^\d{1,12}$/.test(updatedAt)) throw new HttpError(400, 'bad_updated_at', 'updated_at musi być liczbą sekund');
   const store = ctx.store;
-  const list = updatedAt === null ? await store.ticketsJson(event.id) : await store.changedTicketsJson(event.id, Number(updatedAt));
+  const list = updatedAt === null ? await store.tickets.ticketsJson(event.id) : await store.tickets.changedTicketsJson(event.id, Number(updatedAt));
   sendJsonText(r.req, r.res, 200, list);
 }
 
@@ -300,7 +303,7 @@ async function ticketUpload(ctx: ServiceContext, r: ApiRequest, [eventId]: numbe
   const entries = await readUpload(r, TICKET_UPLOAD_BODY, (body, keep) => ctx.uploads.read('tickets', body, keep));
   const earliest = event.date_start - ctx.settings.admissionOpensSeconds;
   const received = entries.ids.length;
-  const { changed, refused } = await ctx.store.applyTicketUpload(event.id, entries, nowSeconds(ctx), earliest);
+  const { changed, refused } = await ctx.store.tickets.applyTicketUpload(event.id, entries, nowSeconds(ctx), earliest);
   if (refused.length > 0) {
     // The other entries are stored: a repeated upload of the same batch changes nothing more.
     const first = refused[0];
@@ -323,7 +326,7 @@ async function logUpload(ctx: ServiceContext, r: ApiRequest, _params: number[], 
   const received = entries.ids.length;
   let added: number;
   try {
-    added = await ctx.store.storeLogs(entries, user.id, nowSeconds(ctx), ctx.settings.logQuotaBytes);
+    added = await ctx.store.logs.storeLogs(entries, user.id, nowSeconds(ctx), ctx.settings.logQuotaBytes);
   } catch (err) {
     if (!(err instanceof LogQuotaExceeded)) throw err;
     ctx.log.warn({ login: user.login, received, added: err.added }, 'gate log quota exceeded');
@@ -359,25 +362,25 @@ function guestOrderJson(o: GuestOrderRow): Record<string, unknown> {
 
 function guestOrders(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
   const event = findEvent(ctx, eventId);
-  sendJson(r.req, r.res, 200, ctx.store.guestOrders(event.id).map(guestOrderJson));
+  sendJson(r.req, r.res, 200, ctx.store.guests.guestOrders(event.id).map(guestOrderJson));
 }
 
 function confirmOrder(ctx: ServiceContext, r: ApiRequest, [eventId, orderId]: number[]): void {
   const event = findEvent(ctx, eventId);
-  const order = ctx.store.guestOrder(event.id, orderId);
+  const order = ctx.store.guests.guestOrder(event.id, orderId);
   if (!order) throw new HttpError(404, 'order_not_found', 'Nie znaleziono zamówienia');
   if (order.status !== 1 && order.status !== 2) {
     throw new HttpError(409, 'order_not_pending', 'Tego zamówienia nie można zatwierdzić');
   }
-  ctx.store.confirmGuestOrder(order, nowSeconds(ctx));
-  const after = ctx.store.guestOrder(event.id, order.id) as GuestOrderRow;
+  ctx.store.guests.confirmGuestOrder(order, nowSeconds(ctx));
+  const after = ctx.store.guests.guestOrder(event.id, order.id) as GuestOrderRow;
   sendJson(r.req, r.res, 200, [guestOrderJson(after)]);
 }
 
 
 function guestTicketTypes(ctx: ServiceContext, r: ApiRequest, [eventId]: number[]): void {
   const event = findEvent(ctx, eventId);
-  sendJson(r.req, r.res, 200, ctx.store.guestTicketTypes(event.id).map((t) => ({ id: t.id, label: t.label, price: t.price })));
+  sendJson(r.req, r.res, 200, ctx.store.guests.guestTicketTypes(event.id).map((t) => ({ id: t.id, label: t.label, price: t.price })));
 }
 
 const DIGITS = /^\d{1,15}$/;
@@ -396,7 +399,7 @@ function addGuest(ctx: ServiceContext, r: ApiRequest, [eventId]: number[], user:
   const event = findEvent(ctx, eventId);
   try {
     const guest = readGuest(ctx, r, event.id);
-    ctx.store.addGuestOrder(event.id, guest, user.id, nowSeconds(ctx));
+    ctx.store.guests.addGuestOrder(event.id, guest, user.id, nowSeconds(ctx));
   } catch (err) {
     if (!(err instanceof GuestRefusal)) throw err;
     sendJson(r.req, r.res, 200, { result: 'error', error: err.code, message: err.message });
@@ -422,7 +425,7 @@ function readGuest(ctx: ServiceContext, r: ApiRequest, eventId: number): NewGues
   const companyName = text('company_name', false);
   if (!EMAIL.test(email)) throw new GuestRefusal('bad_email', 'Niepoprawny adres e-mail');
   if (!/^[1-5]$/.test(numText)) throw new GuestRefusal('bad_num_tickets', 'Liczba biletów musi być od 1 do 5');
-  const ticketType = DIGITS.test(ticketTypeText) ? ctx.store.guestTicketType(eventId, Number(ticketTypeText)) : undefined;
+  const ticketType = DIGITS.test(ticketTypeText) ? ctx.store.guests.guestTicketType(eventId, Number(ticketTypeText)) : undefined;
   if (!ticketType) throw new GuestRefusal('bad_ticket_type', 'Nieznany rodzaj biletu dla tego wydarzenia');
   return {
     first_name: firstName, last_name: lastName, email, phone, company_name: companyName,

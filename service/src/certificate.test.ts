@@ -1,3 +1,4 @@
+// The certificate authority and server certificate made for a trial on the local network.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';

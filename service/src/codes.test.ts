@@ -1,3 +1,4 @@
+// Ticket codes (EAN-13) and version comparison.
 import { describe, expect, it } from 'vitest';
 import { ean13CheckDigit, isValidEan13, shortCodeOf, ticketEan13 } from './codes.js';
 import { compareVersions } from './version.js';

@@ -55,7 +55,7 @@ export async function handleCrashReport(ctx: ServiceContext, req: IncomingMessag
   }
   if (body.length <= MAX_REPORT_BYTES) {
     const { crashReportsKept: count, crashReportBytesKept: bytes } = ctx.settings;
-    ctx.store.addCrashReport(project, kind, String(req.headers['content-type'] ?? ''), body.toString('utf8'), ctx.now(), { count, bytes });
+    ctx.store.crashReports.addCrashReport(project, kind, String(req.headers['content-type'] ?? ''), body.toString('utf8'), ctx.now(), { count, bytes });
   }
   sendJson(req, res, 200, {}, CORS);
 }
@@ -81,7 +81,7 @@ export function parseEnvelope(body: string): { header: unknown; items: { header:
 }
 
 export function listCrashReports(ctx: ServiceContext): unknown[] {
-  return ctx.store.crashReports().map((r) => ({
+  return ctx.store.crashReports.crashReports().map((r) => ({
     id: r.id,
     project: r.project,
     kind: r.kind,

@@ -5,7 +5,7 @@ import type { ServiceContext } from './context.js';
 import { nowSeconds } from './context.js';
 import { escapeHtml } from './http.js';
 import type { SeedUser } from './seed.js';
-import type { DemoTicketRow, EventRow } from './store.js';
+import type { DemoTicketRow, EventRow } from './store/ticketQueries.js';
 
 const PERMISSION_NAMES: Record<string, string> = {
   manager: 'kierownik',
@@ -125,7 +125,7 @@ export function demoSheet(ctx: ServiceContext, users: SeedUser[]): string {
   const now = nowSeconds(ctx);
   const logins = users.map((u) => `<tr><td><code>${escapeHtml(u.login)}</code></td><td><code>${escapeHtml(u.password)}</code></td>`
     + `<td>${escapeHtml(u.permissions.map((p) => PERMISSION_NAMES[p] ?? p).join(', ') || 'obsługa bramki')}</td></tr>`).join('\n');
-  const events = ctx.store.events().filter((e) => e.date_end >= now).map((e) => {
+  const events = ctx.store.tickets.events().filter((e) => e.date_end >= now).map((e) => {
     const flags = [
       e.is_ticket_division_at_gate === 1 ? 'podział biletów na bramce' : '',
       e.statement_covid_included === 1 ? 'wymagane oświadczenie' : '',
@@ -135,7 +135,7 @@ export function demoSheet(ctx: ServiceContext, users: SeedUser[]): string {
 <p class="small">${escapeHtml(DATE.format(new Date(e.date_start * 1000)))} · ${escapeHtml(e.place_name)}, ${escapeHtml(e.place_city)}`
       + `${flags ? ' · ' + escapeHtml(flags) : ''}</p>
 <div class="tickets">
-${pickTickets(e, ctx.store.demoTickets(e.id)).map(ticketCard).join('\n')}
+${pickTickets(e, ctx.store.tickets.demoTickets(e.id)).map(ticketCard).join('\n')}
 </div>
 </section>`;
   }).join('\n');

@@ -1,3 +1,4 @@
+// Answers given before a request's body has come, on kept-alive connections.
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';

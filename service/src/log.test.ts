@@ -1,28 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// The service's own log lines: one per request, and no secret in any of them.
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from './log.js';
 import { request } from 'node:http';
-import { call, reset, signIn, startTestService, type TestService } from './testSupport.js';
+import { call, reset, signIn, useTestService } from './testSupport.js';
 
-let svc: TestService;
-let base: string;
 const lines: Record<string, unknown>[] = [];
 const written: string[] = [];
-
-beforeAll(async () => {
-  const logger = createLogger('info', {
-    write: (line: string) => {
-      written.push(line);
-      lines.push(JSON.parse(line) as Record<string, unknown>);
-    },
-  });
-  svc = await startTestService({ quiet: false, logger });
-  base = svc.url;
+const logger = createLogger('info', {
+  write: (line: string) => {
+    written.push(line);
+    lines.push(JSON.parse(line) as Record<string, unknown>);
+  },
 });
-afterAll(async () => {
-  await svc.close();
-});
+const svc = useTestService({ quiet: false, logger });
 beforeEach(async () => {
-  await reset(base);
+  await reset(svc.url);
   lines.length = 0;
   written.length = 0;
 });
@@ -46,9 +38,9 @@ const settled = (): Promise<void> => new Promise((resolve) => setTimeout(resolve
 
 describe('service log', () => {
   it('writes one line per request with its status and time, sign-in failures and throttling, and never a password or token', async () => {
-    for (let k = 0; k < 6; k++) await call(base, 'api-rest/login/', { form: { username: 'kierownik', password: GUESS, version: '2' } });
-    const token = await signIn(base, 'bramka', PASSWORD);
-    expect((await call(base, 'api-rest/gate/events/', { token })).status).toBe(200);
+    for (let k = 0; k < 6; k++) await call(svc.url, 'api-rest/login/', { form: { username: 'kierownik', password: GUESS, version: '2' } });
+    const token = await signIn(svc.url, 'bramka', PASSWORD);
+    expect((await call(svc.url, 'api-rest/gate/events/', { token })).status).toBe(200);
     await settled();
 
     const requests = logged('request').filter((l) => String(l.path).startsWith('/api-rest/'));
@@ -68,10 +60,10 @@ describe('service log', () => {
   });
 
   it('writes refused admissions, and answers and writes a malformed request target as a bad request', async () => {
-    const token = await signIn(base, 'bramka', PASSWORD);
-    const [ticket] = (await (await call(base, 'api-rest/gate/event/103/tickets/', { token, version: true })).json()) as { id: number }[];
+    const token = await signIn(svc.url, 'bramka', PASSWORD);
+    const [ticket] = (await (await call(svc.url, 'api-rest/gate/event/103/tickets/', { token, version: true })).json()) as { id: number }[];
     const entry = { id: String(ticket.id), checked_date: String(Math.floor(Date.now() / 1000)), is_external: '0' };
-    const upload = await call(base, 'api-rest/gate/event/103/tickets/', { token, version: true, form: { tickets: JSON.stringify([entry]) } });
+    const upload = await call(svc.url, 'api-rest/gate/event/103/tickets/', { token, version: true, form: { tickets: JSON.stringify([entry]) } });
     expect(upload.status).toBe(400);
     expect(await statusOfTarget('//[')).toBe(400);
     await settled();

@@ -1,3 +1,4 @@
+// The data folder across restarts, and databases of older services.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

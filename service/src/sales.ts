@@ -1,7 +1,8 @@
 // Sales statistics computed from the service's own tickets and pools.
 import type { ServiceContext } from './context.js';
 import { nowSeconds } from './context.js';
-import type { EventRow, PoolRow } from './store.js';
+import type { PoolRow } from './store/saleQueries.js';
+import type { EventRow } from './store/ticketQueries.js';
 
 const DAY = 86400;
 
@@ -19,12 +20,12 @@ function place(e: EventRow): { name: string; city: string } {
 export function salesList(ctx: ServiceContext, query: SalesQuery): unknown {
   const now = nowSeconds(ctx);
   const needle = query.q.trim().toLocaleLowerCase('pl');
-  const events = ctx.store.events().filter((e) =>
+  const events = ctx.store.tickets.events().filter((e) =>
     (query.all || e.date_end >= now) &&
     (needle === '' || `${e.name} ${e.place_name} ${e.place_city} ${e.promotor_name}`.toLocaleLowerCase('pl').includes(needle)));
   const numPages = Math.max(1, Math.ceil(events.length / query.limit));
   const results = events.slice((query.page - 1) * query.limit, query.page * query.limit).map((e) => {
-    const counts = ctx.store.salesCounts(e.id);
+    const counts = ctx.store.sales.salesCounts(e.id);
     return {
       id: e.id,
       name: e.name,
@@ -63,9 +64,9 @@ export function saleDetail(ctx: ServiceContext, event: EventRow, scope: Scope): 
   const now = nowSeconds(ctx);
   const since = scope === 'all' ? 0 : now - Number(scope) * DAY;
   const hourly = scope === '1';
-  const counts = ctx.store.salesCounts(event.id);
-  const period = ctx.store.periodSales(event.id, since);
-  const times = ctx.store.saleTimes(event.id, since);
+  const counts = ctx.store.sales.salesCounts(event.id);
+  const period = ctx.store.sales.periodSales(event.id, since);
+  const times = ctx.store.sales.saleTimes(event.id, since);
 
   const labels: string[] = [];
   const data: number[] = [];
@@ -103,7 +104,7 @@ function iso(seconds: number | null): string | undefined {
 }
 
 export function poolSummaries(ctx: ServiceContext, event: EventRow): unknown {
-  const pools: PoolRow[] = ctx.store.pools(event.id);
+  const pools: PoolRow[] = ctx.store.sales.pools(event.id);
   const breakdown = pools.map((p) => ({
     id: p.id,
     // An unnamed pool goes without a label.

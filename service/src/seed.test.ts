@@ -1,3 +1,4 @@
+// The demo seed: the stadium event's size and its short codes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db.js';
 import { readSeedFile, seedDatabase, stadiumTicketsFromEnv, withStadiumTickets } from './seed.js';
@@ -56,10 +57,10 @@ describe('short codes of a stadium-size event', () => {
     const store = new Store(db);
     const type = Number(db.prepare(`INSERT INTO guest_ticket_types (event_id, label, price, ticket_type, variant)
       VALUES (103, 'Gość', 0, 'Trybuna A', 'Normalny')`).run().lastInsertRowid);
-    const guestType = store.guestTicketType(103, type)!;
-    const orderId = store.addGuestOrder(103, { first_name: 'Jan', last_name: 'Gość', email: 'jan@example.com', phone: '',
+    const guestType = store.guests.guestTicketType(103, type)!;
+    const orderId = store.guests.addGuestOrder(103, { first_name: 'Jan', last_name: 'Gość', email: 'jan@example.com', phone: '',
       company_name: '', guest_category: 'VIP', ticket_type: guestType, num_tickets: 2 }, 1, Math.floor(Date.now() / 1000));
-    store.confirmGuestOrder(store.guestOrder(103, orderId)!, Math.floor(Date.now() / 1000));
+    store.guests.confirmGuestOrder(store.guests.guestOrder(103, orderId)!, Math.floor(Date.now() / 1000));
     expect(codesOf103().slice(-2)).toEqual([null, null]);
   });
 });

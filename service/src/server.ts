@@ -12,10 +12,10 @@ import { demoSheet, helpPage, installPage } from './demoPages.js';
 import { HttpError, isLoopback, limitDrain, mediaType, parseForm, readBody, sendBody, sendError, sendJson } from './http.js';
 import { createLogger, type Logger } from './log.js';
 import { RateLimit } from './rateLimit.js';
-import { readSeedFile, stadiumTicketsFromEnv } from './seed.js';
+import { readSeedFile, stadiumTicketsFromEnv, type SeedUser } from './seed.js';
 import { SignInThrottle } from './signInThrottle.js';
 import { contentSecurityPolicy, pageHeaders, readDeploymentConfig, REPO_ROOT, serveStatic } from './staticFiles.js';
-import { handleTestRequest, refuseForeignTestRequest, TestControl, type Fault } from './testControl.js';
+import { handleTestRequest, refuseForeignTestRequest, TestControl, type Fault, type TestHooks } from './testControl.js';
 import { UploadReader } from './uploads.js';
 
 export interface ServiceOptions {
@@ -73,29 +73,37 @@ const HELP_PAGE = '/demo/help/';
 
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
-export async function startService(opts: ServiceOptions): Promise<RunningService> {
-  const testMode = opts.testMode ?? false;
-  const staticDir = resolve(opts.staticDir ?? join(REPO_ROOT, 'dist'));
-  const csp = contentSecurityPolicy(readDeploymentConfig());
-  const sourceMaps = opts.sourceMaps ?? process.env.VELKO_SERVE_SOURCE_MAPS === '1';
-  const seedUsers = readSeedFile().users;
+/** One running service's state: its data, its context for the handlers, and the test mode's control. */
+interface ServiceState {
+  ctx: ServiceContext;
+  data: ServiceData;
+  control: TestControl;
+  /** The settings a reset returns to. */
+  defaults: ServiceSettings;
+}
+
+function createState(opts: ServiceOptions): ServiceState {
   const control = new TestControl();
   const defaults: ServiceSettings = { ...settingsFromEnv(process.env), ...opts.settings };
-  const settings: ServiceSettings = { ...defaults };
   const now = (): number => Date.now() + control.clockOffsetMs;
-  const data = new ServiceData(opts.dataDir, testMode, now(), opts.stadiumTickets ?? stadiumTicketsFromEnv(process.env));
+  const data = new ServiceData(opts.dataDir, opts.testMode ?? false, now(), opts.stadiumTickets ?? stadiumTicketsFromEnv(process.env));
   const ctx: ServiceContext = {
     get store() { return data.store; },
-    settings,
+    settings: { ...defaults },
     now,
     signIns: new SignInThrottle(),
     crashReportRate: new RateLimit(),
     uploads: new UploadReader(),
     log: opts.quiet ? createLogger('silent') : opts.logger ?? createLogger(process.env.VELKO_LOG_LEVEL ?? 'info'),
   };
-  const log = ctx.log;
+  return { ctx, data, control, defaults };
+}
 
-  const testHooks = {
+/** What the loopback-only test interface may do to the running service. */
+function testHooksOf({ ctx, data, control, defaults }: ServiceState): TestHooks {
+  const settings = ctx.settings;
+  const now = (): number => ctx.now();
+  return {
     control,
     reset: () => {
       control.clear();
@@ -104,19 +112,19 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       Object.assign(settings, defaults);
       data.reset(now());
     },
-    addUser: (login: string, name: string, hash: string, permissions: string[]) => data.store.addUser(login, name, hash, permissions),
+    addUser: (login: string, name: string, hash: string, permissions: string[]) => data.store.users.addUser(login, name, hash, permissions),
     crashReports: () => listCrashReports(ctx),
-    logs: () => data.store.logs(),
-    ticket: (id: number) => data.store.ticketRow(id),
+    logs: () => data.store.logs.logs(),
+    ticket: (id: number) => data.store.tickets.ticketRow(id),
     now,
     expireTokens: (login?: string) => {
-      if (login === undefined) return data.store.expireTokens(now());
-      const user = data.store.userByLogin(login);
-      return user ? data.store.expireTokens(now(), user.id) : undefined;
+      if (login === undefined) return data.store.users.expireTokens(now());
+      const user = data.store.users.userByLogin(login);
+      return user ? data.store.users.expireTokens(now(), user.id) : undefined;
     },
     setPasswordHash: (login: string, hash: string) => {
-      const user = data.store.userByLogin(login);
-      if (user) data.store.setPasswordHash(user.id, hash);
+      const user = data.store.users.userByLogin(login);
+      if (user) data.store.users.setPasswordHash(user.id, hash);
       return user !== undefined;
     },
     setSettings: (values: Record<string, unknown>) => {
@@ -129,23 +137,49 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       return { ...settings };
     },
   };
+}
 
-  async function applyFault(fault: Fault, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    if (fault.drop) {
-      req.socket.destroy();
-      return true;
-    }
-    if (fault.noAnswer) return true; // held open until the client gives up or the service closes
-    if (fault.delayMs) await sleep(fault.delayMs);
-    if (fault.status === undefined && fault.body === undefined) return false;
-    const body = fault.body ?? JSON.stringify({ error: 'injected_fault', message: 'Błąd wstrzyknięty w teście' });
-    const type = fault.body === undefined ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8';
-    sendBody(req, res, fault.status ?? 200, body, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+/** Acts out an injected fault; true when it has answered (or dropped) the request. */
+async function applyFault(fault: Fault, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  if (fault.drop) {
+    req.socket.destroy();
     return true;
   }
+  if (fault.noAnswer) return true; // held open until the client gives up or the service closes
+  if (fault.delayMs) await sleep(fault.delayMs);
+  if (fault.status === undefined && fault.body === undefined) return false;
+  const body = fault.body ?? JSON.stringify({ error: 'injected_fault', message: 'Błąd wstrzyknięty w teście' });
+  const type = fault.body === undefined ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8';
+  sendBody(req, res, fault.status ?? 200, body, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+  return true;
+}
 
-  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const arrived = now();
+/** The renderer of a demo page; null when only the trailing "/" is missing; undefined otherwise. */
+function demoPage(ctx: ServiceContext, seedUsers: SeedUser[], path: string): (() => string) | null | undefined {
+  const pages: Record<string, () => string> = {
+    '/demo/': () => demoSheet(ctx, seedUsers),
+    [HELP_PAGE]: helpPage,
+    '/demo/install/android/': () => installPage('android'),
+    '/demo/install/ios/': () => installPage('ios'),
+  };
+  if (pages[path]) return pages[path];
+  return pages[path + '/'] ? null : undefined;
+}
+
+type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+/** Sends each request where it belongs: the test interface, the REST interface, crash reports, demo pages, the app's files. */
+function router(opts: ServiceOptions, state: ServiceState): Route {
+  const { ctx, control } = state;
+  const testMode = opts.testMode ?? false;
+  const staticDir = resolve(opts.staticDir ?? join(REPO_ROOT, 'dist'));
+  const csp = contentSecurityPolicy(readDeploymentConfig());
+  const sourceMaps = opts.sourceMaps ?? process.env.VELKO_SERVE_SOURCE_MAPS === '1';
+  const seedUsers = readSeedFile().users;
+  const testHooks = testHooksOf(state);
+
+  return async (req, res, url) => {
+    const arrived = ctx.now();
     const path = url.pathname;
     const method = (req.method ?? 'GET').toUpperCase();
 
@@ -184,7 +218,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       await handleCrashReport(ctx, req, res, path);
       return;
     }
-    const demo = demoPage(path);
+    const demo = demoPage(ctx, seedUsers, path);
     if (demo !== undefined) {
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method_not_allowed', 'Method not allowed');
       if (demo === null) {
@@ -200,21 +234,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       return;
     }
     await serveStatic(req, res, path, { root: staticDir, csp, sourceMaps });
-  }
+  };
+}
 
-  /** The renderer of a demo page; null when only the trailing "/" is missing; undefined otherwise. */
-  function demoPage(path: string): (() => string) | null | undefined {
-    const pages: Record<string, () => string> = {
-      '/demo/': () => demoSheet(ctx, seedUsers),
-      [HELP_PAGE]: helpPage,
-      '/demo/install/android/': () => installPage('android'),
-      '/demo/install/ios/': () => installPage('ios'),
-    };
-    if (pages[path]) return pages[path];
-    return pages[path + '/'] ? null : undefined;
-  }
-
-  const server = createServer((req, res) => {
+/** The HTTP server: logs one line per request, and answers a failed one with its error. */
+function httpServer(log: Logger, route: Route): Server {
+  return createServer((req, res) => {
     const started = performance.now();
     let url: URL | undefined;
     let failure: string | undefined;
@@ -249,48 +274,58 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       sendJson(req, res, 500, { error: 'internal', message: 'Błąd serwera' });
     });
   });
+}
 
+const listen = (on: Server, port: number, host: string): Promise<void> =>
+  new Promise<void>((ready, fail) => {
+    on.once('error', fail);
+    on.listen(port, host, () => ready());
+  });
+
+/** Closes the servers and their open connections, then the state; a second call does nothing. */
+function closer(servers: Server[], state: ServiceState): () => Promise<void> {
+  let closed = false;
+  return async () => {
+    if (closed) return;
+    closed = true;
+    await Promise.all(
+      servers.map(
+        (on) =>
+          new Promise<void>((done) => {
+            on.close(() => done());
+            on.closeAllConnections();
+          }),
+      ),
+    );
+    state.ctx.uploads.close();
+    state.data.close();
+  };
+}
+
+export async function startService(opts: ServiceOptions): Promise<RunningService> {
+  const state = createState(opts);
+  const log = state.ctx.log;
+  const server = httpServer(log, router(opts, state));
   // The HTTPS side hands every request to the same handler.
   const secure = opts.tls
     ? createSecureServer({ key: opts.tls.key, cert: opts.tls.cert }, (req, res) => server.emit('request', req, res))
     : undefined;
-  const listen = (on: Server, port: number): Promise<void> =>
-    new Promise<void>((ready, fail) => {
-      on.once('error', fail);
-      on.listen(port, opts.host ?? '0.0.0.0', () => ready());
-    });
-  await listen(server, opts.port ?? 0);
+  const host = opts.host ?? '0.0.0.0';
+  await listen(server, opts.port ?? 0, host);
   if (secure && opts.tls) {
-    await listen(secure, opts.tls.port).catch((error: unknown) => {
+    await listen(secure, opts.tls.port, host).catch((error: unknown) => {
       server.close();
-      data.close();
+      state.data.close();
       throw error;
     });
   }
   const port = (server.address() as AddressInfo).port;
-  const host = opts.host ?? '0.0.0.0';
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  log.info({ url: `http://${shownHost}:${port}/`, testMode }, 'listening');
-
-  let closed = false;
+  log.info({ url: `http://${shownHost}:${port}/`, testMode: opts.testMode ?? false }, 'listening');
   return {
     url: `http://${shownHost}:${port}/`,
     port,
     securePort: secure ? (secure.address() as AddressInfo).port : undefined,
-    close: async () => {
-      if (closed) return;
-      closed = true;
-      await Promise.all(
-        [server, ...(secure ? [secure] : [])].map(
-          (on) =>
-            new Promise<void>((done) => {
-              on.close(() => done());
-              on.closeAllConnections();
-            }),
-        ),
-      );
-      ctx.uploads.close();
-      data.close();
-    },
+    close: closer([server, ...(secure ? [secure] : [])], state),
   };
 }

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// The sign-in throttle alone, and the sign-in request under a guessing attack.
+import { beforeEach, describe, expect, it } from 'vitest';
 import { unknownLoginHash, verifyPassword } from './passwords.js';
 import { readSeedFile } from './seed.js';
 import { SignInThrottle, type AdmittedTry } from './signInThrottle.js';
-import { control, rawRequest, reset, startTestService, type TestService } from './testSupport.js';
+import { control, rawRequest, reset, useTestService } from './testSupport.js';
 
 describe('sign-in throttle', () => {
   const A = '192.0.2.1';
@@ -101,20 +102,12 @@ describe('sign-in throttle', () => {
 });
 
 describe('sign-in request under a guessing attack', () => {
-  let svc: TestService;
-  let base: string;
-  beforeAll(async () => {
-    svc = await startTestService();
-    base = svc.url;
-  });
-  afterAll(async () => {
-    await svc.close();
-  });
-  beforeEach(() => reset(base));
+  const svc = useTestService();
+  beforeEach(() => reset(svc.url));
 
   const signIn = async (password: string, localAddress = '127.0.0.1', username = 'bramka'): Promise<{ status: number; retry?: string }> => {
     const body = Buffer.from(new URLSearchParams({ username, password, version: '2' }).toString());
-    const answer = await rawRequest(base, 'api-rest/login/', {
+    const answer = await rawRequest(svc.url, 'api-rest/login/', {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(body.length) }, body, localAddress,
     });
     const retry = answer.headers['retry-after'];
@@ -126,7 +119,7 @@ describe('sign-in request under a guessing attack', () => {
     for (let k = 0; k < 5; k++) statuses.push((await signIn('zgadywane')).status);
     expect(statuses).toEqual([401, 401, 401, 401, 401]);
     expect(await signIn('bramka-demo')).toEqual({ status: 429, retry: '1' });
-    await control(base, 'clock', { offsetMs: 1100 });
+    await control(svc.url, 'clock', { offsetMs: 1100 });
     expect((await signIn('bramka-demo')).status).toBe(200);
   });
 
@@ -179,7 +172,7 @@ describe('sign-in request under a guessing attack', () => {
   it('is cleared by a reset', async () => {
     for (let k = 0; k < 6; k++) await signIn('zgadywane');
     expect((await signIn('bramka-demo')).status).toBe(429);
-    await reset(base);
+    await reset(svc.url);
     expect((await signIn('bramka-demo')).status).toBe(200);
   });
 });

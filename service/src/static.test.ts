@@ -1,3 +1,4 @@
+// The built app's files, their headers and Content-Security-Policy, and the demo pages.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { readSeedFile } from './seed.js';
 import { startService, type RunningService, type ServiceOptions } from './server.js';
 
@@ -24,6 +25,28 @@ export async function startTestService(extra: Partial<ServiceOptions> = {}): Pro
       await service.close();
       if (!extra.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One test service for the tests of the calling file or describe block: started before them,
+ * closed after them. Its address and server are read once it has started.
+ */
+export function useTestService(extra: Partial<ServiceOptions> = {}): { readonly url: string; readonly service: RunningService } {
+  let svc: TestService | undefined;
+  const started = (): TestService => {
+    if (!svc) throw new Error('the test service is not started yet');
+    return svc;
+  };
+  beforeAll(async () => {
+    svc = await startTestService(extra);
+  });
+  afterAll(async () => {
+    await svc?.close();
+  });
+  return {
+    get url() { return started().url; },
+    get service() { return started().service; },
   };
 }
 

@@ -1,10 +1,11 @@
+// The kept whole-event ticket lists, and the full list the service answers with them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { TicketLists } from './ticketLists.js';
-import { call, reset, signInDemo, startTestService, type TestService, type TicketRecord } from './testSupport.js';
+import { call, reset, signInDemo, useTestService, type TicketRecord } from './testSupport.js';
 
 describe('kept ticket lists', () => {
   let dir: string;
@@ -70,50 +71,42 @@ describe('kept ticket lists', () => {
 });
 
 describe('full ticket list of the service', () => {
-  let svc: TestService;
-  let base: string;
+  const svc = useTestService();
   let token: string;
-  beforeAll(async () => {
-    svc = await startTestService();
-    base = svc.url;
-  });
-  afterAll(async () => {
-    await svc.close();
-  });
   beforeEach(async () => {
-    await reset(base);
-    token = await signInDemo(base, 'admin');
+    await reset(svc.url);
+    token = await signInDemo(svc.url, 'admin');
   });
 
   const fullList = async (eventId: number): Promise<TicketRecord[]> =>
-    (await (await call(base, `api-rest/gate/event/${eventId}/tickets/`, { token, version: true })).json()) as TicketRecord[];
+    (await (await call(svc.url, `api-rest/gate/event/${eventId}/tickets/`, { token, version: true })).json()) as TicketRecord[];
 
   it('brings every mark uploaded and every guest ticket issued before it was asked for', async () => {
     const open = (await fullList(101)).filter((t) => !t.is_checked && t.is_active).slice(0, 5);
     const at = Math.floor(Date.now() / 1000) - 30;
     for (const t of open) {
-      await call(base, 'api-rest/gate/event/101/tickets/', { token, version: true,
+      await call(svc.url, 'api-rest/gate/event/101/tickets/', { token, version: true,
         form: { tickets: JSON.stringify([{ id: String(t.id), checked_date: String(at), is_external: '0' }]) } });
       expect((await fullList(101)).find((x) => x.id === t.id)).toMatchObject({ is_checked: true, checked_date: at });
     }
     const before = (await fullList(101)).length;
-    expect((await call(base, 'api-rest/gate/event/101/guest/tickets/1/', { token, method: 'POST' })).status).toBe(200);
+    expect((await call(svc.url, 'api-rest/gate/event/101/guest/tickets/1/', { token, method: 'POST' })).status).toBe(200);
     expect((await fullList(101)).length).toBeGreaterThan(before);
   });
 
   it('answers changes asked from before the oldest change with the whole list, and later ones with the changes only', async () => {
-    const whole = await (await call(base, 'api-rest/gate/event/101/tickets/', { token, version: true })).text();
-    expect(await (await call(base, 'api-rest/gate/event/101/tickets/?updated_at=1', { token, version: true })).text()).toBe(whole);
+    const whole = await (await call(svc.url, 'api-rest/gate/event/101/tickets/', { token, version: true })).text();
+    expect(await (await call(svc.url, 'api-rest/gate/event/101/tickets/?updated_at=1', { token, version: true })).text()).toBe(whole);
     const later = Math.floor(Date.now() / 1000) + 60;
-    expect(await (await call(base, `api-rest/gate/event/101/tickets/?updated_at=${later}`, { token, version: true })).json()).toEqual([]);
+    expect(await (await call(svc.url, `api-rest/gate/event/101/tickets/?updated_at=${later}`, { token, version: true })).json()).toEqual([]);
   });
 
   it('answers other requests while the list of a large event is being built', async () => {
     const order: string[] = [];
     const list = fullList(103).then((l) => order.push(`list ${l.length}`));
     await new Promise((done) => setTimeout(done, 5));
-    const time = call(base, 'api-rest/get-time/').then(() => order.push('time'));
-    const events = call(base, 'api-rest/gate/events/', { token }).then(() => order.push('events'));
+    const time = call(svc.url, 'api-rest/get-time/').then(() => order.push('time'));
+    const events = call(svc.url, 'api-rest/gate/events/', { token }).then(() => order.push('events'));
     await Promise.all([list, time, events]);
     expect(order.indexOf('time')).toBeLessThan(order.indexOf('list 50000'));
     expect(order.indexOf('events')).toBeLessThan(order.indexOf('list 50000'));
