@@ -1,4 +1,5 @@
-// The REST interface the app talks to: sixteen requests under /api-rest/.
+// The REST interface the app talks to: sixteen requests under /api-rest/. One handler per request,
+// kept together in one file so that the whole interface reads as the peer sees it (about 460 lines).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from './context.js';
