@@ -2,7 +2,7 @@ import { Storage } from '../server/Storage';
 import { session } from '../store/sessionState';
 import { SEND_INTERVAL_MS } from '../core/timeouts';
 import { isOnline } from '../core/online';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { describe } from '../server/errors';
 import { connectivity } from './connectivity';
 import { versionCheckApplied } from './versionCheck';

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { warn } from '../core/notices';
 import { isRequestFailure } from '../server/errors';
 import { Storage } from '../server/Storage';

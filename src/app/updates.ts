@@ -1,5 +1,5 @@
 import { Workbox } from 'workbox-window';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { Storage } from '../server/Storage';
 import { views } from '../server/viewsHook';
 import { updatePrompt, type UpdateState } from '../screens/updatePrompt';

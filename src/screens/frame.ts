@@ -5,7 +5,7 @@ import { Storage } from '../server/Storage';
 import { router } from './router';
 import { icons } from './icons';
 import { formatters } from './formatters';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { messageOf } from '../server/errors';
 import { closeWarning, warningOverlay } from './warning';
 import { debounce } from '../core/debounce';

@@ -1,9 +1,9 @@
 // Sign-in with the service: the session kept, the account's permissions applied; and the silent re-login of the requests.
 import { platform } from '../platform';
 import { session } from '../store/sessionState';
-import { settings } from '../store/settings';
+import { settings } from '../store/settingsStore';
 import { amber, indygo } from '../core/config';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { checkOnlineAgain, isOnline } from '../core/online';
 import type { ReloginOutcome } from './relogin';
 import { rest } from './rest';

@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { clock, type LocalTimestamp } from '../core/clock';
 import type { FormFields } from '../core/format';
 import { session } from './sessionState';
-import { settings } from './settings';
+import { settings } from './settingsStore';
 import { logStore } from './logStore';
 import { waiting } from './waitingWatch';
 import { outbox, outboxEntryOfMarking, type OutboxEntry } from './outbox';
