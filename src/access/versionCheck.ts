@@ -1,3 +1,4 @@
+/** The version check: the service's verdict on this build, a warning when deprecated, the block when outdated. */
 import { platform } from '../platform';
 import { marks } from '../core/marksHook';
 import { warn } from '../core/notices';

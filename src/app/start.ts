@@ -1,3 +1,4 @@
+/** The start of the app: crash reporting, the hooks, then each layer in its fixed order. */
 import { platform } from '../platform';
 import { announceRelease, setupCrashReporting } from '../core/crash';
 import { warn } from '../core/notices';

@@ -1,3 +1,4 @@
+/** Recording stand-ins for the upward hooks, for tests that run a layer without the screens. */
 import { vi } from 'vitest';
 import { installMarks, type Mark } from '../core/marksHook';
 import { installNotices, type Notice } from '../core/notices';

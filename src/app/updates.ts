@@ -1,3 +1,4 @@
+/** The service worker's registration and the prompt that offers a new build. */
 import { Workbox } from 'workbox-window';
 import { marks } from '../core/marksHook';
 import { Storage } from '../server/Storage';

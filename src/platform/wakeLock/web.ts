@@ -1,3 +1,4 @@
+/** The screen wake lock on the web, taken again each time the page is shown. */
 import type { ScreenWakeLock } from './contract';
 
 /** The parts of the browser's wake lock used here. */
