@@ -73,6 +73,7 @@ export function startUpdates(): void {
     void offer();
   });
   const lookForUpdate = (): void => {
+    // Offline the look-up fails; the next one comes with the interval or the next showing.
     workbox.update().catch(() => undefined);
   };
   workbox.register().then(

@@ -87,8 +87,9 @@ export const signIn = {
         .dialogs.alert(MSG_SECURITY_LOCK)
         .then(endStoredSession)
         .then(() => signOut.logout());
-      // The sign-in still goes out: its refusal answers the caller's
-      // continuation and notes the attempt in the gate log, as any refused sign-in does.
+      // No return here: the sign-in still goes out, so that its refusal answers
+      // the caller's continuation and notes the attempt in the gate log, as any
+      // refused sign-in does; a caller left without an answer would wait for good.
     }
     rest.signIn(login, password).then(
       (user) => {

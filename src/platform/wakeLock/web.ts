@@ -65,7 +65,7 @@ export class BrowserScreenWakeLock implements ScreenWakeLock {
         else this._sentinel = sentinel;
       },
       () => {
-        // Refused (a battery saver, a policy of the page's host): the screen dims as it always did.
+        // Refused (a battery saver, a policy of the page's host): the screen dims as it does without a lock.
         this._requesting = false;
       },
     );
