@@ -34,7 +34,8 @@ const test = base.extend<object, { contractPage: (store: Store) => Promise<Page>
         }
         return page;
       });
-      for (const page of pages.values()) await (await page).context().close();
+      // A page that never opened has failed its cases already.
+      for (const page of pages.values()) await page.then((p) => p.context().close(), () => undefined);
     },
     { scope: 'worker' },
   ],

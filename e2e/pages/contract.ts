@@ -13,7 +13,6 @@ export interface CaseResult {
   group: string;
   name: string;
   outcome: CaseOutcome;
-  ms: number;
 }
 
 function show(value: unknown): string {
@@ -117,9 +116,7 @@ const api = {
     const results: CaseResult[] = [];
     for (const group of CONTRACT_GROUPS) {
       for (const c of group.cases) {
-        const started = performance.now();
-        const outcome = await runCase(group.name, c.name, backend);
-        results.push({ group: group.name, name: c.name, outcome, ms: Math.round(performance.now() - started) });
+        results.push({ group: group.name, name: c.name, outcome: await runCase(group.name, c.name, backend) });
       }
     }
     return results;

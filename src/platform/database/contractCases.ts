@@ -117,10 +117,24 @@ const runAndQuery: ContractCase[] = [
   },
 ];
 
-// The ticket table declares its texts `variant` and `ticket_type` integer, and
-// its search is a LIKE: every back-end must give the stored values and the
-// matches SQLite itself gives.
+// Values cross the worker boundary, and the ticket table declares its texts
+// `variant` and `ticket_type` integer and searches names with LIKE: every
+// back-end must give the values and the matches SQLite itself gives.
 const valuesAndMatching: ContractCase[] = [
+  {
+    name: 'gives back numbers and texts as they were bound: integers past 32 bits, reals, Polish letters',
+    async run({ db, check }) {
+      // Times in milliseconds, such as a migration's, need more than 32 bits.
+      const values = [1_735_000_000_123, 2.5, -1, 'Łódź, żółć 😀', null];
+      const rows = await db.query(
+        'SELECT ?1 AS ms, typeof(?1) AS tms, ?2 AS r, typeof(?2) AS tr, ?3 AS neg, ?4 AS s, length(?4) AS len, ?5 AS absent',
+        values,
+      );
+      check.equal(rows, [
+        { ms: 1_735_000_000_123, tms: 'integer', r: 2.5, tr: 'real', neg: -1, s: 'Łódź, żółć 😀', len: 12, absent: null },
+      ]);
+    },
+  },
   {
     name: 'stores a text that reads as a number as that number in a column declared integer or numeric',
     async run({ db, check }) {
@@ -313,8 +327,12 @@ const queueing: ContractCase[] = [
         .then(() => order.push('third'));
 
       await new Promise((r) => setTimeout(r, 20));
-      check.equal(order, ['first:start']);
-      release();
+      try {
+        check.equal(order, ['first:start']);
+      } finally {
+        // A database whose queue stays held would fail every case after this one.
+        release();
+      }
       await Promise.all([first, second, third]);
       check.equal(order, ['first:start', 'first:end', 'second', 'third']);
       // The read saw the committed transaction whole, not its first half.
