@@ -1,15 +1,13 @@
 import { test as base, expect, chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
+import { join } from 'node:path';
+import { startDevServer } from './app';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { failInWorker, removeInWorker } from './workerFault';
 import type { Outcome } from './pages/database';
 import type { SqlRow, SqlStatement } from '../src/platform/database/contract';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const NAME = 'Corvat01';
 const BUSY = 'Baza biletów jest otwarta w innej karcie. Zamknij ją i spróbuj ponownie.';
 
@@ -18,16 +16,8 @@ const test = base.extend<object, { pageUrl: string }>({
     // Playwright needs the destructuring pattern even when no fixture is used.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await createServer({
-        root: repo,
-        configFile: join(repo, 'vite.config.ts'),
-        logLevel: 'error',
-        server: { port: 0, host: '127.0.0.1', hmr: false },
-      });
-      await server.listen();
-      const address = server.httpServer?.address();
-      if (!address || typeof address === 'string') throw new Error('dev server has no port');
-      await use(`http://127.0.0.1:${address.port}/e2e/pages/database.html`);
+      const server = await startDevServer();
+      await use(`${server.url}e2e/pages/database.html`);
       await server.close();
     },
     { scope: 'worker' },

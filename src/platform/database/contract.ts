@@ -79,6 +79,10 @@ export class DatabaseBusyError extends Error {
 }
 
 export interface SqlDatabaseService {
-  /** Opens (creating if needed) the database of that name. */
+  /**
+   * Opens (creating if needed) the database of that name. A store that holds
+   * one database at a time (the origin-private file system's pool, one per
+   * tab) refuses a second name with DatabaseBusyError.
+   */
   open(name: string): Promise<SqlDatabase>;
 }
