@@ -233,6 +233,26 @@ const rollback: ContractCase[] = [
     },
   },
   {
+    name: 'commits and rolls back a bulk transaction like any other, and goes on as before after it',
+    async run({ db, check }) {
+      const journal = await db.query('PRAGMA journal_mode');
+      const rows = list(Array.from({ length: 500 }, (_, i) => ({ code: `c${i}` })));
+      await db.transaction(async (tx) => {
+        await tx.executeChunked({ bytes: rows, chunkBytes: 1024 }, [insertChunk]);
+      }, { bulk: true });
+      check.equal(await count(db), 500);
+      const failing = db.transaction(async (tx) => {
+        await tx.execute('DELETE FROM t');
+        await tx.execute('INSERT INTO t(code) VALUES (?), (?)', ['same', 'same']);
+      }, { bulk: true });
+      await check.rejects(failing, /UNIQUE constraint failed/);
+      check.equal(await count(db), 500);
+      check.equal(await db.query('PRAGMA journal_mode'), journal);
+      await db.run([{ sql: 'INSERT INTO t(code) VALUES (?)', params: ['after'] }]);
+      check.equal(await count(db), 501);
+    },
+  },
+  {
     name: 'refuses statements sent after the transaction ended',
     async run({ db, check }) {
       let leaked: SqlTransaction | undefined;
