@@ -1,3 +1,4 @@
+// The connectivity monitor on a settable probe and device: its transitions, check timer, switch, clock and stop.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { installTestHooks } from '../app/testing';

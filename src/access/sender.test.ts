@@ -1,3 +1,4 @@
+// The background sending on the real storage side behind a scripted service, with a fresh monitor and sender per test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootExchange, until, settle, type FakeService } from '../server/testing';
 import { installTestHooks, type TestHooks } from '../app/testing';
