@@ -3,7 +3,8 @@
 // Enter to the result card, offline and online, in bursts, on a slow link and with the answer held,
 // and the start with the service unreachable. Timing is taken inside the page, so that no Playwright
 // round trip is counted. The parts live in bench/app/; this runs them in order and prints the tables.
-import { BENCH_LIMIT_MS, EVENT_ID, runs, SIZES } from './app/config';
+import { afterDownloadPart, type AfterDownload } from './app/afterDownload';
+import { BENCH_LIMIT_MS, EVENT_ID, LARGE_SIZES, runs, SIZES } from './app/config';
 import { reportBounds } from './app/bounds';
 import { burstPart } from './app/burst';
 import { downloadPart } from './app/download';
@@ -30,6 +31,7 @@ async function benchSize(ctx: BenchContext, state: ServiceRun, size: number): Pr
   if (runs('held')) await heldPart(run);
   if (runs('burst')) await burstPart(run);
   if (runs('slow-link')) await slowLinkPart(run);
+  const after = runs('after-download') ? await afterDownloadPart(run) : NOT_MEASURED;
   await reportMarkedAtService(run);
   const startMs = runs('start') ? await startPart(run) : Number.NaN;
   reportBounds(ctx, { warm, warmCalls, offlineShares, online, onlineShares });
@@ -47,18 +49,53 @@ async function benchSize(ctx: BenchContext, state: ServiceRun, size: number): Pr
     offlinePageMedianMs: quantile(timesOf(offline, 'pageMs'), 0.5),
     offlinePageP99Ms: quantile(timesOf(offline, 'pageMs'), 0.99),
     unreachableStartMs: startMs,
+    afterDownloadMaxMs: after.maxMs,
+    afterDownloadAtMs: after.atMs,
+  };
+}
+
+const NOT_MEASURED: AfterDownload = { maxMs: Number.NaN, atMs: Number.NaN };
+
+/** A size past the door's usual ones: the first full download, then the scans right after another one. */
+async function benchLargeSize(ctx: BenchContext, state: ServiceRun, size: number): Promise<SizeFigures> {
+  const run = await startSizeRun(ctx, state, size);
+  const { cold, heapPeak } = await downloadPart(run, { repeat: false });
+  // Opened once before, as at the usual sizes: the rounds time what follows a download, not a first visit.
+  await openScanner(run.page);
+  const after = runs('after-download') ? await afterDownloadPart(run) : NOT_MEASURED;
+  await reportMarkedAtService(run);
+  return {
+    size: run.tickets.length,
+    downloadMs: cold.statsMs,
+    replacingDownloadMs: Number.NaN,
+    replaceMs: Number.NaN,
+    listToWorkerMs: Number.NaN,
+    heapPeakBytes: heapPeak,
+    onlineMedianMs: Number.NaN,
+    offlineMedianMs: Number.NaN,
+    offlineP99Ms: Number.NaN,
+    offlinePageMedianMs: Number.NaN,
+    offlinePageP99Ms: Number.NaN,
+    unreachableStartMs: Number.NaN,
+    afterDownloadMaxMs: after.maxMs,
+    afterDownloadAtMs: after.atMs,
   };
 }
 
 export default async function (ctx: BenchContext): Promise<void> {
   const rows: SizeFigures[] = [];
+  const largeRows: SizeFigures[] = [];
   for (const size of SIZES) {
     ctx.log(`=== event ${EVENT_ID} with ${size.toLocaleString('en')} tickets`);
     const figures = await runAgainstService(BENCH_LIMIT_MS, (run) => benchSize(ctx, run, size));
     if (!rows.some((r) => r.size === figures.size)) rows.push(figures);
   }
-  const sizes = sizeTable(rows);
-  const targets = targetTable(rows);
+  for (const size of LARGE_SIZES) {
+    ctx.log(`=== event ${EVENT_ID} with ${size.toLocaleString('en')} tickets (the first download and the scans after a download)`);
+    largeRows.push(await runAgainstService(4 * BENCH_LIMIT_MS, (run) => benchLargeSize(ctx, run, size)));
+  }
+  const sizes = sizeTable([...rows, ...largeRows]);
+  const targets = targetTable(rows, largeRows);
   for (const line of ['', ...sizes, '', ...targets]) ctx.log(line);
   ctx.log('(the gate log marking and re-storing the same event are in the validation bench; the service under load in its own bench)');
   ctx.report([

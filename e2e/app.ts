@@ -4,6 +4,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { createServer } from 'vite';
 import type { TicketRecord } from '../src/server/wire';
 import { startService, type RunningService } from '../service/src/server';
 
@@ -12,6 +13,20 @@ const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The service in test mode on a free loopback port, with its data in `dataDir`, serving the built app. */
 export function startTestService(dataDir: string): Promise<RunningService> {
   return startService({ port: 0, host: '127.0.0.1', dataDir, testMode: true, staticDir: join(repo, 'dist'), quiet: true });
+}
+
+/** Vite's dev server for the test pages in e2e/pages/, on a free loopback port; `url` ends in "/". */
+export async function startDevServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = await createServer({
+    root: repo,
+    configFile: join(repo, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no port');
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
 }
 
 /** A ticket of the demo seed, which always carries every field, codes and both names. */

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, docsScreenshot } from './fixtures';
 import { serviceTickets as ticketsOf, signInThroughForm as signIn } from './app';
 import type { ServiceHandle } from './fixtures';
+import { expectCard, openScanner, pick, plainValid, scanWithKeys } from './gate';
 
 const serviceTickets = (service: ServiceHandle, eventId: number) => ticketsOf(service.url, eventId);
 
@@ -225,6 +226,48 @@ test.describe('event screens', () => {
     await expect(page).toHaveURL(/#event\/101$/);
     await expect(page.locator('#warning')).toBeHidden();
     expect((await fresh.requests()).filter((r) => r.path === LOG_UPLOAD).length).toBe(3);
+  });
+
+  test('a ticket without a short code is admitted and listed under its ticket code, beside a verdict logged without a code', async ({
+    page,
+    openApp,
+    fresh,
+  }) => {
+    const ticket = pick(await serviceTickets(fresh, 101), plainValid, 'valid');
+    // The gate gets this ticket without a short code, as large events hand out their last tickets.
+    await page.route(/\/api-rest\/gate\/event\/101\/tickets\/(\?.*)?$/, async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      const response = await route.fetch();
+      const list = (await response.json()) as { id: number | string; short_code: string | null }[];
+      const headers = Object.fromEntries(Object.entries(response.headers()).filter(([name]) => name !== 'content-length' && name !== 'content-encoding'));
+      const body = JSON.stringify(list.map((t) => (String(t.id) === String(ticket.id) ? { ...t, short_code: null } : t)));
+      await route.fulfill({ status: response.status(), headers, body });
+    });
+    await openApp();
+    await signIn(page, 'bramka', 'bramka-demo');
+    await openScanner(page, 'Koncert demonstracyjny', 101);
+    await scanWithKeys(page, ticket.ticket_code);
+    await expectCard(page, 'good', 'Bilet zweryfikowany');
+    await go(page, '#event-logs');
+    const rows = page.locator('#log-list .log-row');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.locator('.log-first')).toHaveText(new RegExp(` - ${ticket.ticket_code}$`));
+    await expect(rows.locator('.log-name')).toHaveText(`${ticket.first_name} ${ticket.last_name}`);
+    // The service gets the entry under the same code.
+    await expect
+      .poll(async () => (await fresh.control<{ ticket_code: string; result: string }[]>('GET', '/__test/logs')).filter((l) => l.result === '1'))
+      .toEqual([expect.objectContaining({ ticket_code: ticket.ticket_code })]);
+
+    // An admission that an earlier build logged without a code is listed too, once the stored log is read.
+    await storeLogs(page, [{ ticket_code: '', info: 'Bilet zweryfikowany', synched: 1 }]);
+    await page.reload();
+    await expect(page.locator('#screen-home')).toHaveClass(/active/, { timeout: 15_000 });
+    await go(page, '#event-logs');
+    await expect(rows.locator('.log-first')).toHaveText([/ - \(bez kodu\)$/, new RegExp(` - ${ticket.ticket_code}$`)]);
+    const search = page.locator('#logs-search');
+    await search.fill(ticket.ticket_code);
+    await search.press('Enter');
+    await expect(page.locator('#log-list .log-row:visible')).toHaveCount(1);
   });
 
   test('the logs screen searches the shown code and the holder’s name', async ({ page, openApp, fresh }) => {

@@ -3,9 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
 import type { Fault as FaultSpec, RecordedRequest } from '../service/src/testControl';
-import { control, startTestService } from './app';
+import { control, startDevServer, startTestService } from './app';
 
 // The service's own record and fault shapes, as its control interface speaks them.
 export type { FaultSpec, RecordedRequest };
@@ -64,16 +63,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // Playwright needs the destructuring pattern even when no fixture is used.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server: ViteDevServer = await createServer({
-        root: repo,
-        configFile: join(repo, 'vite.config.ts'),
-        logLevel: 'error',
-        server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
-      });
-      await server.listen();
-      const address = server.httpServer?.address();
-      if (!address || typeof address === 'string') throw new Error('dev server has no port');
-      await use({ url: `http://127.0.0.1:${address.port}/` });
+      const server = await startDevServer();
+      await use({ url: server.url });
       await server.close();
     },
     { scope: 'worker' },

@@ -1,15 +1,13 @@
 import { test as base, expect, chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
+import { join } from 'node:path';
+import { startDevServer } from './app';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { failInWorker, removeInWorker } from './workerFault';
 import type { Outcome } from './pages/database';
 import type { SqlRow, SqlStatement } from '../src/platform/database/contract';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const NAME = 'Corvat01';
 const BUSY = 'Baza biletów jest otwarta w innej karcie. Zamknij ją i spróbuj ponownie.';
 
@@ -18,16 +16,8 @@ const test = base.extend<object, { pageUrl: string }>({
     // Playwright needs the destructuring pattern even when no fixture is used.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await createServer({
-        root: repo,
-        configFile: join(repo, 'vite.config.ts'),
-        logLevel: 'error',
-        server: { port: 0, host: '127.0.0.1', hmr: false },
-      });
-      await server.listen();
-      const address = server.httpServer?.address();
-      if (!address || typeof address === 'string') throw new Error('dev server has no port');
-      await use(`http://127.0.0.1:${address.port}/e2e/pages/database.html`);
+      const server = await startDevServer();
+      await use(`${server.url}e2e/pages/database.html`);
       await server.close();
     },
     { scope: 'worker' },
@@ -102,6 +92,29 @@ test('a transaction whose requests come slowly is not checkpointed half-way, com
   await load(page, pageUrl);
   expect(await open(page)).toEqual({ ok: true, value: 'opfs-sahpool' });
   expect(await rows(page, "SELECT count(*) AS n FROM big UNION ALL SELECT count(*) FROM t WHERE code = 'x'")).toEqual([{ n: 3000 }, { n: 1 }]);
+});
+
+test('a bulk transaction is written into the file at its commit: the WAL is back and empty, and a failed one changes nothing', async ({ page, pageUrl }) => {
+  await load(page, pageUrl);
+  expect((await open(page)).ok).toBe(true);
+  await run(page, [CREATE, BIG_TABLE, insert('a')]);
+  const bulk = (statements: SqlStatement[]): Promise<Outcome<number[]>> =>
+    page.evaluate((s) => window.velkoDb.bulkTransaction(s), statements);
+  expect(await bulk([{ sql: 'DELETE FROM big' }, bigRows(2000)])).toEqual({ ok: true, value: [0, 2000] });
+  expect(await rows(page, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+  // Nothing of the 8 MB waits in the WAL for a checkpoint that would hold the next request.
+  const [walAfter] = await rows(page, 'PRAGMA wal_checkpoint(PASSIVE)');
+  expect(Number(walAfter?.log)).toBeLessThan(10);
+
+  expect(await bulk([{ sql: 'DELETE FROM big' }, insert('b'), insert('a')])).toMatchObject({ ok: false, name: 'SqlError' });
+  expect(await rows(page, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+  expect(await run(page, [insert('c')])).toEqual({ ok: true, value: [1] });
+
+  await load(page, pageUrl);
+  expect((await open(page)).ok).toBe(true);
+  expect(await rows(page, 'SELECT (SELECT count(*) FROM big) AS big, (SELECT group_concat(code) FROM t) AS codes')).toEqual([
+    { big: 2000, codes: 'a,c' },
+  ]);
 });
 
 test('a second tab is told the database is busy and the first keeps its data', async ({ page, pageUrl }) => {
@@ -230,7 +243,7 @@ function profileProcesses(profile: string): number[] {
 }
 
 for (const backend of ['opfs-sahpool', 'memory+indexeddb'] as const) {
-  test(`acknowledged commits survive SIGKILL of the browser on ${backend}`, async ({ pageUrl }) => {
+  test(`acknowledged commits survive SIGKILL of the browser, and a bulk transaction killed half-way leaves nothing, on ${backend}`, async ({ pageUrl }) => {
     test.setTimeout(90_000);
     const profile = mkdtempSync(join(tmpdir(), 'velko-db-kill-'));
     const launch = async (): Promise<BrowserContext> => {
@@ -254,6 +267,17 @@ for (const backend of ['opfs-sahpool', 'memory+indexeddb'] as const) {
       expect((await run(page, [BIG_TABLE, bigRows(3000)])).ok).toBe(true);
       // In the fallback, journal entries over that image.
       for (let i = 10; i < 20; i++) expect((await run(page, [insert(`k${i}`)])).ok).toBe(true);
+      // A bulk transaction acknowledged, and another killed half-way, its first rows written.
+      const replaced = await page.evaluate((s) => window.velkoDb.bulkTransaction(s), [{ sql: 'DELETE FROM big' }, bigRows(2000)]);
+      expect(replaced).toEqual({ ok: true, value: [3000, 2000] });
+      const killed = page
+        .evaluate(
+          (steps) => window.velkoDb.slowTransaction(steps, 300, true),
+          [[{ sql: 'DELETE FROM t' }, { sql: 'DELETE FROM big' }, bigRows(2000)], [bigRows(2000)], [insert('never')]],
+        )
+        // Never answered: the browser is killed under it.
+        .catch(() => undefined);
+      await page.waitForTimeout(450);
 
       const pids = profileProcesses(profile);
       expect(pids.length).toBeGreaterThan(0);
@@ -266,6 +290,7 @@ for (const backend of ['opfs-sahpool', 'memory+indexeddb'] as const) {
       }
       await expect.poll(() => profileProcesses(profile).length).toBe(0);
       await context.close().catch(() => undefined);
+      await killed;
 
       const again = await launch();
       try {
@@ -273,7 +298,8 @@ for (const backend of ['opfs-sahpool', 'memory+indexeddb'] as const) {
         await load(page2, pageUrl);
         expect(await open(page2)).toEqual({ ok: true, value: backend });
         expect(await rows(page2, 'SELECT count(*) AS n FROM t')).toEqual([{ n: 20 }]);
-        expect(await rows(page2, 'SELECT count(*) AS n, sum(length(b)) AS bytes FROM big')).toEqual([{ n: 3000, bytes: 3000 * 4000 }]);
+        expect(await rows(page2, 'SELECT count(*) AS n, sum(length(b)) AS bytes FROM big')).toEqual([{ n: 2000, bytes: 2000 * 4000 }]);
+        expect(await rows(page2, 'PRAGMA journal_mode')).toEqual([{ journal_mode: backend === 'opfs-sahpool' ? 'wal' : 'memory' }]);
       } finally {
         await again.close();
       }

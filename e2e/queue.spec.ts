@@ -233,7 +233,7 @@ test('ten codes a second apart on a link whose downloads take 1.3 s: every verdi
   expect(cards.map((c) => c.mood)).toEqual(tickets.map(() => 'good'));
   cards.forEach((c, i) => {
     expect(c.code).toContain(tickets[i]?.short_code ?? '?');
-    // The bound and a margin for a busy machine; a queue falling behind took over 4 s by the tenth code.
+    // The bound and a margin for a busy machine; a queue that falls behind needs over 4 s by the tenth code.
     expect(c.at - (enters[i] ?? 0), `code ${i + 1}`).toBeLessThan(VERDICT_WAIT_MS + 700);
   });
   await expect.poll(() => usedAtService(fresh, 101, tickets), { timeout: 20_000 }).toEqual(tickets.map(() => true));

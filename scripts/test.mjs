@@ -1,6 +1,6 @@
 // Runs every test: the lint and import rules, the unit tests (Vitest), then the
-// browser tests (Playwright against a fresh build, then the door flow on
-// Firefox ESR and WebKitGTK), and ends with one line
+// browser tests (Playwright against a fresh build, then the door flow and the
+// database contract on Firefox ESR and WebKitGTK), and ends with one line
 // "N passed, N failed". Each of the four static checks counts as one test.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -67,7 +67,8 @@ if (!chromium) {
       failed += 1;
     }
 
-    // The door flow on Firefox ESR and WebKitGTK, against the same build.
+    // The door flow on Firefox ESR and WebKitGTK, against the same build, and
+    // the database contract cases in a test page.
     const enginesJson = join(out, 'engines.json');
     rmSync(enginesJson, { force: true });
     const enginesCode = run('npx', ['tsx', 'e2e/engines/run.ts'], { ENGINES_JSON_OUTPUT: enginesJson });

@@ -1,3 +1,4 @@
+/** The entry: installs the web platform, connects the layers, starts once the device is ready, and registers the service worker. */
 import { installPlatform, platform } from './platform';
 import { webPlatform } from './platform/web';
 import { beforeStart, onDeviceReady } from './app/start';

@@ -6,6 +6,14 @@ export const SIZES = (process.env.VELKO_BENCH_SIZES ?? '10000,50000,100000,20000
   .split(',')
   .map((n) => Number(n.trim()))
   .filter((n) => Number.isInteger(n) && n > 0);
+/**
+ * Sizes past the door's usual ones: only the first full download and the
+ * scans right after a download run there (VELKO_BENCH_LARGE_SIZES, empty for none).
+ */
+export const LARGE_SIZES = (process.env.VELKO_BENCH_LARGE_SIZES ?? '1000000')
+  .split(',')
+  .map((n) => Number(n.trim()))
+  .filter((n) => Number.isInteger(n) && n > 0);
 // Its list has no used tickets, so that nothing counts as waiting and the gate may switch back.
 export const OTHER_EVENT = 'Festiwal demonstracyjny';
 export const OTHER_EVENT_ID = 102;
@@ -25,6 +33,10 @@ export const TRACED_SCANS = 20;
 export const SLOW_LINK_CODES = 10;
 export const SLOW_LINK_PAUSE_MS = 1000;
 export const SLOW_DOWNLOAD_MS = 1300;
+/** Scans right after a whole list is stored: rounds, codes in each, the pause between two codes. */
+export const AFTER_DOWNLOAD_ROUNDS = 2;
+export const AFTER_DOWNLOAD_SCANS = 15;
+export const AFTER_DOWNLOAD_PAUSE_MS = 300;
 /** How far past the bound a verdict on the slow link may come. */
 export const SLOW_LINK_MARGIN_MS = 100;
 /**
@@ -32,7 +44,7 @@ export const SLOW_LINK_MARGIN_MS = 100;
  * (e.g. "offline,online,slow-link"). The first full download always runs: every
  * other part needs the list.
  */
-export const PARTS = ['download', 'offline', 'online', 'traced', 'held', 'burst', 'slow-link', 'start'] as const;
+export const PARTS = ['download', 'offline', 'online', 'traced', 'held', 'burst', 'slow-link', 'after-download', 'start'] as const;
 export type Part = (typeof PARTS)[number];
 export const CHOSEN = (process.env.VELKO_BENCH_PARTS ?? '')
   .split(',')

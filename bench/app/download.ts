@@ -150,7 +150,7 @@ export function reportDownload(ctx: BenchContext, label: string, d: DownloadFigu
 }
 
 /** The full download on a fresh profile (always: every other part needs the list), then once more after another event. */
-export async function downloadPart(run: SizeRun): Promise<DownloadPart> {
+export async function downloadPart(run: SizeRun, options: { repeat: boolean } = { repeat: true }): Promise<DownloadPart> {
   const { ctx, context, page } = run;
   await showEventList(page);
   const sampler = heapSampler(context, page);
@@ -162,7 +162,7 @@ export async function downloadPart(run: SizeRun): Promise<DownloadPart> {
   ctx.log(`JS heap of the page at the peak of the download: ${mib(heapPeak)} (sampled every ${HEAP_SAMPLE_MS} ms)`);
   reportDownload(ctx, `full download of ${EVENT_ID} (fresh profile; database trace on)`, cold);
   reportDownloadCalls(ctx, cold, coldCalls);
-  if (!runs('download')) return { cold, heapPeak, warmCalls: [] };
+  if (!runs('download') || !options.repeat) return { cold, heapPeak, warmCalls: [] };
 
   // The heap right after the download, and the download again, replacing another event's list.
   await heap(context, page, ctx, 'memory after the full download');

@@ -98,4 +98,7 @@ export interface SizeFigures {
   offlinePageMedianMs: number;
   offlinePageP99Ms: number;
   unreachableStartMs: number;
+  /** The slowest scan of the seconds after a full download, and how long after the statistics it came. */
+  afterDownloadMaxMs: number;
+  afterDownloadAtMs: number;
 }

@@ -8,7 +8,7 @@ import { control, serviceTickets, startTestService, signInThroughForm as signIn,
 import type { BenchContext } from '../run';
 import type { ServiceRun } from '../serviceRun';
 import {
-  BURST, EVENT_ID, HELD_SCANS, OFFLINE_SCANS, ONLINE_SCANS, PACED_SCANS, SLOW_LINK_CODES, TRACED_SCANS,
+  AFTER_DOWNLOAD_ROUNDS, AFTER_DOWNLOAD_SCANS, BURST, EVENT_ID, HELD_SCANS, OFFLINE_SCANS, ONLINE_SCANS, PACED_SCANS, SLOW_LINK_CODES, TRACED_SCANS,
 } from './config';
 import { scanState, waitFor } from './page';
 import { DB_TRACER } from './trace';
@@ -23,7 +23,7 @@ export interface SizeRun {
   /** The statistics count the active tickets; cancelled ones are stored but not counted. */
   activeTickets: number;
   /** The valid unused tickets each part scans, none scanned by two parts. */
-  picks: Record<'offline' | 'online' | 'traced' | 'offlineTraced' | 'held' | 'burst' | 'paced' | 'slow', WireTicket[]>;
+  picks: Record<'offline' | 'online' | 'traced' | 'offlineTraced' | 'held' | 'burst' | 'paced' | 'slow' | 'afterDownload', WireTicket[]>;
   ticketsPath: string;
   /** Every ticket a part admitted, for the check at the service at the end. */
   scanned: WireTicket[];
@@ -53,6 +53,7 @@ function pickTickets(valid: WireTicket[]): SizeRun['picks'] {
     burst: take(2 * BURST),
     paced: take(PACED_SCANS),
     slow: take(SLOW_LINK_CODES),
+    afterDownload: take(AFTER_DOWNLOAD_ROUNDS * AFTER_DOWNLOAD_SCANS),
   };
 }
 
@@ -91,7 +92,7 @@ export async function startSizeRun(ctx: BenchContext, state: ServiceRun, size: n
   const valid = tickets.filter(plainValid);
   const activeTickets = tickets.filter((t) => t.is_active && t.ticket_code !== '').length;
   const picks = pickTickets(valid);
-  if (picks.slow.length < SLOW_LINK_CODES) {
+  if (picks.afterDownload.length < AFTER_DOWNLOAD_ROUNDS * AFTER_DOWNLOAD_SCANS) {
     throw new Error(`event ${EVENT_ID}: ${tickets.length} tickets, ${valid.length} plain valid ones`);
   }
   if (tickets.length !== size) ctx.log(`the service seeded ${tickets.length} tickets for ${size} asked`);

@@ -23,7 +23,7 @@ export function sizeTable(rows: readonly SizeFigures[]): string[] {
 }
 
 /** The targets of the gate end to end, each with its figure of this run and whether it was met. */
-export function targetTable(rows: readonly SizeFigures[]): string[] {
+export function targetTable(rows: readonly SizeFigures[], largeRows: readonly SizeFigures[]): string[] {
   const out: string[] = [];
   const log = (line: string): void => {
     out.push(line);
@@ -65,7 +65,14 @@ export function targetTable(rows: readonly SizeFigures[]): string[] {
     'offline scan to card with trusted key events, from the key event\'s time stamp',
     rows.map((r) => `${ms(r.offlineMedianMs)} at ${r.size.toLocaleString('en')}`).join(', '),
     'under 8 ms median',
-    rows.length > 0 && rows.every((r) => r.offlineMedianMs < 8),
+    rows.length > 0 ? rows.every((r) => r.offlineMedianMs < 8) : undefined,
+  );
+  const after = [...rows, ...largeRows].filter((r) => !Number.isNaN(r.afterDownloadMaxMs));
+  if (runs('after-download')) target(
+    'the slowest scan of the three seconds after a full download (online)',
+    after.length > 0 ? after.map((r) => `${ms(r.afterDownloadMaxMs)} at ${r.size.toLocaleString('en')} (+${seconds(r.afterDownloadAtMs)})`).join(', ') : 'n/a',
+    'under 50 ms: no background work holds a verdict',
+    after.length > 0 ? after.every((r) => r.afterDownloadMaxMs < 50) : undefined,
   );
   const starts = rows.map((r) => r.unreachableStartMs).filter((n) => !Number.isNaN(n));
   if (runs('start')) target(

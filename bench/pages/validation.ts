@@ -102,7 +102,7 @@ async function run(options: ValidationBenchOptions) {
   }
   // The gate log after a long offline spell: 3,000 entries marked sent at once,
   // as the log upload does; the flagging of their records that follows in the
-  // background; and, as before, every record rewritten in one transaction and
+  // background; and, to compare, every record rewritten in one transaction and
   // in one transaction per entry.
   Storage.session.login = 'bench';
   const store = await Storage._recordStore();

@@ -5,12 +5,16 @@
 // origin-private file system, and on the fallback in a private window (whose
 // getDirectory throws SecurityError); WebKitGTK on the fallback without the
 // file system API, and with it switched on (getDirectory throws UnknownError
-// there). Writes the counts as JSON to
+// there). Then the database service's contract cases, each a test, in a
+// test page: Firefox on the file system and on the fallback, WebKitGTK on the
+// fallback it picks by itself. Writes the counts as JSON to
 // ENGINES_JSON_OUTPUT; prints a line per case.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { control, serviceTickets, startTestService, type SeededTicket } from '../app';
+import { control, serviceTickets, startDevServer, startTestService, type SeededTicket } from '../app';
+import type { CaseResult } from '../pages/contract';
+import { FALLBACK_BACKEND, OPFS_BACKEND } from '../../src/platform/database/protocol';
 import { FIREFOX, WEBKIT_DRIVER, launchFirefox, launchWebKit, type EngineDriver } from './drivers';
 
 const EVENT = 101;
@@ -56,6 +60,33 @@ const CASES: Case[] = [
     installed: () => existsSync(WEBKIT_DRIVER),
     launch: () => launchWebKit('+StorageAPI,+FileSystem,+AccessHandle'),
     fallback: true,
+  },
+];
+
+/** One browser's runs of the contract cases, one after another in its page. */
+interface ContractRun {
+  engine: string;
+  installed: () => boolean;
+  launch: () => Promise<EngineDriver>;
+  stores: { name: string; query: string; backend: string }[];
+}
+
+const CONTRACT_RUNS: ContractRun[] = [
+  {
+    engine: 'Firefox ESR',
+    installed: () => existsSync(FIREFOX),
+    launch: () => launchFirefox(),
+    stores: [
+      { name: 'on the origin-private file system', query: '', backend: OPFS_BACKEND },
+      { name: 'on the fallback store', query: '?fallback', backend: FALLBACK_BACKEND },
+    ],
+  },
+  {
+    engine: 'WebKitGTK',
+    installed: () => existsSync(WEBKIT_DRIVER),
+    launch: () => launchWebKit(),
+    // Without the file system API, the fallback is where it goes by itself.
+    stores: [{ name: 'on the fallback store it picks itself', query: '', backend: FALLBACK_BACKEND }],
   },
 ];
 
@@ -155,6 +186,35 @@ async function doorFlow(d: EngineDriver, url: string, fallback: boolean): Promis
   await scan(d, offline.short_code, ALREADY_USED);
 }
 
+/** Runs the contract cases in each store of a browser; counts and prints each case. */
+async function contractCases(run: ContractRun, devUrl: string): Promise<{ passed: number; failed: number }> {
+  let passed = 0;
+  let failed = 0;
+  const driver = await run.launch();
+  try {
+    for (const store of run.stores) {
+      await driver.goto(`${devUrl}e2e/pages/contract.html${store.query}`);
+      await until('the contract page', () => driver.run(() => document.title === 'ready'));
+      const started = Date.now();
+      const results: CaseResult[] = await driver.run((backend: string) => window.velkoContract.runAll(backend), store.backend);
+      for (const r of results) {
+        const title = `${run.engine} › database contract ${store.name} › ${r.group} › ${r.name}`;
+        if (r.outcome.ok) {
+          passed += 1;
+        } else {
+          failed += 1;
+          console.log(`  ✘ ${title}: ${r.outcome.message}`);
+        }
+      }
+      const ok = results.filter((r) => r.outcome.ok).length;
+      console.log(`  ${ok === results.length ? '✓' : '✘'} ${run.engine} › database contract ${store.name}: ${ok} of ${results.length} cases (${((Date.now() - started) / 1000).toFixed(1)}s)`);
+    }
+  } finally {
+    await driver.close().catch((e: unknown) => console.warn(`closing ${run.engine} failed`, e));
+  }
+  return { passed, failed };
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velko-engines-'));
   const service = await startTestService(dataDir);
@@ -186,6 +246,26 @@ async function main(): Promise<void> {
   } finally {
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+  const devServer = await startDevServer();
+  try {
+    for (const run of CONTRACT_RUNS) {
+      if (!run.installed()) {
+        console.log(`  ✘ ${run.engine} › database contract: not installed`);
+        failed += 1;
+        continue;
+      }
+      try {
+        const counts = await contractCases(run, devServer.url);
+        passed += counts.passed;
+        failed += counts.failed;
+      } catch (e) {
+        failed += 1;
+        console.log(`  ✘ ${run.engine} › database contract: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      }
+    }
+  } finally {
+    await devServer.close();
   }
   console.log(`Engines smoke suite: ${passed} of ${passed + failed} passed.`);
   const out = process.env.ENGINES_JSON_OUTPUT;

@@ -32,15 +32,21 @@ const api = {
   run: (statements: SqlStatement[]) => outcome(async () => (await opened().run(statements)).map((r) => r.changes)),
   query: (sql: string, params: SqlValue[] = []): Promise<Outcome<SqlRow[]>> =>
     outcome(() => opened().query(sql, params)),
+  /** One transaction marked as rewriting much of the database. */
+  bulkTransaction: (statements: SqlStatement[]) =>
+    outcome(() => opened().transaction((tx) => tx.executeBatch(statements), { bulk: true }).then((r) => r.map((x) => x.changes))),
   /** One transaction of several requests, with a pause before each. */
-  slowTransaction: (steps: SqlStatement[][], pauseMs: number) =>
+  slowTransaction: (steps: SqlStatement[][], pauseMs: number, bulk = false) =>
     outcome(() =>
-      opened().transaction(async (tx) => {
-        for (const step of steps) {
-          await new Promise((done) => setTimeout(done, pauseMs));
-          await tx.executeBatch(step);
-        }
-      }),
+      opened().transaction(
+        async (tx) => {
+          for (const step of steps) {
+            await new Promise((done) => setTimeout(done, pauseMs));
+            await tx.executeBatch(step);
+          }
+        },
+        { bulk },
+      ),
     ),
 };
 

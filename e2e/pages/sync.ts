@@ -11,7 +11,7 @@ import { Content } from '../../src/screens/Content';
 import { validation } from '../../src/gate/validation';
 import { resultCard, type ScanResultView } from '../../src/gate/resultCard';
 import { installHooks } from '../../src/app/hooks';
-import { settings } from '../../src/store/settings';
+import { settings } from '../../src/store/settingsStore';
 
 installPlatform(webPlatform);
 installHooks();

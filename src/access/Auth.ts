@@ -1,3 +1,4 @@
+/** The `Auth` façade: the access layer's parts assembled into one module object. */
 import { assemble } from '../core/assemble';
 import { connectivity, startConnectivity } from './connectivity';
 import { loginScreen } from './loginScreen';

@@ -1,3 +1,4 @@
+// The `authentication-check` event and its one listener.
 /** The app-wide event fired once the start-up probe has been answered (or has failed). */
 export const AUTHENTICATION_CHECK = 'authentication-check';
 

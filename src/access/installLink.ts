@@ -1,3 +1,4 @@
+/** The install page of this device's platform, and the sentences that end in its link. */
 import { html, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { INSTALL_URL } from '../core/config';

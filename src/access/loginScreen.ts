@@ -1,3 +1,4 @@
+/** The login screen: its form, the online and offline sign-in, and the way back after a sign-in again. */
 import { html, nothing, render } from 'lit-html';
 import { platform } from '../platform';
 import { isEnter } from '../core/dom';

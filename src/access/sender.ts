@@ -3,7 +3,7 @@ import { Storage } from '../server/Storage';
 import { session } from '../store/sessionState';
 import { SEND_INTERVAL_MS } from '../core/timeouts';
 import { isOnline } from '../core/online';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { describe } from '../server/errors';
 import type { Unsubscribe } from '../platform/deviceEvents/contract';
 import { connectivity, type ConnectivityMonitor } from './connectivity';

@@ -1,3 +1,4 @@
+/** The start-up probe and the `authentication-check` event that ends it, then the start sequence. */
 import { platform } from '../platform';
 import { STARTUP_CHECK_DELAY_MS } from '../core/timeouts';
 import { Storage } from '../server/Storage';

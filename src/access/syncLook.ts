@@ -1,3 +1,4 @@
+/** How the connection shows on screen: the sync switches, the "Skaner" indicator and the online-only buttons. */
 import { html, render, type TemplateResult } from 'lit-html';
 
 /**

@@ -19,9 +19,9 @@ vi.mock('../screens/router', () => ({ router: { pause: h.pause, resume: h.resume
 
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { INSTALL_URL } from '../core/config';
-import { installMarks } from '../core/marks';
+import { installMarks } from '../core/marksHook';
 import { installNotices } from '../core/notices';
-import { documentMarks } from '../screens/marks';
+import { documentMarks } from '../screens/documentMarks';
 import { warningOverlay } from '../screens/warning';
 import { blockedOverlay } from '../screens/blocked';
 import { installNavigation } from './navigationHook';

@@ -1,5 +1,6 @@
+/** The version check: the service's verdict on this build, a warning when deprecated, the block when outdated. */
 import { platform } from '../platform';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { warn } from '../core/notices';
 import { isRequestFailure } from '../server/errors';
 import { Storage } from '../server/Storage';

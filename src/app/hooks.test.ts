@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { warn } from '../core/notices';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { views } from '../server/viewsHook';
 import { Content } from '../screens/Content';
 import { router } from '../screens/router';

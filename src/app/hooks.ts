@@ -1,5 +1,5 @@
 /** Installs every upward hook: the lower layers' calls reach the screens from here. */
-import { installMarks } from '../core/marks';
+import { installMarks } from '../core/marksHook';
 import { installNotices } from '../core/notices';
 import { installRecheck } from '../core/online';
 import { installRelogin } from '../server/relogin';
@@ -9,7 +9,7 @@ import { installWaitingWatch } from '../store/waitingWatch';
 import { installNavigation } from '../access/navigationHook';
 import { Auth } from '../access/Auth';
 import { Content } from '../screens/Content';
-import { documentMarks } from '../screens/marks';
+import { documentMarks } from '../screens/documentMarks';
 import { router } from '../screens/router';
 import { waitingLine } from '../screens/waitingLine';
 import { sessionLine } from '../screens/sessionLine';

@@ -1,4 +1,4 @@
-/** The app's start: the release named first, then the layers connected, the modules built and the run's objects started in their order. */
+/** The start of the app: crash reporting, the hooks, then each layer in its fixed order. */
 import { platform } from '../platform';
 import { announceRelease, setupCrashReporting } from '../core/crash';
 import { warn } from '../core/notices';

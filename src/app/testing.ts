@@ -1,5 +1,6 @@
+/** Recording stand-ins for the upward hooks, for tests that run a layer without the screens. */
 import { vi } from 'vitest';
-import { installMarks, type Mark } from '../core/marks';
+import { installMarks, type Mark } from '../core/marksHook';
 import { installNotices, type Notice } from '../core/notices';
 import { installRecheck, recordOnline } from '../core/online';
 import { installRelogin } from '../server/relogin';

@@ -1,5 +1,6 @@
+/** The service worker's registration and the prompt that offers a new build. */
 import { Workbox } from 'workbox-window';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { Storage } from '../server/Storage';
 import { views } from '../server/viewsHook';
 import { updatePrompt, type UpdateState } from '../screens/updatePrompt';
@@ -72,6 +73,7 @@ export function startUpdates(): void {
     void offer();
   });
   const lookForUpdate = (): void => {
+    // Offline the look-up fails; the next one comes with the interval or the next showing.
     workbox.update().catch(() => undefined);
   };
   workbox.register().then(

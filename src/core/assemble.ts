@@ -1,3 +1,4 @@
+// Builds a façade from the objects of the files that implement it; a name given twice is an error.
 type Intersection<U> = (U extends unknown ? (part: U) => void : never) extends (part: infer I) => void ? I : never;
 
 /**

@@ -1,3 +1,4 @@
+// The service's clock on the phone, and the local date-time texts the app stores and shows.
 /** Local date-time text: "2024-06-05 09:07:03", or without seconds, or the date alone. */
 export type LocalTimestamp = string;
 

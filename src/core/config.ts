@@ -1,3 +1,4 @@
+/** Deployment settings read at build time, with the colours and the interface version. */
 import deployment from '../../deployment.config.json';
 
 /** Version of the service interface this app speaks. */

@@ -1,3 +1,4 @@
+/** Crash reporting for the app: the build's release, the start of reporting, and the report of one error. */
 import { platform } from '../platform';
 import { CRASH_REPORTING_DSN, CRASH_REPORTING_RELEASE } from './config';
 

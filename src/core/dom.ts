@@ -1,3 +1,4 @@
+// Small helpers for the drawn screens: an element by id, the Enter key.
 /** The element with this id; its absence is a fault of the drawn screens. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const element = document.getElementById(id);

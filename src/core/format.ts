@@ -1,3 +1,4 @@
+// Formatting of amounts and values, and the reading of forms into fields.
 /** The default continuation where a caller gives none. */
 export function noop(): void {}
 

@@ -1,10 +1,10 @@
+// The debug stopwatch: checkpoints with the seconds between them, logged once they pause.
 /**
- * How long the checkpoints must have stopped before their lines are written.
- * Written from an idle callback, they came while the page waited for the
- * database in the middle of a scan (the page is idle then) and held back its
- * answer; a pause this long falls between scans. (Chromium at times also gave
- * the scan screen no idle moment for seconds after a scan, and the lines
- * waited for the idle callback's own time-out.)
+ * How long the checkpoints must have stopped before their lines are written;
+ * a pause this long falls between scans. An idle callback does not serve:
+ * the page is idle while it waits for the database in the middle of a scan,
+ * so the lines would come then and hold back its answer, and Chromium may
+ * give the scan screen no idle moment for seconds after a scan.
  */
 const QUIET_MS = 500;
 /** Lines written anyway once this many wait, while checkpoints keep coming. */
@@ -14,7 +14,7 @@ const MAX_PENDING = 200;
  * A debug timer: each checkpoint logs the seconds since the previous one.
  * The lines are written once the checkpoints have paused, in the order
  * taken: a console line carrying a ticket costs about a millisecond, more
- * with an inspector attached, and five of them stood between a scanner's
+ * with an inspector attached, and a scan logs several between a scanner's
  * Enter and the card.
  */
 class Stopwatch {

@@ -1,8 +1,7 @@
 /*
  * How long the gate waits for the service, and how often it asks, in one
  * place. Timings that belong to one piece of work and never wait for the
- * service live beside it: the guest-index delay of the ticket database
- * (store/guestIndex.ts), the pause between silent sign-ins
+ * service live beside it: the pause between silent sign-ins
  * (server/relogin.ts), the progress figure's pace (server/downloadProgress.ts),
  * the update look-ups (app/updates.ts), the platform's own retries, and the
  * screens' drawing delays (gate/scanQueue.ts, gate/resultCard.ts,

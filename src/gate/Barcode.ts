@@ -2,7 +2,7 @@
 import { platform } from '../platform';
 import { debounce } from '../core/debounce';
 import { byId } from '../core/dom';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { warn } from '../core/notices';
 import { switchState } from '../core/settingSwitches';
 import { resultCard, type ScanResultView } from './resultCard';

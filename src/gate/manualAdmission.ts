@@ -2,6 +2,7 @@
 import { Storage } from '../server/Storage';
 import type { TicketRow } from '../store/ticketDatabase';
 import { changesWithinBound } from './freshness';
+import { loggedCode } from './loggedCode';
 
 export const LOG_MANUAL_ADMISSION = 'Bilet ręcznie zaakceptowany';
 
@@ -36,7 +37,7 @@ export async function admitByHand(code: string): Promise<ManualAdmission> {
     console.error('Manual admission: marking failed', error);
     return { outcome: 'none' };
   }
-  void Storage.silentSaveLog({ barcode: marked.short_code === null || marked.short_code === undefined ? '' : String(marked.short_code), desc: LOG_MANUAL_ADMISSION, result: 1 });
+  void Storage.silentSaveLog({ barcode: loggedCode(marked), desc: LOG_MANUAL_ADMISSION, result: 1 });
   void Storage.synch();
   return { outcome: 'admitted', ticket: marked };
 }

@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { byId } from '../core/dom';
 import { watch } from '../core/stopwatch';
 import { reportCrash } from '../core/crash';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { warn } from '../core/notices';
 import { isOnline } from '../core/online';
 import { Storage } from '../server/Storage';

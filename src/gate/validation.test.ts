@@ -25,6 +25,7 @@ const VIP = ean('333333333333');
 const NO_SHORT = ean('444444444444');
 const DUE = ean('555555555555');
 const EXTERNAL_NO_STATEMENT = 'ZEWN-0002';
+const NO_SHORT_NO_STATEMENT = ean('666666666666');
 const UNKNOWN = ean('999999999999');
 const wrongCheckDigit = (code: string): string => code.slice(0, 12) + String((Number(code[12]) + 1) % 10);
 
@@ -39,6 +40,7 @@ const fixture: TicketRecord[] = [
   ticketRecord(8, { ticket_code: NO_SHORT, short_code: null }),
   ticketRecord(9, { ticket_code: DUE, short_code: '700-01', due_payment: 25.5 }),
   ticketRecord(10, { ticket_code: EXTERNAL_NO_STATEMENT, short_code: '800-01', is_external: true, is_covid: false }),
+  ticketRecord(11, { ticket_code: NO_SHORT_NO_STATEMENT, short_code: '', is_covid: false }),
 ];
 
 let p: TestPlatform;
@@ -180,8 +182,9 @@ const cases: [string, Case][] = [
     code: NO_STATEMENT, status: 'Bilet zweryfikowany', mood: 'good', view: { statement_covid: false, is_covid: 0 },
     log: { result: 1 }, result: true, marked: true,
   }],
+  // Its entry goes by the ticket code, so that the log list shows it.
   ['an admitted ticket without short code', {
-    code: NO_SHORT, status: 'Bilet zweryfikowany', mood: 'good', log: { ticket_code: '', result: 1 }, result: true, marked: true,
+    code: NO_SHORT, status: 'Bilet zweryfikowany', mood: 'good', log: { ticket_code: NO_SHORT, result: 1 }, result: true, marked: true,
   }],
   ['a ticket with an amount due', {
     code: DUE, status: 'Bilet zweryfikowany', mood: 'good', view: { due_payment: 25.5 }, log: { result: 1 }, result: true, marked: true,
@@ -267,6 +270,23 @@ describe('the statement path', () => {
       ['500-01', 'Bilet zweryfikowany', 1],
     ]);
     expect(await isUsed(NO_STATEMENT)).toBe(true);
+  });
+
+  it('a ticket without short code is logged, asked about and admitted under its ticket code', async () => {
+    expect(await validation._insert(NO_SHORT_NO_STATEMENT)).toBe(false);
+    await vi.waitFor(() => expect(p.dialogs.confirms).toHaveLength(1));
+    // Leaving the scan screen names the code asked about in its warning.
+    expect(validation.closeQuestion()).toBe(NO_SHORT_NO_STATEMENT);
+    await validation._insert(NO_SHORT_NO_STATEMENT);
+    await vi.waitFor(() => expect(p.dialogs.confirms).toHaveLength(2));
+    p.dialogs.answerConfirm(1);
+    expect(await card(3)).toMatchObject({ mood: 'good', status: 'Bilet zweryfikowany' });
+    const entries = await logs(3);
+    expect(entries.map((e) => [e.ticket_code, e.info, e.result])).toEqual([
+      [NO_SHORT_NO_STATEMENT, 'OK! BILET POPRAWNY', ''],
+      [NO_SHORT_NO_STATEMENT, 'OK! BILET POPRAWNY', ''],
+      [NO_SHORT_NO_STATEMENT, 'Bilet zweryfikowany', 1],
+    ]);
   });
 
   it('"TAK" for an external ticket admits it with its own text', async () => {

@@ -4,13 +4,15 @@ import { watch } from '../core/stopwatch';
 import { Storage } from '../server/Storage';
 import type { TicketRow } from '../store/ticketDatabase';
 import type { LogRequest } from '../server/gateLog';
+import { loggedCode } from './loggedCode';
 import { resultCard, STATEMENT_MISSING, type ScanResultView } from './resultCard';
 
 /** A stored ticket, or the stand-in for a code that no ticket has. */
 type CheckedTicket = Partial<Omit<TicketRow, 'val'>> & { val: number | boolean; active: number };
 
 export const VERIFIED = 'Bilet zweryfikowany';
-const VALID = 'OK! BILET POPRAWNY';
+/** An external ticket's admission; also the status of a missing statement, logged with no result. */
+export const VALID = 'OK! BILET POPRAWNY';
 const WRONG_CODE = 'Niewłaściwy kod biletu';
 const TYPE_NOT_ADMITTED = 'Niedozwolony typ biletu';
 const UNIDENTIFIED_ERROR = 'Niezidentyfikowany błąd. Spróbuj ponownie!';
@@ -117,11 +119,11 @@ export const validation = {
     return isExternal(marked) ? validation._success(marked, VALID, false) : validation._success(marked, undefined, statementFlag);
   },
 
-  /** Admission: green card, log entry of result 1 under the ticket's short code. */
+  /** Admission: green card, log entry of result 1 under the ticket's short code (or its ticket code). */
   _success(ticket: CheckedTicket, text: string | undefined, statementFlag: boolean): boolean {
     const status = text ?? VERIFIED;
     draw({ ...ticket, mood: 'good', status, statement_covid: statementFlag });
-    log({ barcode: String(ticket.short_code ?? ''), desc: status, result: 1 });
+    log({ barcode: loggedCode(ticket), desc: status, result: 1 });
     return true;
   },
 
@@ -162,9 +164,9 @@ export const validation = {
   _fail_covid(text: string, ticket: CheckedTicket, statementFlag: boolean): boolean {
     watch.round('fail ' + text, ticket.ticket_code);
     draw({ ...ticket, mood: 'covid-fail', status: text, statement_covid: statementFlag });
-    log({ barcode: String(ticket.short_code ?? ''), desc: text });
+    log({ barcode: loggedCode(ticket), desc: text });
     const close = new AbortController();
-    const asked = { answered: validation._askForStatement(ticket, close.signal), code: String(ticket.short_code ?? ticket.ticket_code ?? ''), close };
+    const asked = { answered: validation._askForStatement(ticket, close.signal), code: loggedCode(ticket), close };
     question = asked;
     void asked.answered.finally(() => {
       if (question === asked) question = undefined;

@@ -1,3 +1,4 @@
+/** The platform: the interface of every platform service, and the one installed at start. */
 import type { SqlDatabaseService } from './database/contract';
 import type { RecordStoreService } from './recordStore/contract';
 import type { KeyValueStore } from './keyValue/contract';

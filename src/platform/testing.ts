@@ -1,3 +1,4 @@
+/** The test platform: every service's fake, installed for Node tests. */
 import type { Platform } from './index';
 import { installPlatform } from './index';
 import { createMemoryDatabaseService } from './database/testing';

@@ -1,3 +1,4 @@
+/** The web platform: the web implementation of every platform service. */
 import type { Platform } from './index';
 import { webDatabaseService } from './database/web';
 import { webRecordStoreService } from './recordStore/web';

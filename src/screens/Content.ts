@@ -1,6 +1,6 @@
 /** The screens' façade `Content`, assembled from the parts in screens/. */
 import { assemble } from '../core/assemble';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { frame } from './frame';
 import { paging } from './paging';
 import { warningOverlay } from './warning';
@@ -13,7 +13,7 @@ import { eventScan } from './eventScan';
 import { eventScreens } from './events';
 import { eventDetail } from './eventDetail';
 import { logsScreen } from './logsScreen';
-import { settingsScreen } from './settings';
+import { settingsScreen } from './settingsScreen';
 import { guestList } from './guestList';
 import { guestOrders } from './guestOrders';
 import { addGuest } from './addGuest';

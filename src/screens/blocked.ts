@@ -1,7 +1,7 @@
 /** The overlay that blocks an outdated app, and the inert screens beneath it. */
 import { render, type TemplateResult } from 'lit-html';
 import { installSentence } from '../access/installLink';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { blockScanning } from '../gate/scanQueue';
 import { router } from './router';
 

@@ -12,7 +12,7 @@ vi.mock('../server/Storage', () => ({ Storage: storage }));
 vi.mock('./router', () => ({ router: { start, load: vi.fn() } }));
 
 import { frame } from './frame';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 
 /** Lets every settled promise continue. */
 const settle = () => vi.advanceTimersByTimeAsync(0);

@@ -5,7 +5,7 @@ import { Storage } from '../server/Storage';
 import { router } from './router';
 import { icons } from './icons';
 import { formatters } from './formatters';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { messageOf } from '../server/errors';
 import { closeWarning, warningOverlay } from './warning';
 import { debounce } from '../core/debounce';
@@ -311,7 +311,17 @@ export const frame = {
     return document.getElementById(`screen-${screen}`)?.classList.contains('active') === true;
   },
 
-  /** Shows the screen, every other one hidden, without touching the history. */
+  /**
+   * Shows the screen, every other one hidden, without touching the history.
+   * The history records the addresses of screens shown through `_show`; a
+   * screen without an address of its own (the guest review under
+   * `#add-guest`, the scanner given back after a sign-in again) is shown
+   * here, so that whatever the address reads then, the back targets stay with
+   * the screen the user came from. The transparent `empty` overlay covers the
+   * page while the screens change: the change runs in one go and is never
+   * painted, but should a step throw, the overlay stays up and no tap reaches
+   * screens left half switched.
+   */
   _justShow(screen: ScreenName): HTMLElement {
     const target = screenElement(screen);
     const wasScan = frame.isShown('event-scan');

@@ -10,7 +10,7 @@ const storage = vi.hoisted(() => ({
 }));
 vi.mock('../server/Storage', () => ({ Storage: storage }));
 
-import { logRows } from './logRows';
+import { LOG_ICON_TEXTS, logRows } from './logRows';
 import { clock } from '../core/clock';
 import { icons } from './icons';
 
@@ -18,6 +18,9 @@ const tickets: Record<string, Partial<TicketRow>> = {
   '5901234123457': { fname: 'Anna', lname: 'Nowak', short_code: '123-45' },
   '123-45': { fname: 'Anna', lname: 'Nowak', short_code: '123-45' },
   NOSHORT: { fname: 'Jan', lname: '', short_code: '' },
+  // Large events run out of short codes: such tickets come with an empty one, or none at all.
+  '5900000100017': { fname: 'Ewa', lname: 'Lis', short_code: '' },
+  '5900000100024': { fname: 'Olga', lname: 'Wrona', short_code: null as unknown as string },
 };
 
 let nextId = 1;
@@ -73,6 +76,40 @@ describe('log rows', () => {
     await settle();
     expect(rows()).toEqual([]);
     expect(storage.get).not.toHaveBeenCalled();
+  });
+
+  describe('every verdict gets a row, also for a ticket without a short code', () => {
+    const cases = [
+      { label: 'short code present', e: { ticket_code: '123-45', result: 1 as const, info: 'Bilet zweryfikowany' }, code: '123-45', name: 'Anna Nowak', icon: 'true' },
+      { label: 'short code empty', e: { ticket_code: '5900000100017', result: 1 as const, info: 'Bilet zweryfikowany' }, code: '5900000100017', name: 'Ewa Lis', icon: 'true' },
+      { label: 'short code missing', e: { ticket_code: '5900000100024', result: 1 as const, info: 'Bilet ręcznie zaakceptowany' }, code: '5900000100024', name: 'Olga Wrona', icon: 'true' },
+      { label: 'statement missing, short code empty', e: { ticket_code: '5900000100017', result: '' as const, info: 'OK! BILET POPRAWNY' }, code: '5900000100017', name: 'Ewa Lis', icon: 'false' },
+      // Earlier builds logged such verdicts with an empty code: nothing tells which ticket it was.
+      { label: 'admission stored by an earlier build', e: { ticket_code: '', result: 1 as const, info: 'Bilet zweryfikowany' }, code: '(bez kodu)', name: '', icon: 'true' },
+      { label: 'statement stored by an earlier build', e: { ticket_code: '', result: '' as const, info: 'OK! BILET POPRAWNY' }, code: '(bez kodu)', name: '', icon: 'false' },
+    ];
+    const expected = (c: (typeof cases)[number], record: LogRecord): ReturnType<typeof rows>[number] => ({
+      icon: icons[c.icon as keyof typeof icons],
+      alt: LOG_ICON_TEXTS[c.icon as keyof typeof LOG_ICON_TEXTS],
+      lines: [`${clock.timestamp(record.created_at * 1000)} - ${c.code}`, c.name, c.e.info],
+      search: c.code + c.name,
+    });
+
+    it.each(cases)('$label: a new entry', async (c) => {
+      const record = entry(c.e);
+      logRows.updateList([record]);
+      await settle();
+      expect(rows()).toEqual([expected(c, record)]);
+    });
+
+    it('the stored log lists them all, and an empty code is never looked up', async () => {
+      const records = cases.map((c) => entry(c.e));
+      storage.getLogs.mockResolvedValue([...records].reverse());
+      await logRows.loadLogs();
+      expect(rows()).toEqual(cases.map((c, i) => expected(c, records[i])).reverse());
+      // An empty code would match any ticket without a short code.
+      expect(storage.get).not.toHaveBeenCalledWith('');
+    });
   });
 
   it('renders texts from outside as text', async () => {

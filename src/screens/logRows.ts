@@ -1,6 +1,7 @@
 /** The rows of the gate log list: drawn, added on top, marked as sent. */
 import { html, render, type TemplateResult } from 'lit-html';
 import { Storage } from '../server/Storage';
+import { VALID } from '../gate/validation';
 import type { LogRecord } from '../store/recordStore';
 import type { TicketRow } from '../store/ticketDatabase';
 import { formatters } from './formatters';
@@ -10,6 +11,8 @@ import { icons } from './icons';
 const LOG_LIST_ID = 'log-list';
 /** Short code shown for a code that is not in the ticket database. */
 const UNKNOWN_SHORT_CODE = 'XXX-XX';
+/** Shown for a verdict that an earlier build logged without a code (its ticket had no short code). */
+const NO_CODE = '(bez kodu)';
 
 /** What a row shows: the ticket found for the entry's code, or an empty one. */
 interface FoundTicket {
@@ -40,7 +43,24 @@ function drawMark(mark: HTMLElement, sent: boolean): void {
 
 const NOT_FOUND: FoundTicket = { fname: '', lname: '', short_code: UNKNOWN_SHORT_CODE, found: false };
 
-async function lookUp(code: string): Promise<FoundTicket> {
+/**
+ * A verdict at the gate, as opposed to the entries of sign-ins and uploads,
+ * which carry no code: an admission or refusal, which carries its result, or
+ * a missing statement, which carries the card's status but no result.
+ */
+function isVerdict(entry: LogRecord): boolean {
+  return entry.result === 1 || entry.result === 2 || entry.info === VALID;
+}
+
+/** Entries with a code get a row, and so does every verdict, even one logged without its code. */
+function isListed(entry: LogRecord): boolean {
+  return Boolean(entry.ticket_code) || isVerdict(entry);
+}
+
+async function lookUp(entry: LogRecord): Promise<FoundTicket> {
+  const code = entry.ticket_code;
+  // An empty code would find some ticket without a short code, not this entry's.
+  if (!code) return NOT_FOUND;
   let row: TicketRow | undefined;
   try {
     row = await Storage.get(code);
@@ -66,7 +86,8 @@ function iconOf(result: LogRecord['result'] | 0): 'true' | 'false' | 'alert' {
  * nothing was found (or the found ticket has no short code).
  */
 function shownCode(entry: LogRecord, ticket: FoundTicket): string {
-  return ticket.found && ticket.short_code ? ticket.short_code : entry.ticket_code;
+  if (ticket.found && ticket.short_code) return ticket.short_code;
+  return entry.ticket_code || NO_CODE;
 }
 
 function rowTemplate(entry: LogRecord, ticket: FoundTicket): { template: TemplateResult; search: string } {
@@ -120,11 +141,11 @@ export const logRows = {
     }
   },
 
-  /** Puts a row on top for every entry with a ticket code, as each look-up ends; gives the list back at once. */
+  /** Puts a row on top for every entry with a ticket code or a verdict, as each look-up ends; gives the list back at once. */
   updateList(list: readonly LogRecord[]): readonly LogRecord[] {
     for (const entry of list) {
-      if (!entry.ticket_code) continue;
-      void lookUp(entry.ticket_code).then((ticket) => logList().prepend(rowElement(entry, ticket)));
+      if (!isListed(entry)) continue;
+      void lookUp(entry).then((ticket) => logList().prepend(rowElement(entry, ticket)));
     }
     return list;
   },
@@ -138,8 +159,8 @@ export const logRows = {
     const list = logList();
     const before = new Set(list.children);
     try {
-      const entries = (await Storage.getLogs()).filter((entry) => entry.ticket_code);
-      const tickets = await Promise.all(entries.map((entry) => lookUp(entry.ticket_code)));
+      const entries = (await Storage.getLogs()).filter(isListed);
+      const tickets = await Promise.all(entries.map(lookUp));
       for (const old of before) old.remove();
       const listed = new Set(Array.from(list.querySelectorAll<HTMLElement>('.log-row'), (row) => row.dataset.id));
       const rows = entries

@@ -1,3 +1,4 @@
+// The router: the address after "#" matched against the route table.
 /** A route's operation: receives the texts found at the parameter places, in order. */
 export type RouteOperation = (...params: string[]) => void;
 

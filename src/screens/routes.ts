@@ -12,7 +12,7 @@ import { frame } from './frame';
 import { guestList } from './guestList';
 import { logsScreen } from './logsScreen';
 import { router, type RouteOperation } from './router';
-import { settingsScreen } from './settings';
+import { settingsScreen } from './settingsScreen';
 import { salesScreen } from './sales';
 import { saleDetail } from './saleDetail';
 import { salePools } from './salePools';

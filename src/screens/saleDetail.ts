@@ -7,13 +7,13 @@ import { formatNumber } from '../core/format';
 import { rest, MSG_SALE_DATA } from '../server/rest';
 import type { SaleDetail } from '../server/wire';
 import { isSaleScope, saleEventId, type SaleScope } from '../server/saleRequests';
-import { settings } from '../store/settings';
+import { settings } from '../store/settingsStore';
 import { frame } from './frame';
 import { formatters } from './formatters';
 import { warningOverlay } from './warning';
 import { eventHeading } from './events';
 import { BUSY_DATA } from './eventDetail';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { maySeeSales, NO_SALES_ACCESS } from './sales';
 
 export const NO_SALES_LABEL = 'Brak sprzedaży w wybranym okresie';

@@ -7,7 +7,7 @@ import { formatNumber } from '../core/format';
 import { rest, MSG_SALE_POOLS } from '../server/rest';
 import type { PoolSummary, SalePoolsAnswer } from '../server/wire';
 import { saleEventId } from '../server/saleRequests';
-import { settings } from '../store/settings';
+import { settings } from '../store/settingsStore';
 import { frame } from './frame';
 import { formatters } from './formatters';
 import { warningOverlay } from './warning';

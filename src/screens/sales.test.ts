@@ -4,7 +4,7 @@ import type { TestPlatform } from '../platform/testing';
 import { Storage } from '../server/Storage';
 import { FakeService, bootExchange, settle } from '../server/testing';
 import { Content } from './Content';
-import { marks, type Mark } from '../core/marks';
+import { marks, type Mark } from '../core/marksHook';
 
 // The scan screen is not under test here.
 vi.mock('../gate/scanQueue', () => ({ endScanVisit: () => undefined, blockScanning: () => undefined }));

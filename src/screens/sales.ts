@@ -7,7 +7,7 @@ import { emptyListNote, frame } from './frame';
 import { appendPage, nextPageEntry, PagedList, paging } from './paging';
 import { formatters } from './formatters';
 import { BUSY_DATA } from './eventDetail';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import './sales.css';
 
 const PAGE_ADDRESS = '#sales/';

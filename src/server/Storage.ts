@@ -2,7 +2,7 @@
 import { assemble } from '../core/assemble';
 import { clock } from '../core/clock';
 import { session } from '../store/sessionState';
-import { settings } from '../store/settings';
+import { settings } from '../store/settingsStore';
 import { logStore } from '../store/logStore';
 import { ticketDatabase } from '../store/ticketDatabase';
 import { loadedEvent } from '../store/loadedEvent';

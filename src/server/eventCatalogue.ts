@@ -2,7 +2,7 @@
 import { platform } from '../platform';
 import { clock } from '../core/clock';
 import { warn } from '../core/notices';
-import { settings } from '../store/settings';
+import { settings } from '../store/settingsStore';
 import { ticketDatabase } from '../store/ticketDatabase';
 import { loadedEvent } from '../store/loadedEvent';
 import { session } from '../store/sessionState';

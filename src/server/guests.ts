@@ -1,7 +1,7 @@
 // Guest orders, their confirmation and the adding of guests, asked of the service.
 import { formatNumber } from '../core/format';
 import { warn } from '../core/notices';
-import { settings } from '../store/settings';
+import { settings } from '../store/settingsStore';
 import { signIn } from './signIn';
 import { rest } from './rest';
 import { busyProgress } from './downloadProgress';

@@ -1,4 +1,5 @@
 // The re-login policy: a refused token signs in again silently, one sign-in at a time, and the request goes once more.
+import { createHook } from '../core/hook';
 import { session } from '../store/sessionState';
 import { isRequestFailure, type RequestFailure } from './errors';
 import { views } from './viewsHook';
@@ -19,9 +20,8 @@ export type ReloginOutcome = 'signedIn' | 'refused' | 'failed';
 /** Signs in again with the stored credentials. */
 type Relogin = () => Promise<ReloginOutcome>;
 
-/** Until the sign-in is installed at start-up, a re-login never succeeds. */
-const cannotRelogin: Relogin = () => Promise.resolve('failed');
-let silentLogin: Relogin = cannotRelogin;
+/** The sign-in sits above the requests and installs its silent re-login at start-up; until then a re-login never succeeds. */
+const signInAgain = createHook<{ relogin: Relogin }>({ relogin: () => Promise.resolve('failed') });
 
 /**
  * After a re-login that did not succeed, requests refused with the same
@@ -36,16 +36,17 @@ let running: Promise<ReloginOutcome> | undefined;
 /** The last re-login that did not succeed, with the token it left in place. */
 let lastFailed: { at: number; token: string; outcome: Exclude<ReloginOutcome, 'signedIn'> } | undefined;
 
-/** The sign-in sits above the requests; it hands its silent re-login down at start-up. */
+/** Installs the silent re-login; what an earlier one left running or failed is forgotten with it. */
 export function installRelogin(relogin: Relogin | undefined): void {
-  silentLogin = relogin ?? cannotRelogin;
+  signInAgain.install(relogin && { relogin });
   running = undefined;
   lastFailed = undefined;
 }
 
 /** One re-login at a time; its outcome is kept for the pause. */
 export function reloginOnce(): Promise<ReloginOutcome> {
-  running ??= silentLogin()
+  running ??= signInAgain.calls
+    .relogin()
     .catch((): ReloginOutcome => 'failed')
     .then((outcome) => {
       running = undefined;

@@ -1,7 +1,7 @@
 // The restore at start: the session stored at the last sign-in taken up again, with the stored switches.
 import { platform } from '../platform';
 import { session } from '../store/sessionState';
-import { settings, SWITCH_PREFIX } from '../store/settings';
+import { settings, SWITCH_PREFIX } from '../store/settingsStore';
 import type { SettingRecord } from '../store/recordStore';
 import { describe } from './errors';
 import { signIn } from './signIn';

@@ -5,7 +5,7 @@ import { FakeService, bootExchange, fieldsOf, settle, signedIn, until, type Fake
 import { silentLogin } from './signIn';
 import type { ReloginOutcome } from './relogin';
 import { Storage } from './Storage';
-import { settings } from '../store/settings';
+import { settings } from '../store/settingsStore';
 import { installTestHooks, type TestHooks } from '../app/testing';
 
 let hooks: TestHooks;

@@ -1,9 +1,9 @@
 // Sign-in with the service: the session kept, the account's permissions applied; and the silent re-login of the requests.
 import { platform } from '../platform';
 import { session } from '../store/sessionState';
-import { settings } from '../store/settings';
+import { settings } from '../store/settingsStore';
 import { amber, indygo } from '../core/config';
-import { marks } from '../core/marks';
+import { marks } from '../core/marksHook';
 import { checkOnlineAgain, isOnline } from '../core/online';
 import type { ReloginOutcome } from './relogin';
 import { rest } from './rest';
@@ -87,8 +87,9 @@ export const signIn = {
         .dialogs.alert(MSG_SECURITY_LOCK)
         .then(endStoredSession)
         .then(() => signOut.logout());
-      // The sign-in still goes out: its refusal answers the caller's
-      // continuation and notes the attempt in the gate log, as any refused sign-in does.
+      // No return here: the sign-in still goes out, so that its refusal answers
+      // the caller's continuation and notes the attempt in the gate log, as any
+      // refused sign-in does; a caller left without an answer would wait for good.
     }
     rest.signIn(login, password).then(
       (user) => {

@@ -1,7 +1,7 @@
 // Sign-out: the last upload, then the signed-in state and the stored session dropped, and the app reloaded.
 import { platform } from '../platform';
 import { session } from '../store/sessionState';
-import { settings } from '../store/settings';
+import { settings } from '../store/settingsStore';
 import { logStore } from '../store/logStore';
 import { ticketDatabase } from '../store/ticketDatabase';
 import { indygo } from '../core/config';

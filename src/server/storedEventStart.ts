@@ -1,7 +1,7 @@
 // The start of the storage side: both stores opened, the stored event settled and its details loaded, the clock measured.
 import { clock } from '../core/clock';
 import { initialSession, session } from '../store/sessionState';
-import { settings } from '../store/settings';
+import { settings } from '../store/settingsStore';
 import { ticketDatabase } from '../store/ticketDatabase';
 import { loadedEvent } from '../store/loadedEvent';
 import { eventCatalogue } from './eventCatalogue';

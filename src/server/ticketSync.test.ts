@@ -4,7 +4,7 @@ import { FakeService, bootExchange, fieldsOf, settle, type FakeAnswer } from './
 import { Storage } from './Storage';
 import { installTestHooks, type TestHooks } from '../app/testing';
 import { ticketDatabase, type TicketRecord } from '../store/ticketDatabase';
-import { settings } from '../store/settings';
+import { settings } from '../store/settingsStore';
 import type { LogRecord } from '../store/recordStore';
 import { persistent, startStorage } from '../store/testing';
 

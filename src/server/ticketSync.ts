@@ -6,7 +6,7 @@ import { noop } from '../core/format';
 import { warn } from '../core/notices';
 import { isOnline } from '../core/online';
 import { session } from '../store/sessionState';
-import { settings } from '../store/settings';
+import { settings } from '../store/settingsStore';
 import { recordStore } from '../store/recordStore';
 import { logStore } from '../store/logStore';
 import { ticketDatabase, type TicketRecord } from '../store/ticketDatabase';

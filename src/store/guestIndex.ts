@@ -1,44 +1,43 @@
-// The deferred build of the guest list's indexes after a whole list is stored.
-const GUEST_INDEX_DELAY_MS = 1000;
+// The guest list's indexes, built when the guest list first asks for them.
 
-/** When the guest indexes are built: a moment after a whole list, or at once when the guest list asks first. */
+/**
+ * The build of the guest list's indexes. It runs only when the guest list
+ * asks: one statement builds a whole index and holds the database meanwhile
+ * (two seconds at a million tickets), which at any other moment would hold
+ * the verdict of a code scanned at the door. The guest list is read on a
+ * screen of its own, where no scan waits.
+ */
 export interface GuestIndexBuild {
-  /** Runs the build now if it is due; a failure only slows the guest list until the next start. */
+  /** Builds the indexes if they may be missing; a failure only slows the guest list, and the next ask tries again. */
   built(): Promise<void>;
-  /** Makes the build due, a moment from now. */
-  later(): void;
-  /**
-   * Takes a due build off its timer; true when one was due. A list being
-   * stored holds it back this way, so that it does not run between that list
-   * and its figures.
-   */
-  held(): boolean;
+  /** The indexes may be missing: a whole list replaced the table, or the database was opened. */
+  missing(): void;
 }
 
 /** `build` runs the index statements and logs its own failure. */
 export function guestIndexBuild(build: () => Promise<unknown>): GuestIndexBuild {
-  /** The build's timer, while it waits to be requested. */
-  let due: ReturnType<typeof setTimeout> | undefined;
-  const held = (): boolean => {
-    if (due === undefined) return false;
-    clearTimeout(due);
-    due = undefined;
-    return true;
-  };
+  let due = true;
+  let running: Promise<void> | undefined;
   const built = async (): Promise<void> => {
-    if (!held()) return;
+    if (running) return running;
+    if (!due) return;
+    due = false;
+    running = build().then(
+      () => undefined,
+      () => {
+        due = true;
+      },
+    );
     try {
-      await build();
-    } catch {
-      // Logged by `build`; the set-up of the next start builds them.
+      await running;
+    } finally {
+      running = undefined;
     }
   };
   return {
     built,
-    held,
-    later(): void {
-      if (due !== undefined) clearTimeout(due);
-      due = setTimeout(() => void built(), GUEST_INDEX_DELAY_MS);
+    missing(): void {
+      due = true;
     },
   };
 }

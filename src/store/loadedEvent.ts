@@ -1,6 +1,6 @@
 // The loaded event: settled at start between the ticket table and the record store, and unloaded.
 import { session } from './sessionState';
-import { settings } from './settings';
+import { settings } from './settingsStore';
 import { logStore } from './logStore';
 import { ticketDatabase, type TableAccount } from './ticketDatabase';
 

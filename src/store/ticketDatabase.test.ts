@@ -545,7 +545,7 @@ describe('a whole list', () => {
     expect((await queryPlan(db, GET_SQL, [EVENT, 'x', 'x'])).join('\n')).toContain('MULTI-INDEX OR');
   });
 
-  it("builds the guest list's indexes after its commit: when the list is asked for, a moment later, or at the next start", async () => {
+  it("builds the guest list's indexes only when the guest list asks, after a whole list and after a start", async () => {
     const names = async (): Promise<string[]> => (await indexes()).map((i) => i.split(':')[0] ?? '');
     const guest = ['idx_ticket_guests', 'idx_ticket_variant_values'];
     const all = await names();
@@ -554,32 +554,20 @@ describe('a whole list', () => {
 
     await storeList([ticketRecord(1)], 8);
     expect(await names()).toEqual(scan);
-    // The statistics read the ticket types, whose index is there at once.
+    // The statistics read the ticket types, whose index is there at once; a scan reads neither.
     await Storage.getFilterForEvent('ticket_type');
+    await Storage.get('x');
+    await new Promise((done) => setTimeout(done, 1100));
     expect(await names()).toEqual(scan);
-    await Storage.getFilterForEvent('variant');
+    // Asked for together, the pages wait for one build.
+    await Promise.all([Storage.getFilterForEvent('variant'), Storage.getAll(1)]);
     expect(await names()).toEqual(all);
 
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      await storeList([ticketRecord(2)], 9);
-      expect(await names()).toEqual(scan);
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(await names()).toEqual(all);
-      // A build due when the next list comes waits until after that list.
-      await storeList([ticketRecord(3)], 11);
-      await vi.advanceTimersByTimeAsync(900);
-      await storeList([ticketRecord(4)], 12);
-      await vi.advanceTimersByTimeAsync(200);
-      expect(await names()).toEqual(scan);
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(await names()).toEqual(all);
-    } finally {
-      vi.useRealTimers();
-    }
-
-    await storeList([ticketRecord(3)], 10);
+    // A start builds nothing either: the guest list does, when it is read.
+    await storeList([ticketRecord(2)], 9);
     await Storage._openTicketDatabase();
+    expect(await names()).toEqual(scan);
+    await Storage.getAll(1);
     expect(await names()).toEqual(all);
   });
 

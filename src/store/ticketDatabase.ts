@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { clock, type LocalTimestamp } from '../core/clock';
 import type { FormFields } from '../core/format';
 import { session } from './sessionState';
-import { settings } from './settings';
+import { settings } from './settingsStore';
 import { logStore } from './logStore';
 import { waiting } from './waitingWatch';
 import { outbox, outboxEntryOfMarking, type OutboxEntry } from './outbox';
@@ -189,7 +189,7 @@ function storeWholeList(list: ArrayBuffer, eventId: number, listedAt: number | n
         { sql: SET_LISTED_EVENT_SQL, params: [eventId, listedAt] },
       ]);
       return replacing;
-    }),
+    }, { bulk: true }),
   );
 }
 
@@ -198,6 +198,8 @@ export const ticketDatabase = {
   async _openTicketDatabase(): Promise<void> {
     // A count kept from a database opened before may not hold for this one.
     cardCounts = createCardCounts();
+    // A run that ended before the guest list asked leaves them missing.
+    guestIndexes.missing();
     openFailure = undefined;
     const opening = platform().database.open(DATABASE_NAME);
     let setUpDone: Promise<void> = Promise.resolve();
@@ -342,19 +344,13 @@ export const ticketDatabase = {
    * table as it was. The bytes go to the database unread (the buffer is taken
    * over) and are parsed there. A list of another event replaces every row,
    * with the secondary indexes dropped and those of the scan built again after
-   * the insert (the guest list's follow); the loaded event's list stored again
+   * the insert (the guest list's when it asks); the loaded event's list stored again
    * writes only the rows it changes. The same transaction notes the event and
    * `listedAt`, when the list was asked for.
    */
   async _storeList(list: ArrayBuffer, eventId: number, listedAt: number | null): Promise<void> {
     cardCounts.forget();
-    const wasDue = guestIndexes.held();
-    let replaced = false;
-    try {
-      replaced = await storeWholeList(list, eventId, listedAt);
-    } finally {
-      if (replaced || wasDue) guestIndexes.later();
-    }
+    if (await storeWholeList(list, eventId, listedAt)) guestIndexes.missing();
   },
 
   /** What the table says of its list; about the rows themselves only when it keeps no note (see `TableAccount`). */

@@ -20,10 +20,9 @@ export const INDEXES = {
 
 /**
  * The indexes only the guest list reads (the ticket types are also read by
- * the event's statistics). A whole replacement builds them in a transaction of
- * their own after it has committed (at 200,000 tickets they take half a second
- * of it), once the event's figures are on screen, or as soon as the guest list
- * is asked for, whichever comes first.
+ * the event's statistics). A whole replacement leaves them out (at 200,000
+ * tickets they take half a second); the guest list builds them when it first
+ * asks (store/guestIndex.ts).
  */
 const GUEST_INDEXES: readonly string[] = [INDEXES.idx_ticket_guests, INDEXES.idx_ticket_variant_values];
 export const GUEST_INDEX_STATEMENTS: readonly SqlStatement[] = GUEST_INDEXES.map((sql) => ({ sql }));
@@ -111,9 +110,9 @@ function storedVersion(keyValue: KeyValueStore): string | null {
 }
 
 /**
- * Requests the three set-up transactions in order. The database runs them in
+ * Requests the two set-up transactions in order. The database runs them in
  * that order before anything requested later, so every query of the run sees
- * the migrated tables; the promise settles when all three have ended.
+ * the migrated tables; the promise settles when both have ended.
  */
 export function setUp(db: SqlDatabase): Promise<void> {
   const keyValue = platform().keyValue;
@@ -133,8 +132,6 @@ export function setUp(db: SqlDatabase): Promise<void> {
     db.run([{ sql: 'CREATE TABLE IF NOT EXISTS Migrations (version INTEGER PRIMARY KEY NOT NULL, unixtimestamp integer)' }]),
   );
   steps.push(db.transaction(migrate));
-  // A run that ended before its guest indexes were built leaves them missing.
-  steps.push(db.run(GUEST_INDEX_STATEMENTS));
   // A failed step ends only itself; the next one still runs.
   return Promise.all(steps.map((step) => step.catch(reportSetUpFailure))).then(() => undefined);
 }

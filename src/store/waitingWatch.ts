@@ -1,3 +1,4 @@
+/** Upward hook: what waits to be sent changed. */
 import { createHook } from '../core/hook';
 
 /**

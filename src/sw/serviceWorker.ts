@@ -47,6 +47,8 @@ function ours(request: Request): boolean {
 }
 
 self.addEventListener('install', (event) => {
+  // The precache holds the install event itself, so a file it cannot fetch fails
+  // the install; the catch only keeps that rejection from counting as unhandled.
   precache.install(event).catch(() => undefined);
   // Taking over from the worker before this one at once keeps its promise: a
   // page it controls never shows a prompt, and the next start opens this build.

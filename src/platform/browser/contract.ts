@@ -1,3 +1,4 @@
+// The browser service: pages outside the app or inside it.
 /** A web page shown inside the app. */
 export interface EmbeddedView {
   /** Removes the page from its container. */

@@ -1,3 +1,4 @@
+/** A browser for tests that records the pages opened. */
 import type { Browser, EmbeddedView } from './contract';
 
 export class RecordingBrowser implements Browser {

@@ -1,3 +1,4 @@
+/** The browser service on the web: pages in a new tab, or in a frame inside the app. */
 import type { Browser, EmbeddedView } from './contract';
 
 /** Only web addresses are opened; a `javascript:` or `data:` link from outside text is refused. */

@@ -1,3 +1,4 @@
+// The build information service: version, display name, build date.
 export interface BuildInfo {
   readonly version: string;
   readonly displayName: string;

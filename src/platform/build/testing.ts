@@ -1,3 +1,4 @@
+/** Build information for tests, changeable to act out an update. */
 import type { BuildInfo } from './contract';
 
 /** Build information a test may change, e.g. to simulate an app update. */

@@ -1,3 +1,4 @@
+/** The build information of the web build. */
 import type { BuildInfo } from './contract';
 
 // Filled in by the bundler at build time.

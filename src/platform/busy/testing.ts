@@ -1,3 +1,4 @@
+/** A busy indicator for tests that records its calls. */
 import type { BusyIndicator } from './contract';
 
 export type BusyCall = { kind: 'show'; message: string } | { kind: 'update'; message: string } | { kind: 'stop' };

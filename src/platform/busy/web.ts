@@ -1,3 +1,4 @@
+/** The busy indicator on the web: a full-screen overlay with its message. */
 import { ensureOverlayStyles } from '../ui/overlayStyles';
 import type { BusyIndicator } from './contract';
 

@@ -1,3 +1,4 @@
+// The chart service: pie and time-axis line charts.
 export interface ChartDataset {
   data: readonly unknown[];
   label?: string;

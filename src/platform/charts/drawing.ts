@@ -1,3 +1,4 @@
+/** Chart.js with only the parts the charts use, loaded apart from the app. */
 import {
   ArcElement,
   CategoryScale,

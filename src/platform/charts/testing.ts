@@ -1,3 +1,4 @@
+/** A chart renderer for tests that records the charts and draws nothing. */
 import { pl } from 'date-fns/locale/pl';
 import type { ChartData, ChartHandle, ChartOptions, ChartRenderer, TimeUnit } from './contract';
 import { timeAxisOptions } from './timeAxis';

@@ -1,3 +1,4 @@
+/** Time-axis options of the line charts, by unit, in the given locale. */
 import type { Locale } from 'date-fns';
 import type { ChartOptions, TimeUnit } from './contract';
 

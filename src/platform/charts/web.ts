@@ -1,3 +1,4 @@
+/** The chart service on the web: Chart.js, loaded after the start. */
 import { webDateFormatting } from '../dates/web';
 import type { ChartData, ChartHandle, ChartOptions, ChartRenderer, TimeUnit } from './contract';
 import { timeAxisOptions } from './timeAxis';

@@ -1,3 +1,4 @@
+/** The connectivity probe service: whether the server answers, with notifications. */
 import type { Unsubscribe } from '../deviceEvents/contract';
 
 /** The text of a probe's success answer and the monotonic time (`performance.now()`) it was read. */

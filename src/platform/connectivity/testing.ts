@@ -1,3 +1,4 @@
+/** A connectivity probe for tests whose outcome the test sets. */
 import type { Unsubscribe } from '../deviceEvents/contract';
 import type { ConnectivityProbe, ProbeAnswer } from './contract';
 

@@ -1,3 +1,4 @@
+/** The connectivity probe on the web: a fetch with a time-out, repeated after a failure. */
 import type { Unsubscribe } from '../deviceEvents/contract';
 import type { ConnectivityProbe, ProbeAnswer } from './contract';
 import { webDeviceEvents } from '../deviceEvents/web';

@@ -1,3 +1,4 @@
+// The crash reporting service.
 /** Who is signed in, as the crash reports name them. */
 export interface CrashUser {
   id?: string;

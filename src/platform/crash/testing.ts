@@ -1,3 +1,4 @@
+/** A crash reporter for tests that records its calls and sends nothing. */
 import type { CrashExtra, CrashReporter, CrashUser } from './contract';
 import { asError, scrubSecrets } from './scrub';
 

@@ -1,3 +1,4 @@
+/** The crash reporter on the web: Sentry, with secrets removed from every event. */
 import {
   dedupeIntegration,
   eventFiltersIntegration,

@@ -1,3 +1,4 @@
+/** The encrypting credential store for tests, over an in-memory IndexedDB. */
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import type { CredentialStore } from './contract';

@@ -1,3 +1,4 @@
+/** The credential store on the web: AES-GCM with a non-extractable key, in IndexedDB. */
 import { wrap, type IDBPDatabase } from 'idb';
 import type { CredentialStore } from './contract';
 

@@ -47,6 +47,15 @@ export interface SqlTransaction {
   executeChunked(rows: JsonRows, statements: readonly SqlStatement[]): Promise<ChunkedResult>;
 }
 
+export interface TransactionOptions {
+  /**
+   * The transaction rewrites much of the database (a whole ticket list). A
+   * store that would otherwise copy such a write again later, when some other
+   * request may be waiting, writes it in place within the transaction.
+   */
+  bulk?: boolean;
+}
+
 /**
  * An open ticket database. Transactions run one at a time, in the order they
  * were requested, and a failed statement rolls the whole transaction back.
@@ -55,7 +64,7 @@ export interface SqlDatabase {
   /** Runs the statements as one transaction, in one round trip. */
   run(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   /** Runs a body that decides its statements as it goes; commits when it resolves. */
-  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** One read in its own transaction; the rows. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Which storage holds the data: 'opfs-sahpool', or the fallback's name. */
@@ -70,6 +79,10 @@ export class DatabaseBusyError extends Error {
 }
 
 export interface SqlDatabaseService {
-  /** Opens (creating if needed) the database of that name. */
+  /**
+   * Opens (creating if needed) the database of that name. A store that holds
+   * one database at a time (the origin-private file system's pool, one per
+   * tab) refuses a second name with DatabaseBusyError.
+   */
   open(name: string): Promise<SqlDatabase>;
 }

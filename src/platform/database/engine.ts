@@ -30,6 +30,8 @@ const EMPTY_TAIL = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
 export class SqlEngine {
   private readonly _cache = new Map<string, PreparedStatement>();
   private _inTransaction = false;
+  /** A bulk transaction left the WAL for a rollback journal; it returns when that ends. */
+  private _leftWal = false;
   /** Two ints of WebAssembly memory for status reads, kept for the connection's life. */
   private _status: number | undefined;
   /** Told after each statement of a batch has run, e.g. to stop following a transaction grown too large. */
@@ -41,9 +43,28 @@ export class SqlEngine {
     private readonly _cacheSize = 64,
   ) {}
 
-  begin(): void {
+  /**
+   * Opens a transaction. A bulk one on a database in WAL mode runs with a
+   * rollback journal: its pages are written into the database file at its
+   * commit, instead of into the WAL and copied again by a checkpoint later,
+   * one statement that would hold every request behind it (a fifth of a
+   * second at 200,000 tickets). The WAL comes back when it ends.
+   */
+  begin(bulk = false): void {
     if (this._inTransaction) throw new SqlError('cannot start a transaction within a transaction', 1);
-    this._exec('BEGIN');
+    if (this._leftWal && !bulk) {
+      // A return to the WAL that failed is tried again.
+      this._endBulk();
+    } else if (bulk && !this._leftWal && this._journalMode() === 'wal') {
+      this._exec('PRAGMA journal_mode=TRUNCATE');
+      this._leftWal = true;
+    }
+    try {
+      this._exec('BEGIN');
+    } catch (e) {
+      this._endBulk();
+      throw e;
+    }
     this._inTransaction = true;
   }
 
@@ -56,13 +77,36 @@ export class SqlEngine {
       throw e;
     }
     this._inTransaction = false;
+    this._endBulk();
   }
 
   /** Undoes the open transaction, if SQLite has not already done so itself. */
   rollback(): void {
     this._inTransaction = false;
-    if (this._sqlite3.capi.sqlite3_get_autocommit(this._pointer) === 0) {
-      this._exec('ROLLBACK');
+    try {
+      if (this._sqlite3.capi.sqlite3_get_autocommit(this._pointer) === 0) {
+        this._exec('ROLLBACK');
+      }
+    } finally {
+      this._endBulk();
+    }
+  }
+
+  /** The journal mode, as SQLite names it ('wal', 'truncate', 'memory', ...). */
+  private _journalMode(): string {
+    return String(this._execute('PRAGMA journal_mode', []).rows[0]?.journal_mode ?? '').toLowerCase();
+  }
+
+  /** Back to the WAL after a bulk transaction; the pages it wrote are already in the file. */
+  private _endBulk(): void {
+    if (!this._leftWal) return;
+    try {
+      this._exec('PRAGMA journal_mode=WAL');
+      this._leftWal = false;
+      this._pagesWritten(true);
+    } catch (e) {
+      // The rollback journal keeps every commit durable, only slower; the next transaction tries again.
+      console.warn('Database: returning to the WAL failed:', e);
     }
   }
 

@@ -18,7 +18,8 @@ export type WorkerRequest =
   | { id: number; op: 'open'; options: OpenOptions }
   | { id: number; op: 'run' | 'executeBatch'; statements: readonly SqlStatement[] }
   | { id: number; op: 'executeChunked'; rows: JsonRows; statements: readonly SqlStatement[] }
-  | { id: number; op: 'begin' | 'commit' | 'rollback' };
+  | { id: number; op: 'begin'; bulk: boolean }
+  | { id: number; op: 'commit' | 'rollback' };
 
 export interface OpenResult {
   backend: string;

@@ -7,6 +7,7 @@ import type {
   SqlStatement,
   SqlTransaction,
   SqlValue,
+  TransactionOptions,
 } from './contract';
 import type { CommitHooks } from './changeJournal';
 import type { SqlEngine } from './engine';
@@ -20,7 +21,8 @@ export interface EngineChannel {
   readonly backend: string;
   readonly notice?: string;
   run(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
-  begin(): Promise<void>;
+  /** `bulk`: see `TransactionOptions`. */
+  begin(bulk?: boolean): Promise<void>;
   executeBatch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   executeChunked(rows: JsonRows, statements: readonly SqlStatement[]): Promise<ChunkedResult>;
   commit(): Promise<void>;
@@ -50,8 +52,8 @@ export function createSqlDatabase(channel: EngineChannel): SqlDatabase {
     return result;
   }
 
-  async function runBody<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    await channel.begin();
+  async function runBody<T>(body: (tx: SqlTransaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    await channel.begin(options?.bulk === true);
     let open = true;
     let failure: { error: unknown } | undefined;
     let calls: Promise<unknown> = Promise.resolve();
@@ -104,7 +106,7 @@ export function createSqlDatabase(channel: EngineChannel): SqlDatabase {
     backend: channel.backend,
     ...(channel.notice === undefined ? {} : { notice: channel.notice }),
     run: (statements) => enqueue(() => channel.run(statements)),
-    transaction: (body) => enqueue(() => runBody(body)),
+    transaction: (body, options) => enqueue(() => runBody(body, options)),
     query: async (sql, params) => {
       const [result] = await enqueue(() => channel.run([{ sql, params: params ?? [] }]));
       return (result).rows;
@@ -127,8 +129,8 @@ export function engineChannel(engine: SqlEngine, backend: string, hooks?: Commit
       throw e;
     }
   };
-  const begin = (): void => {
-    engine.begin();
+  const begin = (bulk = false): void => {
+    engine.begin(bulk);
     hooks?.began();
   };
   const commit = async (): Promise<void> => {
@@ -143,7 +145,7 @@ export function engineChannel(engine: SqlEngine, backend: string, hooks?: Commit
       await commit();
       return results;
     },
-    begin: async () => begin(),
+    begin: async (bulk) => begin(bulk),
     executeBatch: async (statements) => undone(() => engine.executeBatch(statements)),
     executeChunked: async (rows, statements) => {
       hooks?.bulk(rows.bytes.byteLength);

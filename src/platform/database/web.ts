@@ -35,7 +35,8 @@ type Call =
   | { op: 'open'; options: OpenOptions }
   | { op: 'run' | 'executeBatch'; statements: readonly SqlStatement[] }
   | { op: 'executeChunked'; rows: JsonRows; statements: readonly SqlStatement[] }
-  | { op: 'begin' | 'commit' | 'rollback' };
+  | { op: 'begin'; bulk: boolean }
+  | { op: 'commit' | 'rollback' };
 
 /** Request/response over the database worker, matched by request id. */
 class WorkerClient {
@@ -143,7 +144,7 @@ async function openInWorker(name: string, o: WebDatabaseOptions): Promise<SqlDat
     backend: opened.backend,
     ...(opened.notice === undefined ? {} : { notice: opened.notice }),
     run: async (statements) => results(await client.call({ op: 'run', statements })),
-    begin: async () => void (await client.call({ op: 'begin' })),
+    begin: async (bulk = false) => void (await client.call({ op: 'begin', bulk })),
     executeBatch: async (statements) => results(await client.call({ op: 'executeBatch', statements })),
     executeChunked: async (rows, statements) =>
       (await client.call({ op: 'executeChunked', rows, statements }, [rows.bytes])) as ChunkedResult,

@@ -102,12 +102,13 @@ async function openOpfs(s: Sqlite3Static, o: OpenOptions): Promise<Database> {
 
 const JOURNAL_MODES = new Set(['WAL', 'TRUNCATE', 'DELETE']);
 const SYNCHRONOUS = new Set(['FULL', 'NORMAL']);
-// SQLite checkpoints inside the commit that takes the WAL past 1,000 pages: a
-// whole ticket list paid for copying itself into the database file before its
-// figures could be shown (60 ms at 50,000 tickets). The WAL is fsynced at every
-// commit, so the copy can wait: it runs once no request has come for this long,
-// and as rarely as before (a scan writes a few pages; a WAL started afresh
-// after every copy would cost each scan one more sync).
+// The WAL is fsynced at every commit, so copying it into the database file can
+// wait for a moment without requests, rather than run inside the commit that
+// takes it past 1,000 pages as SQLite would. It runs once no request has come
+// for this long and a thousand pages were written since the last copy (a scan
+// writes a few pages; a WAL started afresh after every copy would cost each
+// scan one more sync). A whole ticket list never passes through the WAL (see
+// `SqlEngine.begin`): its copy would hold the next scan for a fifth of a second.
 const IDLE_CHECKPOINT_MS = 250;
 const CHECKPOINT_PAGES = 1000;
 // Checkpointing at commit stays as a bound should the worker never be idle.
@@ -244,7 +245,7 @@ async function handle(req: WorkerRequest): Promise<WorkerValue> {
     case 'executeChunked':
       return channel.executeChunked(req.rows, req.statements);
     case 'begin':
-      await channel.begin();
+      await channel.begin(req.bulk);
       return null;
     case 'commit':
       await channel.commit();

@@ -1,3 +1,4 @@
+// The date formatting service, in the chosen locale.
 export interface DateFormatting {
   /** e.g. 'pl': month names and local texts follow it. */
   setLocale(locale: string): void;

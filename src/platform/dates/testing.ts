@@ -1,3 +1,4 @@
+/** The date formatting for tests: the real one. */
 import { DateFnsFormatting } from './web';
 
 /** The real formatting (it needs nothing of a browser), one instance per test. */

@@ -1,3 +1,4 @@
+/** The date formatting on the web: date-fns with the Polish and English locales. */
 import { format as formatDate, type Locale } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { pl } from 'date-fns/locale/pl';

@@ -1,3 +1,4 @@
+// The device information service: this installation's id and its platform.
 export interface DeviceInfo {
   /** Unique for this installation, kept across runs. */
   readonly uuid: string;

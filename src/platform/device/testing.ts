@@ -1,3 +1,4 @@
+/** Device information for tests, with a fixed id. */
 import type { DeviceInfo } from './contract';
 
 export const TEST_DEVICE_UUID = '00000000-0000-4000-8000-000000000001';

@@ -1,3 +1,4 @@
+/** The device information on the web: an id kept in the key-value store, the platform from the user agent. */
 import type { KeyValueStore } from '../keyValue/contract';
 import type { DeviceInfo } from './contract';
 

@@ -1,3 +1,4 @@
+// The device notifications service: ready, network on, network off.
 /** Stops a subscription. */
 export type Unsubscribe = () => void;
 

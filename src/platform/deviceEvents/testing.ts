@@ -1,3 +1,4 @@
+/** Device notifications for tests, fired by hand. */
 import type { DeviceEvents, Unsubscribe } from './contract';
 
 /** Device notifications fired by hand. */

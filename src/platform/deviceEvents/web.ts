@@ -1,3 +1,4 @@
+/** The device notifications on the web: the document ready, the network on and off. */
 import type { DeviceEvents, Unsubscribe } from './contract';
 
 function listen(type: 'online' | 'offline', listener: () => void): Unsubscribe {

@@ -1,3 +1,4 @@
+// The dialogs service: alert, confirm and the beep.
 /** What a short tone tells: an admission (or any other outcome), or a refusal, which sounds apart. */
 export type Tone = 'plain' | 'refusal';
 

@@ -1,3 +1,4 @@
+/** Dialogs for tests: recorded, answered from a queue or by hand. */
 import type { ConfirmOptions, Dialogs, Tone } from './contract';
 
 export interface AlertCall {

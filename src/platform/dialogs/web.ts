@@ -1,3 +1,4 @@
+/** The dialogs on the web: alert and confirm overlays, guarded against scanner keys, and the beep. */
 import { html, nothing, render } from 'lit-html';
 import { ensureOverlayStyles } from '../ui/overlayStyles';
 import type { ConfirmOptions, Dialogs, Tone } from './contract';

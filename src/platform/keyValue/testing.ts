@@ -1,3 +1,4 @@
+/** A key-value store for tests, in memory. */
 import type { KeyValueStore } from './contract';
 
 /** An in-memory key-value store; `entries` shows what was written. */

@@ -1,3 +1,4 @@
+/** The key-value store on the web: localStorage. */
 import type { KeyValueStore } from './contract';
 
 // localStorage is looked up on each call so that importing this module does not

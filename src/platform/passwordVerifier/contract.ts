@@ -1,3 +1,4 @@
+// The password verifier service: a salted one-way hash, made and checked.
 /** A salted one-way hash of a password, with its salt and parameters, as one text. */
 export type PasswordVerifierText = string;
 

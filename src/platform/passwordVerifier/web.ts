@@ -1,3 +1,4 @@
+/** The password verifier on the web: PBKDF2-SHA-256 through WebCrypto, with a random salt. */
 import type { PasswordVerifier, PasswordVerifierText } from './contract';
 
 const ALGORITHM = 'pbkdf2-sha256';

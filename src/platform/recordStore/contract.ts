@@ -1,3 +1,4 @@
+// The record store service: named stores of records, with indexes and key ranges.
 /** Key of a record: a text or a number (auto-increment keys are numbers). */
 export type RecordKey = string | number;
 

@@ -1,3 +1,4 @@
+/** The record store for tests, over an in-memory IndexedDB. */
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import type { RecordStoreService } from './contract';

@@ -1,3 +1,4 @@
+/** The record store on the web: IndexedDB through idb. */
 import { wrap, type IDBPDatabase } from 'idb';
 import type { AnyRecords, KeyRange, RecordKey, RecordStore, RecordStoreSchema, RecordStoreService } from './contract';
 

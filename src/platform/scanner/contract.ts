@@ -1,3 +1,4 @@
+// The barcode scanner service: one scan through the camera, with the torch.
 export interface ScanOptions {
   /** Light the torch at start, when the camera has one. */
   torch: boolean;

@@ -1,3 +1,4 @@
+/** The barcode detector: the browser's own where it reads both formats, else ZXing in WebAssembly. */
 import { BarcodeDetector as ZXingBarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 

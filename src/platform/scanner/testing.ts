@@ -1,3 +1,4 @@
+/** A barcode scanner for tests that answers from a queue. */
 import type { BarcodeScanner, ScanOptions, ScanResult } from './contract';
 
 /** Answers scans from a queue; an empty queue answers "cancelled". */

@@ -1,3 +1,4 @@
+/** The barcode scanner on the web: the rear camera in a full-screen view, with the torch. */
 import { ensureOverlayStyles } from '../ui/overlayStyles';
 import type { BarcodeScanner, ScanOptions, ScanResult } from './contract';
 import { createDetector, type Detector } from './detector';

@@ -1,3 +1,4 @@
+// The status bar service.
 export interface StatusBar {
   /** Whether the app's view is drawn under the status bar. */
   overlaysWebView(overlay: boolean): void;

@@ -1,3 +1,4 @@
+/** A status bar for tests that records what is set. */
 import type { StatusBar } from './contract';
 
 export class RecordingStatusBar implements StatusBar {

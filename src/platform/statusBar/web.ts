@@ -1,3 +1,4 @@
+/** The status bar on the web: the page's theme colour. */
 import type { StatusBar } from './contract';
 
 export const webStatusBar: StatusBar = {

@@ -1,3 +1,4 @@
+/** A vibration for tests that records the patterns. */
 import type { Vibration } from './contract';
 
 /** Records every pattern asked for. */

@@ -1,3 +1,4 @@
+/** The vibration on the web: navigator.vibrate, where it exists. */
 import type { Vibration } from './contract';
 
 export const webVibration: Vibration = {

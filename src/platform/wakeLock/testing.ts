@@ -1,3 +1,4 @@
+/** A wake lock for tests that records whether the screen is kept on. */
 import type { ScreenWakeLock } from './contract';
 
 /** Records whether the screen is asked to stay on. */

@@ -1,3 +1,4 @@
+/** The screen wake lock on the web, taken again each time the page is shown. */
 import type { ScreenWakeLock } from './contract';
 
 /** The parts of the browser's wake lock used here. */
@@ -64,7 +65,7 @@ export class BrowserScreenWakeLock implements ScreenWakeLock {
         else this._sentinel = sentinel;
       },
       () => {
-        // Refused (a battery saver, a policy of the page's host): the screen dims as it always did.
+        // Refused (a battery saver, a policy of the page's host): the screen dims as it does without a lock.
         this._requesting = false;
       },
     );

@@ -6,7 +6,7 @@ import { frame } from './frame';
 import { debounce } from '../core/debounce';
 import { TOGGLE_SETTING, flipAndAnnounce, isOn, setOn, settingOf, switchesNamed } from '../core/settingSwitches';
 import { helpScreen } from './help';
-import './settings.css';
+import './settingsScreen.css';
 
 /** One shared delay for every setting switch: a burst of taps acts once, for the switch tapped last. */
 const SWITCH_DEBOUNCE_MS = 100;

@@ -4,7 +4,7 @@ import { Storage } from '../server/Storage';
 import { eventCatalogue } from '../server/eventCatalogue';
 import { persistent, startStorage } from './testing';
 import type { SettingRecord } from './recordStore';
-import { settings } from './settings';
+import { settings } from './settingsStore';
 
 let p: TestPlatform;
 

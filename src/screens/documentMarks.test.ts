@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Mark } from '../core/marks';
-import { documentMarks as marks } from './marks';
+import type { Mark } from '../core/marksHook';
+import { documentMarks as marks } from './documentMarks';
 
 const css = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../styles.css'), 'utf8');
 

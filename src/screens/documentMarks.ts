@@ -1,5 +1,5 @@
 /** The marks' place once the frame exists: classes on the document's root element. */
-import type { Mark, MarkHolder } from '../core/marks';
+import type { Mark, MarkHolder } from '../core/marksHook';
 
 /**
  * Where the marks live once the frame exists: classes on the document's root
