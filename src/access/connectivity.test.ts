@@ -1,5 +1,9 @@
+// The connectivity monitor on a settable probe and device: its transitions, check timer, switch, clock and stop.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { TestPlatform } from '../platform/testing';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { installTestHooks } from '../app/testing';
+import * as look from './syncLook';
+import { createConnectivity, type ConnectivityMonitor } from './connectivity';
 
 const storage = vi.hoisted(() => ({
   trySync: vi.fn<() => Promise<void>>(),
@@ -11,11 +15,9 @@ vi.mock('../server/Storage', () => ({
 }));
 vi.mock('./syncLook', () => ({ showOnlineState: vi.fn(), showChecking: vi.fn() }));
 
-type Connectivity = typeof import('./connectivity');
-
 interface World {
   p: TestPlatform;
-  c: Connectivity['connectivity'];
+  c: ConnectivityMonitor;
   versionChecks: () => number;
   warnings: ReturnType<typeof vi.fn>;
   trySync: ReturnType<typeof vi.fn>;
@@ -29,20 +31,19 @@ interface World {
 /** Lets probes and notifications settle without moving the clock. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-/** A fresh module state, created like at start, with the server reachable or not. */
+/** The monitors the running test started, stopped after it. */
+const started: ConnectivityMonitor[] = [];
+
+/** A fresh monitor, started like at start, with the server reachable or not. */
 async function boot(reachable: boolean): Promise<World> {
-  vi.resetModules();
   const doc = new EventTarget();
   let checks = 0;
   doc.addEventListener('version-check', () => checks++);
   vi.stubGlobal('document', doc);
-  const { installTestPlatform } = await import('../platform/testing');
   const p = installTestPlatform();
   p.connectivity.reachable = reachable;
-  const mod = await import('./connectivity');
-  const { installTestHooks } = await import('../app/testing');
+  const c = createConnectivity();
   const hooks = installTestHooks({ online: false });
-  const look = await import('./syncLook');
   const steps: string[] = [];
   const trySync = storage.trySync.mockReset().mockImplementation(async () => {
     steps.push('upload');
@@ -54,11 +55,12 @@ async function boot(reachable: boolean): Promise<World> {
   const showChecking = vi.mocked(look.showChecking).mockImplementation((checking) => {
     steps.push(checking ? 'checking on' : 'checking off');
   });
-  mod.startConnectivity();
+  c.start();
+  started.push(c);
   await settle();
   return {
     p,
-    c: mod.connectivity,
+    c,
     versionChecks: () => checks,
     warnings: hooks.warn,
     trySync,
@@ -92,6 +94,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const c of started.splice(0)) c.stop();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -319,5 +322,36 @@ describe('the clock', () => {
     ]);
     expect(onlineWhenTaken).toEqual([false, true]);
     expect(w.c.isOnline()).toBe(true);
+  });
+});
+
+describe('stop', () => {
+  it('clears the check timer, leaves the probe and the device, tells no one of a way back online any more, and starts no timer again', async () => {
+    const w = await online();
+    const back = vi.fn();
+    const left = vi.fn();
+    w.c.whenBackOnline(back);
+    w.c.whenBackOnline(left)();
+    w.c.setOnline(false);
+    w.c.setOnline(true);
+    expect([back.mock.calls.length, left.mock.calls.length]).toEqual([1, 0]);
+    expect(vi.getTimerCount()).toBe(1);
+    w.c.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(w.p.connectivity.started).toBe(false);
+    // Neither the probe's notices nor the device's reach it.
+    w.p.connectivity.confirmDown();
+    w.p.deviceEvents.fireOffline();
+    expect(w.c.isOnline()).toBe(true);
+    w.p.deviceEvents.fireOnline();
+    w.c.startCheckTimer();
+    await w.c.checkOnline();
+    expect(vi.getTimerCount()).toBe(0);
+    w.c.setOnline(false);
+    w.c.setOnline(true);
+    expect([back.mock.calls.length, left.mock.calls.length]).toEqual([1, 0]);
+    const probes = w.p.connectivity.probes;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.p.connectivity.probes).toBe(probes);
   });
 });

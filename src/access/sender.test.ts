@@ -1,7 +1,11 @@
+// The background sending on the real storage side behind a scripted service, with a fresh monitor and sender per test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeService } from '../server/testing';
-import type { TestHooks } from '../app/testing';
+import { bootExchange, until, settle, type FakeService } from '../server/testing';
+import { installTestHooks, type TestHooks } from '../app/testing';
 import type { TestPlatform } from '../platform/testing';
+import { Storage } from '../server/Storage';
+import { createConnectivity, type ConnectivityMonitor } from './connectivity';
+import { createSender, type Sender } from './sender';
 
 vi.mock('./syncLook', () => ({ showOnlineState: vi.fn(), showChecking: vi.fn() }));
 // The version check the way back online starts; a test may hold its verdict back.
@@ -17,26 +21,28 @@ interface World {
   p: TestPlatform;
   hooks: TestHooks;
   service: FakeService;
-  storage: typeof import('../server/Storage').Storage;
-  connectivity: typeof import('./connectivity').connectivity;
+  storage: typeof Storage;
+  connectivity: ConnectivityMonitor;
+  sender: Sender;
   until: (condition: () => boolean) => Promise<void>;
   settle: () => Promise<void>;
 }
 
-/** The real storage side behind a scripted service, offline, with one ticket of the loaded event; the sending started. */
+/** The world of the running test, stopped after it. */
+let world: World | undefined;
+
+/** The real storage side behind a scripted service, offline, with one ticket of the loaded event; a fresh monitor and sender, the sending started. */
 async function boot(): Promise<World> {
-  vi.resetModules();
   vi.stubGlobal('document', new EventTarget());
-  const { installTestHooks } = await import('../app/testing');
   const hooks = installTestHooks({ online: false });
-  const { bootExchange, until, settle } = await import('../server/testing');
   const { p, service } = await bootExchange({ tickets: true });
-  const { Storage } = await import('../server/Storage');
   Object.assign(Storage.session, { login: 'gate1', password: 'pw', token: 'tok', event_id: EVENT });
   await Storage._setMany([{ id: 1, ticket_code: 'AAA', is_active: true, is_checked: false }], EVENT);
-  const { connectivity } = await import('./connectivity');
-  (await import('./sender')).startSending();
-  return { p, hooks, service, storage: Storage, connectivity, until: (c) => until(c), settle };
+  const connectivity = createConnectivity();
+  const sender = createSender();
+  sender.start(connectivity);
+  world = { p, hooks, service, storage: Storage, connectivity, sender, until: (c) => until(c), settle };
+  return world;
 }
 
 /** What went to the service, in order, by kind. */
@@ -77,6 +83,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  world?.sender.stop();
+  world?.connectivity.stop();
+  world = undefined;
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -181,5 +190,19 @@ describe('sending what waits', () => {
     await w.settle();
     expect(sent(w).filter((kind) => kind === 'tickets')).toHaveLength(uploads);
     expect(await w.storage.notSynced()).toBe(1 - uploads);
+  });
+
+  it('a stopped sender leaves no tick behind; neither the way back online nor a later ask sends', async () => {
+    const w = await boot();
+    await somethingWaits(w);
+    expect(vi.getTimerCount()).toBe(1);
+    w.sender.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    w.connectivity.setOnline(true);
+    await vi.advanceTimersByTimeAsync(60000);
+    await w.sender.sendWaiting();
+    await w.settle();
+    expect(sent(w)).toEqual([]);
+    expect(await w.storage.notSynced()).toBe(1);
   });
 });

@@ -1,10 +1,12 @@
+/** The background sending of what waits: on the way back online, at the 30 s tick, and when the login side asks. */
 import { Storage } from '../server/Storage';
 import { session } from '../store/sessionState';
 import { SEND_INTERVAL_MS } from '../core/timeouts';
 import { isOnline } from '../core/online';
 import { marks } from '../core/marksHook';
 import { describe } from '../server/errors';
-import { connectivity } from './connectivity';
+import type { Unsubscribe } from '../platform/deviceEvents/contract';
+import { connectivity, type ConnectivityMonitor } from './connectivity';
 import { versionCheckApplied } from './versionCheck';
 
 /*
@@ -18,9 +20,21 @@ import { versionCheckApplied } from './versionCheck';
  * check it starts.
  */
 
-/** The run of `sendWaiting` under way: a second caller waits for it instead of starting another. */
-let running: Promise<void> | undefined;
-let timer: ReturnType<typeof setInterval> | undefined;
+/** The background sending of one run: its 30 s tick, its way back online, and the run under way. */
+export interface Sender {
+  /** Uploads the outbox, then the waiting gate-log entries. One run at a time; never rejects. */
+  sendWaiting(): Promise<void>;
+  /**
+   * Whether nothing waits for upload, after sending what waits when something
+   * does, waiting for that at most `boundMs`. A gate-log entry of the sign-in
+   * just made must not refuse the first choice of an event.
+   */
+  nothingWaitsAfterSending(boundMs: number): Promise<boolean>;
+  /** Sends on every way back online that `monitor` tells of, and at the 30 s tick. */
+  start(monitor: Pick<ConnectivityMonitor, 'whenBackOnline'>): void;
+  /** Clears the tick and leaves the way back online; a stopped sender sends nothing more. */
+  stop(): void;
+}
 
 /** The silent sign-in that turns an offline sign-in into a full online session. */
 async function completeSession(): Promise<boolean> {
@@ -57,46 +71,82 @@ async function sendAll(): Promise<void> {
   }
 }
 
+/** A sender not started yet: it sends when asked, but neither ticks nor follows the way back online. */
+export function createSender(): Sender {
+  /** The run of `sendWaiting` under way: a second caller waits for it instead of starting another. */
+  let running: Promise<void> | undefined;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let leaveBackOnline: Unsubscribe | undefined;
+  let stopped = false;
+
+  function sendWaiting(): Promise<void> {
+    if (running) return running;
+    if (stopped || !isOnline() || !session.login || marks.hasMark('outdated')) return Promise.resolve();
+    running = sendAll().finally(() => {
+      running = undefined;
+    });
+    return running;
+  }
+
+  async function onTick(): Promise<void> {
+    if (!isOnline() || running) return;
+    try {
+      if (session.offline_sign_in || !(await Storage.reallySynched())) await sendWaiting();
+    } catch (error) {
+      console.warn('Counting what waits failed:', describe(error));
+    }
+  }
+
+  return {
+    sendWaiting,
+
+    async nothingWaitsAfterSending(boundMs: number): Promise<boolean> {
+      if (await Storage.reallySynched()) return true;
+      let bound: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((resolve) => {
+        bound = setTimeout(resolve, boundMs);
+      });
+      try {
+        await Promise.race([sendWaiting(), waited]);
+      } finally {
+        clearTimeout(bound);
+      }
+      return Storage.reallySynched();
+    },
+
+    start(monitor): void {
+      if (stopped || timer !== undefined) return;
+      leaveBackOnline = monitor.whenBackOnline(() => void versionCheckApplied().then(sendWaiting));
+      timer = setInterval(() => void onTick(), SEND_INTERVAL_MS);
+    },
+
+    stop(): void {
+      stopped = true;
+      clearInterval(timer);
+      timer = undefined;
+      leaveBackOnline?.();
+      leaveBackOnline = undefined;
+    },
+  };
+}
+
+/** The sender of this run; `startSending` replaces it with a started one. */
+let current = createSender();
+
 /** Uploads the outbox, then the waiting gate-log entries. One run at a time; never rejects. */
 export function sendWaiting(): Promise<void> {
-  if (running) return running;
-  if (!isOnline() || !session.login || marks.hasMark('outdated')) return Promise.resolve();
-  running = sendAll().finally(() => {
-    running = undefined;
-  });
-  return running;
+  return current.sendWaiting();
 }
 
-/**
- * Whether nothing waits for upload, after sending what waits when something
- * does, waiting for that at most `boundMs`. A gate-log entry of the sign-in
- * just made must not refuse the first choice of an event.
- */
-export async function nothingWaitsAfterSending(boundMs: number): Promise<boolean> {
-  if (await Storage.reallySynched()) return true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, boundMs);
-  });
-  try {
-    await Promise.race([sendWaiting(), bound]);
-  } finally {
-    clearTimeout(timer);
-  }
-  return Storage.reallySynched();
+/** See `Sender.nothingWaitsAfterSending`. */
+export function nothingWaitsAfterSending(boundMs: number): Promise<boolean> {
+  return current.nothingWaitsAfterSending(boundMs);
 }
 
-async function onTick(): Promise<void> {
-  if (!isOnline() || running) return;
-  try {
-    if (session.offline_sign_in || !(await Storage.reallySynched())) await sendWaiting();
-  } catch (error) {
-    console.warn('Counting what waits failed:', describe(error));
-  }
-}
-
-/** Starts the background sending; called once at start. */
-export function startSending(): void {
-  connectivity.whenBackOnline(() => void versionCheckApplied().then(sendWaiting));
-  timer ??= setInterval(() => void onTick(), SEND_INTERVAL_MS);
+/** Stops the sender before and starts this run's, after the connectivity monitor; called once at start. */
+export function startSending(): Sender {
+  current.stop();
+  current = createSender();
+  current.start(connectivity);
+  return current;
 }

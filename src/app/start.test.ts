@@ -1,11 +1,19 @@
+// The start order: what runs before the modules, then the modules and the run's objects in their fixed order.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const { calls, record } = vi.hoisted(() => {
+const { calls, record, recorded } = vi.hoisted(() => {
   const calls: string[] = [];
   const record = (name: string) => () => {
     calls.push(name);
   };
-  return { calls, record };
+  /** The real start, recorded by name. */
+  const recorded =
+    <T,>(name: string, start: () => T) =>
+    (): T => {
+      calls.push(name);
+      return start();
+    };
+  return { calls, record, recorded };
 });
 
 vi.mock('../server/Storage', () => ({
@@ -18,6 +26,19 @@ vi.mock('../screens/Content', () => ({
     bindInputs: vi.fn(record('Content.bindInputs')),
   },
 }));
+// The run's own objects: only their start is recorded.
+vi.mock(import('../gate/scanQueue'), async (original) => {
+  const real = await original();
+  return { ...real, startScanQueue: recorded('startScanQueue', real.startScanQueue) };
+});
+vi.mock(import('../gate/inputChannels'), async (original) => {
+  const real = await original();
+  return { ...real, startChannels: recorded('startChannels', real.startChannels) };
+});
+vi.mock(import('../screens/guestList'), async (original) => {
+  const real = await original();
+  return { ...real, startGuestList: recorded('startGuestList', real.startGuestList) };
+});
 vi.mock('../access/Auth', () => ({
   Auth: { create: vi.fn(record('Auth.create')), startSequence: vi.fn(record('Auth.startSequence')) },
 }));
@@ -50,6 +71,9 @@ describe('start order', () => {
       'statusBar.overlaysWebView',
       'dates.setLocale',
       'Storage.create',
+      'startScanQueue',
+      'startChannels',
+      'startGuestList',
       'Content.initFrame',
       'Content.initSettings',
       'Auth.create',

@@ -6,6 +6,9 @@ import { Storage } from '../server/Storage';
 import { Auth } from '../access/Auth';
 import { Content } from '../screens/Content';
 import { showOpenElsewhere } from '../screens/openElsewhere';
+import { startGuestList } from '../screens/guestList';
+import { startScanQueue } from '../gate/scanQueue';
+import { startChannels } from '../gate/inputChannels';
 import { installHooks } from './hooks';
 
 /** Runs before anything else, so that every report names the build; then the layers are connected. */
@@ -23,7 +26,9 @@ export function onDeviceReady(): void {
 /**
  * The start, in its fixed order: the status bar and the date locale; the
  * storage (ticket database, record store, server clock), not waited for; the
- * screen frame with the settings and help screens; the connectivity and login side; the app-wide input bindings.
+ * run's queue of codes, scanner channels and guest list; the screen frame
+ * with the settings and help screens; the connectivity and login side (whose
+ * creation starts the monitor and the sender of this run); the app-wide input bindings.
  * The start sequence (busy indicator, login keys, gate log, then routes and the
  * start-up probe once the indicator shows) runs as soon as this pass has ended.
  */
@@ -40,6 +45,9 @@ function mainOnDeviceReady(): void {
     const notice = (await Storage._ticketDatabase().catch(() => undefined))?.notice;
     if (notice) warn(notice);
   });
+  startScanQueue();
+  startChannels();
+  startGuestList();
   Content.initFrame();
   Content.initSettings();
   Auth.create();

@@ -23,47 +23,78 @@ export interface ChannelTarget {
   read(): void;
 }
 
-/** The newest screen's channels: only they react to keys that land outside its fields. */
-let current: InputChannels | undefined;
+/** The stray-input listeners of a run, and the newest visit's channels they feed. */
+export interface ChannelSet {
+  /** Binds the channels of a new visit of the scan screen; they replace those of the visit before. */
+  openChannels(target: ChannelTarget): InputChannels;
+  /** Removes the document's listeners and unbinds the newest channels; a stopped set binds nothing again. */
+  stop(): void;
+}
 
 /**
- * Keys of a scanner that reach neither the scan buffer nor the manual field
- * (a title-bar button or a dialog holds the focus, or nothing does) still
- * belong to the code: characters join it and Enter reads it, so that a
- * scanner's Enter never presses a button. An open dialog keeps a bare Enter,
- * Space or Escape, which it answers only when pressed deliberately.
+ * A set of one run. Keys of a scanner that reach neither the scan buffer nor
+ * the manual field (a title-bar button or a dialog holds the focus, or nothing
+ * does) still belong to the code: characters join it and Enter reads it, so
+ * that a scanner's Enter never presses a button. An open dialog keeps a bare
+ * Enter, Space or Escape, which it answers only when pressed deliberately.
+ * The release of an unidentified key ends a code wherever the focus is (under
+ * a dialog too), and committed text that lands outside the scan buffer (a
+ * dialog holds the focus) is a code all the same.
  */
-function onStrayKey(event: KeyboardEvent): void {
-  current?.strayKey(event);
+export function createChannelSet(): ChannelSet {
+  /** The newest screen's channels: only they react to keys that land outside its fields. */
+  let current: InputChannels | undefined;
+  /** Whether the document passes stray input on; it starts to with the first scan screen, not as the set is made. */
+  let listening = false;
+  let stopped = false;
+  const onStrayKey = (event: KeyboardEvent): void => current?.strayKey(event);
+  const onStrayKeyUp = (event: KeyboardEvent): void => current?.strayKeyUp(event);
+  const onStrayText = (event: InputEvent): void => current?.strayText(event);
+
+  return {
+    openChannels(target: ChannelTarget): InputChannels {
+      const channels = new InputChannels(target);
+      if (stopped) {
+        channels.close();
+        return channels;
+      }
+      if (!listening) {
+        listening = true;
+        document.addEventListener('keydown', onStrayKey, true);
+        document.addEventListener('keyup', onStrayKeyUp, true);
+        document.addEventListener('beforeinput', onStrayText, true);
+      }
+      current = channels;
+      return channels;
+    },
+
+    stop(): void {
+      stopped = true;
+      if (listening) {
+        document.removeEventListener('keydown', onStrayKey, true);
+        document.removeEventListener('keyup', onStrayKeyUp, true);
+        document.removeEventListener('beforeinput', onStrayText, true);
+        listening = false;
+      }
+      current?.close();
+      current = undefined;
+    },
+  };
 }
 
-/** The release of an unidentified key ends a code wherever the focus is (under a dialog too). */
-function onStrayKeyUp(event: KeyboardEvent): void {
-  current?.strayKeyUp(event);
+/** The set of this run; `startChannels` replaces it with a fresh one. */
+let run = createChannelSet();
+
+/** Stops the set before and starts this run's; called at start. */
+export function startChannels(): ChannelSet {
+  run.stop();
+  run = createChannelSet();
+  return run;
 }
 
-/** Committed text that lands outside the scan buffer (a dialog holds the focus) is a code all the same. */
-function onStrayText(event: InputEvent): void {
-  current?.strayText(event);
-}
-
-/** Whether the document passes stray input on; it starts to with the first scan screen, not as the module loads. */
-let listening = false;
-
-function listenForStrayInput(): void {
-  if (listening) return;
-  listening = true;
-  document.addEventListener('keydown', onStrayKey, true);
-  document.addEventListener('keyup', onStrayKeyUp, true);
-  document.addEventListener('beforeinput', onStrayText, true);
-}
-
-/** Binds the channels of a new visit of the scan screen; they replace those of the visit before. */
+/** Binds the channels of a new visit of the scan screen in this run's set. */
 export function openChannels(target: ChannelTarget): InputChannels {
-  listenForStrayInput();
-  const channels = new InputChannels(target);
-  current = channels;
-  return channels;
+  return run.openChannels(target);
 }
 
 /** The input channels of one visit of the scan screen. */
@@ -71,6 +102,8 @@ export class InputChannels {
   /** The manual field is owed the focus when the inputs unlock. */
   private _fieldWantsFocus = false;
   private readonly _t: ChannelTarget;
+  /** The focus returns waiting for the focus to settle; `close` clears them. */
+  private readonly _pending = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(target: ChannelTarget) {
     this._t = target;
@@ -88,8 +121,20 @@ export class InputChannels {
     const bar = area.closest('.screen')?.querySelector<HTMLElement>('.titlebar');
     if (bar) {
       bar.onmousedown = (event) => event.preventDefault();
-      bar.onclick = () => setTimeout(() => this.takeFocusBack(), 0);
+      bar.onclick = () => this._afterFocusSettles(() => this.takeFocusBack());
     }
+  }
+
+  /** Unbinds the fields, the content area and the title bar, and drops the focus returns still waiting. */
+  close(): void {
+    const { buffer, field, area } = this._t;
+    buffer.onkeypress = buffer.onkeyup = buffer.onbeforeinput = buffer.oninput = buffer.onblur = null;
+    field.onkeydown = null;
+    area.onmousedown = null;
+    const bar = area.closest('.screen')?.querySelector<HTMLElement>('.titlebar');
+    if (bar) bar.onmousedown = bar.onclick = null;
+    for (const timer of this._pending) clearTimeout(timer);
+    this._pending.clear();
   }
 
   /** The focus goes back to the manual field in manual mode, else to the scan buffer. */
@@ -196,10 +241,18 @@ export class InputChannels {
     // An open dialog holds the focus until it is answered.
     if (this._t.manualMode() || platform().dialogs.isOpen()) return;
     // Taken back once the focus has settled elsewhere, so that a scanner's keys always land here.
-    setTimeout(() => {
+    this._afterFocusSettles(() => {
       if (this._t.manualMode() || platform().dialogs.isOpen() || !this._t.shown()) return;
       if (document.activeElement !== buffer) buffer.focus();
+    });
+  }
+
+  private _afterFocusSettles(then: () => void): void {
+    const timer = setTimeout(() => {
+      this._pending.delete(timer);
+      then();
     }, 0);
+    this._pending.add(timer);
   }
 
   private _onFieldKeyDown(event: KeyboardEvent): void {

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { TestPlatform } from '../platform/testing';
 import { Content } from '../screens/Content';
 import { Barcode, CAMERA_FAILED, TOGGLE_HIDE } from './Barcode';
-import { BUSY_PLACEHOLDER, NOT_CHECKED, PROCESSING_LOOK_DELAY_MS, PROCESSING_STATUS } from './scanQueue';
+import { BUSY_PLACEHOLDER, NOT_CHECKED, PROCESSING_LOOK_DELAY_MS, PROCESSING_STATUS, startScanQueue, type ScanQueue } from './scanQueue';
+import { startChannels, type ChannelSet } from './inputChannels';
 import { TOGGLE_SHOW } from './scanLayout';
 import { LOCAL_LIST_NOTE, NEXT_PERSON_PAUSE_MS, REFUSAL_SEEN_MS, resultCard, type ScanResultView } from './resultCard';
 import { VERDICT_WAIT_MS } from '../core/timeouts';
@@ -36,6 +37,9 @@ async function tickets(count: number, used: number): Promise<void> {
 }
 
 let p: TestPlatform;
+/** The test's own queue of codes and scanner channels, stopped after it. */
+let queue: ScanQueue;
+let channels: ChannelSet;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const buffer = (): HTMLInputElement => el<HTMLInputElement>('scanbuffer');
@@ -60,6 +64,8 @@ function typeIntoBuffer(text: string): void {
 }
 
 beforeEach(async () => {
+  queue = startScanQueue();
+  channels = startChannels();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   service = new FakeService();
@@ -96,6 +102,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  queue.stop();
+  channels.stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -774,6 +782,24 @@ describe('one queue per run, whatever the screen does', () => {
     }
   });
 
+  it('a stopped queue drops what waits without a word, before its processing look, and takes no code again', async () => {
+    const warning = vi.spyOn(Content, 'warning');
+    const release = holdDownloads();
+    const codes = [EAN, SECOND.short_code].map((code) => bar().process(code));
+    await settle();
+    queue.stop();
+    await Promise.all(codes);
+    await bar().process(NO_STATEMENT.short_code);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, PROCESSING_LOOK_DELAY_MS + 20));
+    await settle();
+    expect(lookups).not.toHaveBeenCalled();
+    expect(card().textContent).not.toContain(PROCESSING_STATUS);
+    expect([field().disabled, el<HTMLButtonElement>('scan-button').disabled]).toEqual([false, false]);
+    expect(warning).not.toHaveBeenCalled();
+    expect(p.dialogs.beeps).toHaveLength(0);
+  });
+
   it.each([
     { name: 'an admission', code: EAN, tone: 'plain', vibrations: 0 },
     { name: 'a refusal', code: '999-99', tone: 'refusal', vibrations: 1 },
@@ -967,5 +993,39 @@ describe('focus return and stray keys', () => {
     expect(process).toHaveBeenLastCalledWith('123-45');
     expect(document.activeElement).toBe(button);
     p.dialogs.answerConfirm(2);
+  });
+
+  it('a stopped channel set hears no stray key, release or text, unbinds the fields and leaves no focus return waiting', () => {
+    channels.stop();
+    const added = vi.spyOn(document, 'addEventListener');
+    const removed = vi.spyOn(document, 'removeEventListener');
+    channels = startChannels();
+    Content.renderEventScan();
+    const stray = (spy: typeof added): unknown[][] => spy.mock.calls.filter(([type]) => ['keydown', 'keyup', 'beforeinput'].includes(type));
+    expect(stray(added)).toHaveLength(3);
+    const process = vi.spyOn(bar(), 'process').mockResolvedValue();
+    vi.useFakeTimers();
+    buffer().dispatchEvent(new Event('blur'));
+    titleButton().click();
+    expect(vi.getTimerCount()).toBe(2);
+    channels.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(stray(removed)).toEqual(stray(added));
+    titleButton().focus();
+    for (const key of ['1', '2', 'Enter']) keydown(titleButton(), key);
+    titleButton().dispatchEvent(new KeyboardEvent('keyup', { key: 'Unidentified', keyCode: 0, bubbles: true }));
+    titleButton().dispatchEvent(new InputEvent('beforeinput', { data: '123-45', inputType: 'insertText', bubbles: true, cancelable: true }));
+    typeIntoBuffer('123-45');
+    keypress(buffer(), 'Enter');
+    field().value = '123-45';
+    keydown(field(), 'Enter', { keyCode: 13 });
+    expect(process).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+    // A visit opened on the stopped set binds nothing either.
+    Content.renderEventScan();
+    const later = vi.spyOn(bar(), 'process').mockResolvedValue();
+    keypress(buffer(), 'Enter');
+    keydown(titleButton(), 'Enter');
+    expect(later).not.toHaveBeenCalled();
   });
 });

@@ -34,9 +34,6 @@ interface FilterGroup {
   values: string[];
 }
 
-/** The guest list's pages: a later page is drawn below the rows only as the continuation of the list on screen. */
-const pages = new PagedList();
-
 /** The amount still to pay, or undefined when none is due. */
 function dueAmount(value: unknown): number | undefined {
   if (value === null || value === undefined || value === '') return undefined;
@@ -208,81 +205,125 @@ async function admitByHand(row: HTMLElement, code: string): Promise<void> {
   }
 }
 
-/** The guest list: the filters, the search and the paged ticket list. */
-export const guestList = {
+/** The guest list of one run: the page it shows next and the scrolling rule it armed. */
+export interface GuestList {
   /** Page 1 rebuilds the screen; a later page continues the list shown. */
-  async renderEventTickets(page: number | string): Promise<void> {
-    const eventId = Storage.getEventId();
-    if (!eventId) {
-      router.forward('#events-refresh');
-      return;
-    }
-    Storage.setGuestContext(eventId);
-    const form = ticketsForm();
-    if (!form) return;
-    let asked = Math.floor(Number(page));
-    if (!Number.isFinite(asked) || asked < 1) asked = 1;
-    const p = pages.pageFor(asked);
-    if (p === undefined) return;
-    if (p === 1) {
-      const built = pages.begin(1);
-      byId('tickets-list')?.replaceChildren();
-      guestOrders.refreshGuestTickets([]);
-      frame.showControlView('tickets-view');
-      const filters = byId('tickets-filters');
-      if (filters) {
-        filters.hidden = true;
-        render(nothing, filters);
-      }
-      const search = byId<HTMLInputElement>('tickets-search');
-      if (search) search.value = '';
-      const toggle = byId('tickets-filter-toggle');
-      toggle?.setAttribute('aria-pressed', 'false');
-      const [variants, types, orders] = await Promise.all([
-        distinct('variant'),
-        distinct('ticket_type'),
-        Storage.getGuestTickets(eventId),
-      ]);
-      if (!built.current()) return;
-      const groups: FilterGroup[] = [];
-      if (types.length > 1) groups.push({ heading: 'Rodzaj', field: 'ticket_type', values: types });
-      if (variants.length > 1) groups.push({ heading: 'Wariant', field: 'variant', values: variants });
-      if (filters) render(html`${groups.map(groupTemplate)}`, filters);
-      if (toggle) toggle.hidden = groups.length === 0;
-      guestOrders.refreshGuestTickets(orders);
-    }
-    frame._show('event-tickets');
-    await guestList.refreshTicketsView(p);
-  },
-
+  renderEventTickets(page: number | string): Promise<void>;
   /** Reads the filters, loads the page and draws it: page 1 in place of the list, a later one in place of "Pokaż więcej". */
-  async refreshTicketsView(page: number): Promise<void> {
-    const form = ticketsForm();
-    const target = byId('tickets-list');
-    if (!form || !target) return;
-    const load = pages.begin(page);
-    const busy = platform().busy;
-    try {
-      const rows = await Storage.getAll(page, formArray(form));
-      if (!load.current()) return;
-      busy.show(BUSY_TICKETS);
-      const next = rows.length === PAGE_SIZE ? page + 1 : undefined;
-      const drawn = rowsFragment(rows, next);
-      if (page > 1) {
-        appendPage(target, drawn);
-      } else {
-        target.replaceChildren(drawn);
-        if (rows.length === 0) target.append(emptyListNote(NO_TICKETS_FOUND));
-        const area = target.closest<HTMLElement>('.content');
-        if (area) area.scrollTop = 1;
+  refreshTicketsView(page: number): Promise<void>;
+  /** Drops the pages being drawn and disarms the scrolling rule; a stopped list draws nothing again. */
+  stop(): void;
+}
+
+export function createGuestList(): GuestList {
+  /** The guest list's pages: a later page is drawn below the rows only as the continuation of the list on screen. */
+  const pages = new PagedList();
+  let disarmScroll: () => void = () => undefined;
+  let stopped = false;
+
+  const list: GuestList = {
+    async renderEventTickets(page: number | string): Promise<void> {
+      if (stopped) return;
+      const eventId = Storage.getEventId();
+      if (!eventId) {
+        router.forward('#events-refresh');
+        return;
       }
-      pages.leadsTo(next);
-      if (next !== undefined) paging.initScroll(target);
-    } catch (error) {
-      console.error('Guest list page not loaded', error);
-    } finally {
-      load.done();
-      busy.stop();
-    }
-  },
+      Storage.setGuestContext(eventId);
+      const form = ticketsForm();
+      if (!form) return;
+      let asked = Math.floor(Number(page));
+      if (!Number.isFinite(asked) || asked < 1) asked = 1;
+      const p = pages.pageFor(asked);
+      if (p === undefined) return;
+      if (p === 1) {
+        const built = pages.begin(1);
+        byId('tickets-list')?.replaceChildren();
+        guestOrders.refreshGuestTickets([]);
+        frame.showControlView('tickets-view');
+        const filters = byId('tickets-filters');
+        if (filters) {
+          filters.hidden = true;
+          render(nothing, filters);
+        }
+        const search = byId<HTMLInputElement>('tickets-search');
+        if (search) search.value = '';
+        const toggle = byId('tickets-filter-toggle');
+        toggle?.setAttribute('aria-pressed', 'false');
+        const [variants, types, orders] = await Promise.all([
+          distinct('variant'),
+          distinct('ticket_type'),
+          Storage.getGuestTickets(eventId),
+        ]);
+        if (!built.current()) return;
+        const groups: FilterGroup[] = [];
+        if (types.length > 1) groups.push({ heading: 'Rodzaj', field: 'ticket_type', values: types });
+        if (variants.length > 1) groups.push({ heading: 'Wariant', field: 'variant', values: variants });
+        if (filters) render(html`${groups.map(groupTemplate)}`, filters);
+        if (toggle) toggle.hidden = groups.length === 0;
+        guestOrders.refreshGuestTickets(orders);
+      }
+      frame._show('event-tickets');
+      await list.refreshTicketsView(p);
+    },
+
+    async refreshTicketsView(page: number): Promise<void> {
+      if (stopped) return;
+      const form = ticketsForm();
+      const target = byId('tickets-list');
+      if (!form || !target) return;
+      const load = pages.begin(page);
+      const busy = platform().busy;
+      try {
+        const rows = await Storage.getAll(page, formArray(form));
+        if (!load.current()) return;
+        busy.show(BUSY_TICKETS);
+        const next = rows.length === PAGE_SIZE ? page + 1 : undefined;
+        const drawn = rowsFragment(rows, next);
+        if (page > 1) {
+          appendPage(target, drawn);
+        } else {
+          target.replaceChildren(drawn);
+          if (rows.length === 0) target.append(emptyListNote(NO_TICKETS_FOUND));
+          const area = target.closest<HTMLElement>('.content');
+          if (area) area.scrollTop = 1;
+        }
+        pages.leadsTo(next);
+        if (next !== undefined) {
+          // The rule armed for an earlier page watches the same list: this one takes its place.
+          disarmScroll();
+          disarmScroll = paging.initScroll(target);
+        }
+      } catch (error) {
+        console.error('Guest list page not loaded', error);
+      } finally {
+        load.done();
+        busy.stop();
+      }
+    },
+
+    stop(): void {
+      stopped = true;
+      // A page whose rows are still on their way is no longer current.
+      pages.begin(1);
+      disarmScroll();
+    },
+  };
+  return list;
+}
+
+/** The guest list of this run; `startGuestList` replaces it with a fresh one. */
+let current = createGuestList();
+
+/** Stops the guest list before and starts this run's; called at start. */
+export function startGuestList(): GuestList {
+  current.stop();
+  current = createGuestList();
+  return current;
+}
+
+/** The guest list: the filters, the search and the paged ticket list, of this run. */
+export const guestList = {
+  renderEventTickets: (page: number | string): Promise<void> => current.renderEventTickets(page),
+  refreshTicketsView: (page: number): Promise<void> => current.refreshTicketsView(page),
 };

@@ -99,11 +99,11 @@ export const paging = {
   /**
    * Arms the next-page rule of a paged list: once less than 100 px of its
    * screen's content remain below the visible part, the displayed "Pokaż
-   * więcej" entry (`.next-page`) is followed, once.
+   * więcej" entry (`.next-page`) is followed, once. Gives what disarms this rule again.
    */
-  initScroll(list: HTMLElement): void {
+  initScroll(list: HTMLElement): () => void {
     const area = list.closest<HTMLElement>('.content') ?? list.parentElement;
-    if (!area) return;
+    if (!area) return () => undefined;
     let watchers = scrollWatchers.get(area);
     if (!watchers) {
       watchers = new Set();
@@ -121,5 +121,9 @@ export const paging = {
     };
     all.add(watcher);
     area.addEventListener('scroll', watcher, { passive: true });
+    return () => {
+      all.delete(watcher);
+      area.removeEventListener('scroll', watcher);
+    };
   },
 };

@@ -16,38 +16,49 @@ interface KeptCount {
   n: number;
 }
 export type CountName = 'valid' | 'unused';
-const kept: Record<CountName, KeptCount | undefined> = { valid: undefined, unused: undefined };
-let rowsGeneration = 0;
 
-function movedBy(name: CountName, eventId: number | undefined, delta: number): void {
-  const count = kept[name];
-  if (count && count.eventId === eventId) count.n += delta;
+/** The kept counts of one open ticket database. */
+export interface CardCounts {
+  /** Rows are being replaced or removed: both counts are forgotten, and one being read is not kept. */
+  forget(): void;
+  /** Moves the kept counts of the event by the difference of what some rows gave them before and after a change. */
+  moved(eventId: number | undefined, before: SqlRow | undefined, after: SqlRow | undefined): void;
+  movedBy(name: CountName, eventId: number | undefined, delta: number): void;
+  /** The kept count of the event, or the one `read` gives (kept unless rows changed meanwhile). */
+  of(name: CountName, eventId: number | undefined, read: () => Promise<number>): Promise<number>;
 }
 
-export const cardCounts = {
-  /** Rows are being replaced or removed: both counts are forgotten, and one being read is not kept. */
-  forget(): void {
-    rowsGeneration++;
-    kept.valid = undefined;
-    kept.unused = undefined;
-  },
+export function createCardCounts(): CardCounts {
+  const kept: Record<CountName, KeptCount | undefined> = { valid: undefined, unused: undefined };
+  let rowsGeneration = 0;
 
-  /** Moves the kept counts of the event by the difference of what some rows gave them before and after a change. */
-  moved(eventId: number | undefined, before: SqlRow | undefined, after: SqlRow | undefined): void {
-    for (const name of ['valid', 'unused'] as const) {
-      movedBy(name, eventId, Number(after?.[name] ?? 0) - Number(before?.[name] ?? 0));
-    }
-  },
+  const movedBy = (name: CountName, eventId: number | undefined, delta: number): void => {
+    const count = kept[name];
+    if (count && count.eventId === eventId) count.n += delta;
+  };
 
-  movedBy,
+  return {
+    forget(): void {
+      rowsGeneration++;
+      kept.valid = undefined;
+      kept.unused = undefined;
+    },
 
-  /** The kept count of the event, or the one `read` gives (kept unless rows changed meanwhile). */
-  async of(name: CountName, eventId: number | undefined, read: () => Promise<number>): Promise<number> {
-    const known = kept[name];
-    if (known && known.eventId === eventId) return known.n;
-    const generation = rowsGeneration;
-    const n = await read();
-    if (generation === rowsGeneration) kept[name] = { eventId, n };
-    return n;
-  },
-};
+    moved(eventId, before, after): void {
+      for (const name of ['valid', 'unused'] as const) {
+        movedBy(name, eventId, Number(after?.[name] ?? 0) - Number(before?.[name] ?? 0));
+      }
+    },
+
+    movedBy,
+
+    async of(name, eventId, read): Promise<number> {
+      const known = kept[name];
+      if (known && known.eventId === eventId) return known.n;
+      const generation = rowsGeneration;
+      const n = await read();
+      if (generation === rowsGeneration) kept[name] = { eventId, n };
+      return n;
+    },
+  };
+}
