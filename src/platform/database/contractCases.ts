@@ -1,7 +1,8 @@
 // The behaviour every back-end of the database service must show, as one list
 // of cases. Vitest runs it on the Node back-ends, the browser tests in a page
 // on the worker with the origin-private file system and on the fallback store,
-// so that every store the app may run on is held to the same cases.
+// so that every store the app may run on is held to the same cases. The list
+// stays in one file, past 400 lines: a reader sees every case a store must pass.
 import type { SqlDatabase, SqlDatabaseService, SqlTransaction } from './contract';
 import { queryPlan } from './session';
 
