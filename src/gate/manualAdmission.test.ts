@@ -1,7 +1,8 @@
 // An admission by hand from the guest list: what it marks and what it logs.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Storage } from '../server/Storage';
-import { startStorage, ticketRecord } from '../store/testing';
+import { startStorage } from '../server/testing';
+import { ticketRecord } from '../store/testing';
 import type { LogRecord } from '../store/recordStore';
 import { admitByHand, LOG_MANUAL_ADMISSION } from './manualAdmission';
 

@@ -14,8 +14,8 @@ import { VERDICT_WAIT_MS } from '../core/timeouts';
 import { installHooks } from '../app/hooks';
 import { recordOnline } from '../core/online';
 import { Storage } from '../server/Storage';
-import { FakeService, until } from '../server/testing';
-import { listBytes, startStorage, ticketRecord } from '../store/testing';
+import { FakeService, until, startStorage } from '../server/testing';
+import { listBytes, ticketRecord } from '../store/testing';
 import { icons } from '../screens/icons';
 
 const EAN = '5901234123457';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { Storage } from '../server/Storage';
-import { startStorage, ticketRecord } from '../store/testing';
+import { startStorage } from '../server/testing';
+import { ticketRecord } from '../store/testing';
 import type { TicketRecord } from '../store/ticketDatabase';
 import type { LogRecord } from '../store/recordStore';
 import { resultCard, type ScanResultView } from './resultCard';

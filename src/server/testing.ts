@@ -4,6 +4,7 @@ import { clock } from '../core/clock';
 import { Storage } from './Storage';
 import { initialSession, session } from '../store/sessionState';
 import type { EventInfo } from './wire';
+import type { Platform } from '../platform';
 
 /**
  * A scripted stand-in for the ticket service behind `fetch`, for Node tests of
@@ -196,4 +197,15 @@ export function eventInfo(id: number, fields: Partial<EventInfo> = {}): EventInf
     is_ticket_division_at_gate: false,
     ...fields,
   };
+}
+
+/**
+ * Installs a test platform and creates Storage on it, as a start does;
+ * completes once the stores are ready. Pass the persistent services of an
+ * earlier run (`persistent(p)`) to restart over the same data.
+ */
+export async function startStorage(overrides: Partial<Platform> = {}): Promise<TestPlatform> {
+  const p = installTestPlatform(overrides) as TestPlatform;
+  await Storage.create();
+  return p;
 }

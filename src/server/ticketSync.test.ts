@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
-import { FakeService, bootExchange, fieldsOf, settle, type FakeAnswer } from './testing';
+import { FakeService, bootExchange, fieldsOf, settle, type FakeAnswer, startStorage } from './testing';
 import { Storage } from './Storage';
 import { installTestHooks, type TestHooks } from '../app/testing';
 import { ticketDatabase, type TicketRecord } from '../store/ticketDatabase';
 import { settings } from '../store/settingsStore';
 import type { LogRecord } from '../store/recordStore';
-import { persistent, startStorage } from '../store/testing';
+import { persistent } from '../store/testing';
 
 
 const EVENT = 9;

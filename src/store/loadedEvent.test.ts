@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { Storage } from '../server/Storage';
 import { eventCatalogue } from '../server/eventCatalogue';
-import { listBytes, persistent, startStorage, ticketRecord } from './testing';
+import { startStorage } from '../server/testing';
+import { listBytes, persistent, ticketRecord } from './testing';
 import { settle } from './loadedEvent';
 
 const OLD = 101;

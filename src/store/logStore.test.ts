@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Storage } from '../server/Storage';
 import type { LogRecord } from './recordStore';
-import { startStorage } from './testing';
+import { startStorage } from '../server/testing';
 
 beforeEach(async () => {
   for (const method of ['log', 'debug', 'error', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);

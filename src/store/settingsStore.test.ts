@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import { Storage } from '../server/Storage';
 import { eventCatalogue } from '../server/eventCatalogue';
-import { persistent, startStorage } from './testing';
+import { startStorage } from '../server/testing';
+import { persistent } from './testing';
 import type { SettingRecord } from './recordStore';
 import { settings } from './settingsStore';
 

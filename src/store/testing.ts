@@ -1,22 +1,9 @@
-// Test helpers of the storage side: a started Storage on the test platform, and the service's ticket records.
-import { installTestPlatform, type TestPlatform } from '../platform/testing';
+// Test helpers of the storage side: the service's ticket records and lists, and the services that persist.
 import type { Platform } from '../platform';
-import { Storage } from '../server/Storage';
 import type { TicketRecord } from './ticketDatabase';
 
 /** The services that keep their data when the app restarts. */
 export type Persistent = Pick<Platform, 'database' | 'recordStore' | 'keyValue' | 'credentials'>;
-
-/**
- * Installs a test platform and creates Storage on it, as a start does;
- * completes once the stores are ready. Pass the persistent services of an
- * earlier run (`persistent(p)`) to restart over the same data.
- */
-export async function startStorage(overrides: Partial<Platform> = {}): Promise<TestPlatform> {
-  const p = installTestPlatform(overrides) as TestPlatform;
-  await Storage.create();
-  return p;
-}
 
 /** A whole list as the service's answer brings it: a JSON array's UTF-8 bytes. */
 export function listBytes(records: readonly unknown[]): ArrayBuffer {

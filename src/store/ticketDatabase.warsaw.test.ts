@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { Storage } from '../server/Storage';
-import { startStorage, ticketRecord } from './testing';
+import { startStorage } from '../server/testing';
+import { ticketRecord } from './testing';
 
 // Admissions in the hour that repeats when summer time ends, in Warsaw.
 const zone = process.env.TZ;
