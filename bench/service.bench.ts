@@ -1,7 +1,7 @@
 // Figures of the stand-in service under load, run in a process of its own so that its memory and
 // its one thread are measured alone: 50 gates uploading at once, oversized bodies without a
-// token, how long another client waits while large bodies are taken in, and 200 gates on a
-// stadium-size event with a full list every 5 s.
+// token, how long another client waits while large bodies are taken in, 200 gates on a
+// stadium-size event with a full list every 5 s, and one full list of the largest stadium seeded.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -318,6 +318,32 @@ async function stadium(ctx: BenchContext): Promise<void> {
   }
 }
 
+/** One full list of the largest stadium the demo seeds, as a gate downloads it: its time, size and the service's memory. */
+async function largestStadium(ctx: BenchContext): Promise<void> {
+  const TICKETS = 2_000_000;
+  const seeding = performance.now();
+  const svc = await startServiceProcess({ VELKO_DEMO_STADIUM_TICKETS: String(TICKETS) });
+  try {
+    const base = svc.url;
+    const seeded = (performance.now() - seeding) / 1000;
+    const token = await signIn(base);
+    await sleep(300);
+    const before = rssMiB(svc.pid);
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, rssMiB(svc.pid));
+    }, 20);
+    const first = await call(base, { path: 'api-rest/gate/event/103/tickets/', token, version: true, gzip: true });
+    const again = await call(base, { path: 'api-rest/gate/event/103/tickets/', token, version: true, gzip: true });
+    clearInterval(sampler);
+    ctx.log(`largest stadium, ${TICKETS} tickets: seeded and started in ${seeded.toFixed(1)} s; full list ${first.status} in ` +
+      `${first.ms.toFixed(0)} ms (${(first.bytes / 1024 / 1024).toFixed(1)} MiB compressed), kept list ${again.status} in ` +
+      `${again.ms.toFixed(0)} ms; service memory ${before.toFixed(0)} MiB before, peak ${peak.toFixed(0)} MiB`);
+  } finally {
+    await svc.stop();
+  }
+}
+
 /** Another client asks for the time back to back, on a connection of its own, until stopped. */
 function ticker(base: string): { stop(): Promise<number[]> } {
   const own = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -393,4 +419,5 @@ export default async function (ctx: BenchContext): Promise<void> {
   await oversizedBodies(ctx);
   await stalls(ctx);
   await stadium(ctx);
+  await largestStadium(ctx);
 }
