@@ -1,7 +1,7 @@
 // Figures of the stand-in service under load, run in a process of its own so that its memory and
 // its one thread are measured alone: 50 gates uploading at once, oversized bodies without a
-// token, how long another client waits while large bodies are taken in, and 200 gates on a
-// stadium-size event with a full list every 5 s.
+// token, how long another client waits while large bodies are taken in, 200 gates on a
+// stadium-size event with a full list every 5 s, and one full list of the largest stadium seeded.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -59,6 +59,20 @@ function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   return kib / 1024;
+}
+
+/** Samples a process's resident memory every `ms` until stopped, which gives the peak (MiB). */
+function memoryPeak(pid: number, ms: number): { stop(): number } {
+  let peak = rssMiB(pid);
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssMiB(pid));
+  }, ms);
+  return {
+    stop: () => {
+      clearInterval(sampler);
+      return Math.max(peak, rssMiB(pid));
+    },
+  };
 }
 
 interface Answer {
@@ -218,10 +232,7 @@ async function oversizedBodies(ctx: BenchContext): Promise<void> {
     await call(base, { path: 'api-rest/get-time/' });
     await sleep(300);
     const before = rssMiB(svc.pid);
-    let peak = before;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, rssMiB(svc.pid));
-    }, 10);
+    const memory = memoryPeak(svc.pid, 10);
     const token = await signIn(base);
     const tally = new Tally();
     const signedIn = new Tally();
@@ -236,8 +247,7 @@ async function oversizedBodies(ctx: BenchContext): Promise<void> {
     ]);
     const wall = performance.now() - started;
     await sleep(200);
-    clearInterval(sampler);
-    peak = Math.max(peak, rssMiB(svc.pid));
+    const peak = memory.stop();
     ctx.log(`oversized unauthenticated bodies (12 × 31 MiB, 4 × 40 MiB) in ${wall.toFixed(0)} ms: ` +
       `service memory ${before.toFixed(0)} MiB before, peak ${peak.toFixed(0)} MiB, ${rssMiB(svc.pid).toFixed(0)} MiB after`);
     ctx.log(`  answers: ${tally.outcomes()}; 2 × 40 MiB signed in: ${signedIn.outcomes()}`);
@@ -300,12 +310,9 @@ async function stadium(ctx: BenchContext): Promise<void> {
         await sleep(Math.max(0, 5000 - (performance.now() - started)));
       }
     };
-    let peak = rssMiB(svc.pid);
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, rssMiB(svc.pid));
-    }, 50);
+    const memory = memoryPeak(svc.pid, 50);
     await Promise.all([...tokens.map(gate), fullLists()]);
-    clearInterval(sampler);
+    const peak = memory.stop();
     const errors = logs.errors() + uploads.errors() + changes.errors() + lists.errors();
     ctx.log(`stadium, ${GATES} gates, ${TICKETS} tickets, ${SECONDS} s, a full list every 5 s: ${errors} connection errors; ` +
       `service peak memory ${peak.toFixed(0)} MiB`);
@@ -313,6 +320,29 @@ async function stadium(ctx: BenchContext): Promise<void> {
     ctx.log(`  ticket upload:   ${summary(uploads.times)} (${uploads.outcomes()})`);
     ctx.log(`  changed tickets: ${summary(changes.times)} (${changes.outcomes()})`);
     ctx.log(`  full list:       ${summary(lists.times)} (${lists.outcomes()})`);
+  } finally {
+    await svc.stop();
+  }
+}
+
+/** One full list of the largest stadium the demo seeds, as a gate downloads it: its time, size and the service's memory. */
+async function largestStadium(ctx: BenchContext): Promise<void> {
+  const TICKETS = 2_000_000;
+  const seeding = performance.now();
+  const svc = await startServiceProcess({ VELKO_DEMO_STADIUM_TICKETS: String(TICKETS) });
+  try {
+    const base = svc.url;
+    const seeded = (performance.now() - seeding) / 1000;
+    const token = await signIn(base);
+    await sleep(300);
+    const before = rssMiB(svc.pid);
+    const memory = memoryPeak(svc.pid, 20);
+    const first = await call(base, { path: 'api-rest/gate/event/103/tickets/', token, version: true, gzip: true });
+    const again = await call(base, { path: 'api-rest/gate/event/103/tickets/', token, version: true, gzip: true });
+    const peak = memory.stop();
+    ctx.log(`largest stadium, ${TICKETS} tickets: seeded and started in ${seeded.toFixed(1)} s; full list ${first.status} in ` +
+      `${first.ms.toFixed(0)} ms (${(first.bytes / 1024 / 1024).toFixed(1)} MiB compressed), kept list ${again.status} in ` +
+      `${again.ms.toFixed(0)} ms; service memory ${before.toFixed(0)} MiB before, peak ${peak.toFixed(0)} MiB`);
   } finally {
     await svc.stop();
   }
@@ -393,4 +423,5 @@ export default async function (ctx: BenchContext): Promise<void> {
   await oversizedBodies(ctx);
   await stalls(ctx);
   await stadium(ctx);
+  await largestStadium(ctx);
 }

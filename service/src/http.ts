@@ -109,18 +109,23 @@ function acceptsGzip(req: IncomingMessage): boolean {
   return /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
 }
 
-/** An answer body that keeps its compressed form once made, for answers sent many times. */
+/**
+ * An answer body that keeps its compressed form once made, for answers sent many times. A long one
+ * is held in parts, written one after another: no string or single buffer need hold all of it.
+ */
 export class JsonBody {
-  readonly raw: Buffer;
+  readonly parts: readonly Buffer[];
+  readonly length: number;
   private gzipped: Buffer | undefined;
 
-  constructor(text: string | Buffer, gzipped?: Buffer) {
-    this.raw = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+  constructor(text: string | Buffer | readonly Buffer[], gzipped?: Buffer) {
+    this.parts = typeof text === 'string' ? [Buffer.from(text, 'utf8')] : Buffer.isBuffer(text) ? [text] : text;
+    this.length = this.parts.reduce((n, part) => n + part.length, 0);
     this.gzipped = gzipped;
   }
 
   gzip(): Buffer {
-    this.gzipped ??= gzipSync(this.raw, { level: 1 });
+    this.gzipped ??= gzipSync(this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.length), { level: 1 });
     return this.gzipped;
   }
 }
@@ -132,16 +137,25 @@ export function sendBody(
   body: string | Buffer | JsonBody,
   headers: Record<string, string | string[]>,
 ): void {
-  let payload = body instanceof JsonBody ? body.raw : typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  const json = body instanceof JsonBody ? body : new JsonBody(body);
+  let payload = json.parts;
+  let length = json.length;
   const all: Record<string, string | string[]> = { ...headers };
-  if (payload.length >= GZIP_MIN_BYTES && acceptsGzip(req)) {
-    payload = body instanceof JsonBody ? body.gzip() : gzipSync(payload, { level: 1 });
+  if (length >= GZIP_MIN_BYTES && acceptsGzip(req)) {
+    const gzipped = json.gzip();
+    payload = [gzipped];
+    length = gzipped.length;
     all['Content-Encoding'] = 'gzip';
     all['Vary'] = 'Accept-Encoding';
   }
-  all['Content-Length'] = String(payload.length);
+  all['Content-Length'] = String(length);
   res.writeHead(status, all);
-  res.end(req.method === 'HEAD' ? undefined : payload);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  for (const part of payload.slice(0, -1)) res.write(part);
+  res.end(payload.at(-1));
 }
 
 export function sendJsonText(

@@ -11,6 +11,7 @@ describe('stadium size of the demo', () => {
     ['', undefined],
     ['200000', 200_000],
     [' 2000 ', 2000],
+    ['2000000', 2_000_000],
   ])('VELKO_DEMO_STADIUM_TICKETS=%j gives %s', (value, tickets) => {
     expect(stadiumTicketsFromEnv(value === undefined ? {} : { VELKO_DEMO_STADIUM_TICKETS: value })).toBe(tickets);
   });

@@ -4,7 +4,7 @@ import { CrashReportQueries } from './store/crashReportQueries.js';
 import { GuestQueries } from './store/guestQueries.js';
 import { LogQueries } from './store/logQueries.js';
 import { SaleQueries } from './store/saleQueries.js';
-import { TicketQueries, TICKETS_JSON_SQL } from './store/ticketQueries.js';
+import { TicketQueries, TICKET_LIST_SQL } from './store/ticketQueries.js';
 import { UserQueries } from './store/userQueries.js';
 import { TicketLists } from './ticketLists.js';
 
@@ -19,7 +19,7 @@ export class Store {
   readonly crashReports: CrashReportQueries;
 
   constructor(readonly db: Db) {
-    this.lists = new TicketLists(db.name, TICKETS_JSON_SQL);
+    this.lists = new TicketLists(db.name, TICKET_LIST_SQL);
     this.users = new UserQueries(db);
     this.tickets = new TicketQueries(db, this.lists);
     this.logs = new LogQueries(db);

@@ -2,8 +2,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { openDatabase, type Db } from './db.js';
+import type { JsonBody } from './http.js';
+import { readSeedFile, seedDatabase, withStadiumTickets } from './seed.js';
+import { CHANGED_JSON_SQL, TICKET_LIST_SQL, TicketQueries } from './store/ticketQueries.js';
 import { TicketLists } from './ticketLists.js';
 import { call, reset, signInDemo, useTestService, type TicketRecord } from './testSupport.js';
 
@@ -11,8 +16,12 @@ describe('kept ticket lists', () => {
   let dir: string;
   let db: Database.Database;
   let lists: TicketLists;
-  const SQL = 'SELECT json_group_array(id) FROM (SELECT id FROM t WHERE event_id = ? ORDER BY id)';
-  const ids = async (eventId: number): Promise<number[]> => JSON.parse((await lists.get(eventId)).raw.toString()) as number[];
+  // Pieces of two rows, so that even these short lists are joined from several.
+  const piece = `SELECT max(id) AS last, CAST(@lead || group_concat(CASE WHEN event_id = @event_id THEN id END, ',') AS BLOB) AS json
+    FROM (SELECT * FROM t WHERE id >= @from ORDER BY id LIMIT @rows)`;
+  const SQL = { whole: piece, changed: piece };
+  const text = (list: JsonBody): string => Buffer.concat(list.parts).toString();
+  const ids = async (eventId: number): Promise<number[]> => JSON.parse(text(await lists.get(eventId))) as number[];
   const add = (id: number, eventId = 1): void => {
     db.prepare('INSERT INTO t (id, event_id) VALUES (?, ?)').run(id, eventId);
     lists.changed(eventId);
@@ -23,7 +32,7 @@ describe('kept ticket lists', () => {
     db = new Database(join(dir, 'lists.sqlite'));
     db.pragma('journal_mode = WAL');
     db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, event_id INTEGER NOT NULL)');
-    lists = new TicketLists(join(dir, 'lists.sqlite'), SQL);
+    lists = new TicketLists(join(dir, 'lists.sqlite'), SQL, 2);
   });
   afterEach(() => {
     lists.close();
@@ -39,8 +48,8 @@ describe('kept ticket lists', () => {
     add(3);
     const third = lists.get(1);
     expect(await first).toBeDefined();
-    expect(JSON.parse((await second).raw.toString())).toEqual(expect.arrayContaining([1, 2]));
-    expect(JSON.parse((await third).raw.toString())).toEqual([1, 2, 3]);
+    expect(JSON.parse(text(await second))).toEqual(expect.arrayContaining([1, 2]));
+    expect(JSON.parse(text(await third))).toEqual([1, 2, 3]);
     expect(await ids(1)).toEqual([1, 2, 3]);
   });
 
@@ -59,7 +68,6 @@ describe('kept ticket lists', () => {
   it('carries its compressed form along', async () => {
     add(1);
     const list = await lists.get(1);
-    const { gunzipSync } = await import('node:zlib');
     expect(gunzipSync(list.gzip()).toString()).toBe('[1]');
   });
 
@@ -67,6 +75,67 @@ describe('kept ticket lists', () => {
     const broken = new TicketLists(join(dir, 'missing.sqlite'), SQL);
     await expect(broken.get(1)).rejects.toThrow(/ticket list of event 1/);
     broken.close();
+  });
+});
+
+describe('ticket lists joined from pieces', () => {
+  let dir: string;
+  let file: string;
+  let db: Db;
+  let since: number;
+  const joined = (list: JsonBody): Buffer => Buffer.concat(list.parts);
+  // What SQLite gives as one value, as long as the list fits in one.
+  const onePiece = (eventId: number, from: number): Buffer =>
+    Buffer.from(db.prepare(CHANGED_JSON_SQL).pluck().get(eventId, from) as string);
+  const same = (list: JsonBody, expected: Buffer): void => {
+    expect(list.length).toBe(expected.length);
+    expect(joined(list).equals(expected)).toBe(true);
+    expect(gunzipSync(list.gzip()).equals(expected)).toBe(true);
+  };
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velko-pieces-'));
+    file = join(dir, 'pieces.sqlite');
+    db = openDatabase(file);
+    seedDatabase(db, Date.now(), withStadiumTickets(readSeedFile(), 2000));
+    since = Math.floor(Date.now() / 1000) + 3600;
+    // A ticket of the first event after every other event's, so that its ids have a gap, with text to escape.
+    db.prepare(`INSERT INTO tickets (id, event_id, ticket_code, first_name, last_name, place, variant, ticket_type, due_payment, updated_at)
+      SELECT max(id) + 1, 101, 'X-1', 'Zażółć "gęślą"', 'jaźń \\ ', NULL, 'Ulgowy', 'Trybuna A', 12.5, ? FROM tickets`).run(since);
+    db.prepare('UPDATE tickets SET updated_at = ? WHERE event_id = 101 AND id % 3 = 0').run(since);
+  });
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([1, 7, 1000, 50_000])('gives, in pieces of %i rows, the bytes of the list in one piece', async (rows) => {
+    const lists = new TicketLists(file, TICKET_LIST_SQL, rows);
+    try {
+      // The first event, the stadium, and an event without tickets.
+      for (const eventId of [101, 103, 105]) same(await lists.get(eventId), onePiece(eventId, 0));
+      same(await lists.changedSince(101, since), onePiece(101, since));
+      same(await lists.changedSince(103, since), Buffer.from('[]'));
+    } finally {
+      lists.close();
+    }
+  });
+
+  it('answers many changes with a list joined from pieces, and few with one piece', async () => {
+    const lists = new TicketLists(file, TICKET_LIST_SQL, 50);
+    try {
+      const tickets = new TicketQueries(db, lists);
+      const many = await tickets.changedTicketsJson(101, since);
+      expect(many.parts.length).toBeGreaterThan(2);
+      same(many, onePiece(101, since));
+      db.prepare('UPDATE tickets SET updated_at = ? WHERE event_id = 102 AND id % 20 = 0').run(since);
+      const few = await tickets.changedTicketsJson(102, since);
+      expect(few.parts).toHaveLength(1);
+      expect(JSON.parse(joined(few).toString())).toHaveLength(25);
+      same(few, onePiece(102, since));
+    } finally {
+      lists.close();
+    }
   });
 });
 

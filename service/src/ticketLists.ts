@@ -1,7 +1,8 @@
 // The full ticket lists of the events, kept ready. They are built on a worker thread with a
 // read-only connection of its own, so that building 200,000 tickets never holds up the other
-// requests. A request is answered with a list at least as new as the last change before it, so a
-// gate that asks for changes since its download never misses one.
+// requests, and in pieces, so that no list is too long for SQLite. A request is answered with a
+// list at least as new as the last change before it, so a gate that asks for changes since its
+// download never misses one. Long lists of changes are built there too, but not kept.
 import { JsonBody } from './http.js';
 import { WorkerCalls } from './workerCalls.js';
 
@@ -25,6 +26,14 @@ interface Kept {
   timer?: NodeJS.Timeout;
 }
 
+/** The statements of one piece of a list (see TICKET_LIST_SQL): the whole list of an event, and its changes. */
+export interface ListPieceSql {
+  whole: string;
+  changed: string;
+}
+
+// Rows read for one piece: about 16 MB of JSON, far below SQLite's limit on one value (about 512 MiB).
+const PIECE_ROWS = 50_000;
 
 // A list asked for within this time is rebuilt shortly after a change, before anyone asks again.
 const KEEP_READY_MS = 15 * 60 * 1000;
@@ -34,12 +43,12 @@ const bytes = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.b
 
 export class TicketLists {
   private readonly kept = new Map<number, Kept>();
-  private readonly worker: WorkerCalls<{ raw: Uint8Array; gzip: Uint8Array }>;
+  private readonly worker: WorkerCalls<{ parts: Uint8Array[]; gzip: Uint8Array }>;
   private closed = false;
 
-  /** `sql` gives the JSON text of one event's list, the event id bound. */
-  constructor(private readonly file: string, sql: string) {
-    this.worker = new WorkerCalls(new URL('./ticketListWorker.mjs', import.meta.url), { workerData: { sql } });
+  /** `pieceRows`: the rows read for one piece of a list. */
+  constructor(private readonly file: string, sql: ListPieceSql, readonly pieceRows = PIECE_ROWS) {
+    this.worker = new WorkerCalls(new URL('./ticketListWorker.mjs', import.meta.url), { workerData: { sql, pieceRows } });
   }
 
   /** The event's list, as new as every change made before the call. */
@@ -51,6 +60,11 @@ export class TicketLists {
       k.waiting.push({ changes: k.changes, resolve, reject });
       this.build(eventId, k);
     });
+  }
+
+  /** The list of the event's tickets changed at or after `since` (epoch seconds), built for this request alone. */
+  changedSince(eventId: number, since: number): Promise<JsonBody> {
+    return this.built('changed', { event_id: eventId, since }, `changed tickets of event ${eventId}`);
   }
 
   /** Tickets of the event changed (after the commit). */
@@ -92,7 +106,7 @@ export class TicketLists {
     k.timer = undefined;
     k.building = true;
     const changes = k.changes;
-    this.runBuild(eventId).then(
+    this.built('whole', { event_id: eventId }, `ticket list of event ${eventId}`).then(
       (list) => {
         k.building = false;
         if (changes > k.listChanges) {
@@ -116,12 +130,12 @@ export class TicketLists {
     );
   }
 
-  private async runBuild(eventId: number): Promise<JsonBody> {
+  private async built(kind: keyof ListPieceSql, params: Record<string, number>, what: string): Promise<JsonBody> {
     try {
-      const { raw, gzip } = await this.worker.call({ file: this.file, eventId });
-      return new JsonBody(bytes(raw), bytes(gzip));
+      const { parts, gzip } = await this.worker.call({ file: this.file, kind, params });
+      return new JsonBody(parts.map(bytes), bytes(gzip));
     } catch (err) {
-      throw new Error(`ticket list of event ${eventId}: ${(err as Error).message}`, { cause: err });
+      throw new Error(`${what}: ${(err as Error).message}`, { cause: err });
     }
   }
 }

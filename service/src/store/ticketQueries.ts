@@ -1,7 +1,7 @@
 // Events and their tickets: the whole and the changed lists, the gates' checks, the demo sheet's picks.
 import type { Db } from '../db.js';
 import { JsonBody } from '../http.js';
-import type { TicketLists } from '../ticketLists.js';
+import type { ListPieceSql, TicketLists } from '../ticketLists.js';
 import type { TicketEntries } from '../uploads.js';
 import { nextTurn, SLICE } from './slices.js';
 
@@ -64,10 +64,25 @@ const TICKET_JSON = `json_object(
   'is_covid', json(CASE is_covid WHEN 1 THEN 'true' ELSE 'false' END)
 )`;
 
-// A plain scan in rowid order (the "+" keeps the index out) is several times faster for a whole
-// event than index lookups followed by a sort.
-export const TICKETS_JSON_SQL = `SELECT '[' || coalesce(group_concat(${TICKET_JSON}, ','), '') || ']'
-  FROM (SELECT * FROM tickets WHERE +event_id = ? ORDER BY id)`;
+/** The JSON list of an event's tickets changed at or after a time, in one value: for a few changes. */
+export const CHANGED_JSON_SQL = `SELECT '[' || coalesce(group_concat(${TICKET_JSON}, ','), '') || ']'
+  FROM (SELECT * FROM tickets WHERE event_id = ? AND updated_at >= ? ORDER BY id)`;
+
+/**
+ * One piece of a long list: of the next @rows tickets from id @from on, the last id read, and the
+ * records of those that `where` picks, joined by commas after @lead (null when it picks none). The
+ * list of a stadium is longer than SQLite lets one value be, so it is joined from pieces. A plain
+ * scan in rowid order is several times faster for a whole event than index lookups and a sort.
+ */
+const piece = (where: string): string => `SELECT max(id) AS last,
+  CAST(@lead || group_concat(CASE WHEN ${where} THEN ${TICKET_JSON} END, ',') AS BLOB) AS json
+  FROM (SELECT * FROM tickets WHERE id >= @from ORDER BY id LIMIT @rows)`;
+
+/** The pieces of the whole list of an event (@event_id) and of its tickets changed at or after @since. */
+export const TICKET_LIST_SQL: ListPieceSql = {
+  whole: piece('event_id = @event_id'),
+  changed: piece('event_id = @event_id AND updated_at >= @since'),
+};
 
 export class TicketQueries {
   private readonly s;
@@ -77,8 +92,9 @@ export class TicketQueries {
       events: db.prepare('SELECT * FROM events ORDER BY date_start, id'),
       event: db.prepare('SELECT * FROM events WHERE id = ?'),
       oldestChange: db.prepare('SELECT min(updated_at) FROM tickets WHERE event_id = ?').pluck(),
-      changedJson: db.prepare(`SELECT '[' || coalesce(group_concat(${TICKET_JSON}, ','), '') || ']'
-        FROM (SELECT * FROM tickets WHERE event_id = ? AND updated_at >= ? ORDER BY id)`).pluck(),
+      changedJson: db.prepare(CHANGED_JSON_SQL).pluck(),
+      changedOver: db.prepare(`SELECT count(*) > ? FROM
+        (SELECT 1 FROM tickets WHERE event_id = ? AND updated_at >= ? LIMIT ? + 1)`).pluck(),
       ticketForUpload: db.prepare('SELECT is_checked, checked_date, sold_at FROM tickets WHERE id = ? AND event_id = ?'),
       checkTicket: db.prepare(`UPDATE tickets SET is_checked = 1, checked_date = ?, updated_at = max(updated_at, ?)
         WHERE id = ?`),
@@ -110,6 +126,9 @@ export class TicketQueries {
     // the request thread never builds a list of every ticket itself.
     const oldest = this.s.oldestChange.get(eventId) as number | null;
     if (oldest === null || since <= oldest) return this.ticketsJson(eventId);
+    // Many changes make a long list: it is built in pieces away from the request thread too.
+    const rows = this.lists.pieceRows;
+    if (this.s.changedOver.get(rows, eventId, since, rows) === 1) return this.lists.changedSince(eventId, since);
     return new JsonBody(this.s.changedJson.get(eventId, since) as string);
   }
 
