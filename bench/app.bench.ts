@@ -22,7 +22,7 @@ import { runAgainstService, type ServiceRun } from './serviceRun';
 
 async function benchSize(ctx: BenchContext, state: ServiceRun, size: number): Promise<SizeFigures> {
   const run = await startSizeRun(ctx, state, size);
-  const { cold, heapPeak, warm, warmCalls } = await downloadPart(run);
+  const { cold, peaks, warm, warmCalls } = await downloadPart(run);
   await slowDownloadPart(run);
   await openScanner(run.page);
   const { offline, requests, shares: offlineShares } = await offlinePart(run);
@@ -40,7 +40,9 @@ async function benchSize(ctx: BenchContext, state: ServiceRun, size: number): Pr
     replacingDownloadMs: warm?.statsMs ?? Number.NaN,
     replaceMs: replaceSpan(warmCalls),
     listToWorkerMs: chunked && warm?.request ? chunked.start - warm.t0 - warm.request.endMs : Number.NaN,
-    heapPeakBytes: heapPeak,
+    heapPeakBytes: peaks.heap,
+    bufferPeakBytes: peaks.buffers,
+    listBytes: cold.request?.decodedBytes ?? Number.NaN,
     onlineMedianMs: quantile(timesOf(online, 'cardMs'), 0.5),
     offlineMedianMs: quantile(timesOf(offline, 'cardMs'), 0.5),
     offlineP99Ms: quantile(timesOf(offline, 'cardMs'), 0.99),
