@@ -23,7 +23,7 @@ import { runAgainstService, type ServiceRun } from './serviceRun';
 
 async function benchSize(ctx: BenchContext, state: ServiceRun, size: number): Promise<SizeFigures> {
   const run = await startSizeRun(ctx, state, size);
-  const { cold, heapPeak, warm, warmCalls } = await downloadPart(run);
+  const { cold, peaks, warm, warmCalls } = await downloadPart(run);
   await slowDownloadPart(run);
   await openScanner(run.page);
   const { offline, requests, shares: offlineShares } = await offlinePart(run);
@@ -42,7 +42,9 @@ async function benchSize(ctx: BenchContext, state: ServiceRun, size: number): Pr
     replacingDownloadMs: warm?.statsMs ?? Number.NaN,
     replaceMs: replaceSpan(warmCalls),
     listToWorkerMs: chunked && warm?.request ? chunked.start - warm.t0 - warm.request.endMs : Number.NaN,
-    heapPeakBytes: heapPeak,
+    heapPeakBytes: peaks.heap,
+    bufferPeakBytes: peaks.buffers,
+    listBytes: cold.request?.decodedBytes ?? Number.NaN,
     onlineMedianMs: quantile(timesOf(online, 'cardMs'), 0.5),
     offlineMedianMs: quantile(timesOf(offline, 'cardMs'), 0.5),
     offlineP99Ms: quantile(timesOf(offline, 'cardMs'), 0.99),
@@ -59,7 +61,7 @@ const NOT_MEASURED: AfterDownload = { maxMs: Number.NaN, atMs: Number.NaN };
 /** A size past the door's usual ones: the first full download, then the scans right after another one. */
 async function benchLargeSize(ctx: BenchContext, state: ServiceRun, size: number): Promise<SizeFigures> {
   const run = await startSizeRun(ctx, state, size);
-  const { cold, heapPeak } = await downloadPart(run, { repeat: false });
+  const { cold, peaks } = await downloadPart(run, { repeat: false });
   // Opened once before, as at the usual sizes: the rounds time what follows a download, not a first visit.
   await openScanner(run.page);
   const after = runs('after-download') ? await afterDownloadPart(run) : NOT_MEASURED;
@@ -70,7 +72,9 @@ async function benchLargeSize(ctx: BenchContext, state: ServiceRun, size: number
     replacingDownloadMs: Number.NaN,
     replaceMs: Number.NaN,
     listToWorkerMs: Number.NaN,
-    heapPeakBytes: heapPeak,
+    heapPeakBytes: peaks.heap,
+    bufferPeakBytes: peaks.buffers,
+    listBytes: cold.request?.decodedBytes ?? Number.NaN,
     onlineMedianMs: Number.NaN,
     offlineMedianMs: Number.NaN,
     offlineP99Ms: Number.NaN,

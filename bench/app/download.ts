@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import type { BenchContext } from '../run';
 import { EVENT_ID, EVENT_NAME, OTHER_EVENT, OTHER_EVENT_ID, runs } from './config';
 import { mib, ms } from './figures';
-import { heap, heapSampler, HEAP_SAMPLE_MS } from './memory';
+import { heap, heapSampler, HEAP_SAMPLE_MS, type HeapPeaks } from './memory';
 import { showEventList } from './page';
 import type { SizeRun } from './session';
 import { callLabel, chromiumTraced, traceOn, traceTake, type DbCall } from './trace';
@@ -129,10 +129,20 @@ function reportDownloadCalls(ctx: BenchContext, d: DownloadFigures, calls: reado
 export interface DownloadPart {
   /** On a fresh profile, nothing loaded before. */
   cold: DownloadFigures;
-  heapPeak: number;
+  peaks: HeapPeaks;
   /** Again, replacing another event's list; with the download part only. */
   warm?: DownloadFigures;
   warmCalls: DbCall[];
+}
+
+/** Bytes as a multiple of the list's JSON. */
+export function listMultiple(bytes: number, json: number | undefined): number {
+  return json ? bytes / json : Number.NaN;
+}
+
+function timesTheList(bytes: number, d: DownloadFigures): string {
+  const times = listMultiple(bytes, d.request?.decodedBytes);
+  return Number.isNaN(times) ? 'the JSON size unknown' : `${times.toFixed(2)} times the JSON`;
 }
 
 export function reportDownload(ctx: BenchContext, label: string, d: DownloadFigures): void {
@@ -158,11 +168,14 @@ export async function downloadPart(run: SizeRun, options: { repeat: boolean } = 
   await traceOn(page);
   const cold = await chromiumTraced(ctx, context, page, 'download', () => timedDownload(page, EVENT_NAME, EVENT_ID, run.activeTickets));
   const coldCalls = await traceTake(page);
-  const heapPeak = await sampler.stop();
-  ctx.log(`JS heap of the page at the peak of the download: ${mib(heapPeak)} (sampled every ${HEAP_SAMPLE_MS} ms)`);
+  const peaks = await sampler.stop();
+  ctx.log(
+    `JS heap of the page at the peak of the download: ${mib(peaks.heap)}; its ArrayBuffers (Runtime.getHeapUsage backingStorageSize, ` +
+      `the main thread's): ${mib(peaks.buffers)}, ${timesTheList(peaks.buffers, cold)} (sampled every ${HEAP_SAMPLE_MS} ms)`,
+  );
   reportDownload(ctx, `full download of ${EVENT_ID} (fresh profile; database trace on)`, cold);
   reportDownloadCalls(ctx, cold, coldCalls);
-  if (!runs('download') || !options.repeat) return { cold, heapPeak, warmCalls: [] };
+  if (!runs('download') || !options.repeat) return { cold, peaks, warmCalls: [] };
 
   // The heap right after the download, and the download again, replacing another event's list.
   await heap(context, page, ctx, 'memory after the full download');
@@ -176,5 +189,5 @@ export async function downloadPart(run: SizeRun, options: { repeat: boolean } = 
   reportDownload(ctx, `full download of ${EVENT_ID} (again, replacing ${OTHER_EVENT_ID}; database trace on)`, warm);
   reportDownloadCalls(ctx, warm, warmCalls);
   await heap(context, page, ctx, 'memory after the second download');
-  return { cold, heapPeak, warm, warmCalls };
+  return { cold, peaks, warm, warmCalls };
 }

@@ -90,6 +90,9 @@ export interface SizeFigures {
   replaceMs: number;
   listToWorkerMs: number;
   heapPeakBytes: number;
+  /** The page's ArrayBuffers at the peak of the fresh download, and that list's JSON. */
+  bufferPeakBytes: number;
+  listBytes: number;
   onlineMedianMs: number;
   /** Offline, from the trusted key event's time stamp. */
   offlineMedianMs: number;

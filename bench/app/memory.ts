@@ -1,13 +1,23 @@
-// The page's JS heap: sampled at its peak through a download, and read once with a forced collection.
+// The page's JS heap and its ArrayBuffers: sampled at their peaks through a download, and the heap read once with a forced collection.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BenchContext } from '../run';
 import { mib } from './figures';
 
 export const HEAP_SAMPLE_MS = 20;
 
-/** Samples the page's used JS heap through the DevTools protocol until stopped; the highest value seen. */
-export function heapSampler(context: BrowserContext, page: Page): { start(): Promise<void>; stop(): Promise<number> } {
-  let peak = 0;
+/**
+ * The highest values seen: the used JS heap, and the bytes of the ArrayBuffers
+ * the page's main thread holds (`backingStorageSize`, V8's count of the backing
+ * stores' lengths; not its workers'), NaN where this Chromium does not give it.
+ */
+export interface HeapPeaks {
+  heap: number;
+  buffers: number;
+}
+
+/** Samples the page's used JS heap and its buffers through the DevTools protocol until stopped. */
+export function heapSampler(context: BrowserContext, page: Page): { start(): Promise<void>; stop(): Promise<HeapPeaks> } {
+  const peak: HeapPeaks = { heap: 0, buffers: Number.NaN };
   let running = false;
   let loop: Promise<void> = Promise.resolve();
   let cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> | undefined;
@@ -19,8 +29,10 @@ export function heapSampler(context: BrowserContext, page: Page): { start(): Pro
       const session = cdp;
       loop = (async () => {
         while (running) {
-          const { usedSize } = await session.send('Runtime.getHeapUsage');
-          peak = Math.max(peak, usedSize);
+          const usage: { usedSize: number; backingStorageSize?: number } = await session.send('Runtime.getHeapUsage');
+          peak.heap = Math.max(peak.heap, usage.usedSize);
+          const buffers = usage.backingStorageSize;
+          if (buffers !== undefined) peak.buffers = Number.isNaN(peak.buffers) ? buffers : Math.max(peak.buffers, buffers);
           await new Promise((done) => setTimeout(done, HEAP_SAMPLE_MS));
         }
       })();

@@ -1,26 +1,36 @@
 // The app bench's two tables: the figures of each event size, and the targets with this run's figures.
 import { UNREACHABLE_LIMIT_MS } from './startUnreachable';
 import { runs } from './config';
+import { listMultiple } from './download';
 import { mib, ms, seconds, type SizeFigures } from './figures';
 
-/** One row per event size: the download, its parts, the heap, and the scans' medians. */
+/** The page's buffers at the download's peak, and that as a multiple of the list's JSON. */
+function buffers(r: SizeFigures): string {
+  const times = listMultiple(r.bufferPeakBytes, r.listBytes);
+  return Number.isNaN(r.bufferPeakBytes) ? 'n/a' : `${mib(r.bufferPeakBytes)}${Number.isNaN(times) ? '' : ` (${times.toFixed(2)}×)`}`;
+}
+
+/** One row per event size: the download, its parts, the heap and buffers, and the scans' medians. */
 export function sizeTable(rows: readonly SizeFigures[]): string[] {
   const out: string[] = [];
   const log = (line: string): void => {
     out.push(line);
   };
-  log('| event size | full download, choice to statistics (fresh profile / replacing another event) | of which the replace transaction (replacing) | list to the worker | JS heap during download | online scan to card | offline scan to card, the page\'s own timing median / p99 (from the key event\'s time stamp, median / p99) |');
-  log('|---|---|---|---|---|---|---|');
+  log('| event size | full download, choice to statistics (fresh profile / replacing another event) | of which the replace transaction (replacing) | list to the worker | JS heap during download | the page\'s ArrayBuffers during download (times the list\'s JSON) | online scan to card | offline scan to card, the page\'s own timing median / p99 (from the key event\'s time stamp, median / p99) |');
+  log('|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
     log(
       `| ${r.size.toLocaleString('en')} | ${seconds(r.downloadMs)} / ${seconds(r.replacingDownloadMs)} ` +
         `| ${seconds(r.replaceMs)} | ${seconds(r.listToWorkerMs)} ` +
-        `| ${mib(r.heapPeakBytes)} | ${ms(r.onlineMedianMs)} ` +
+        `| ${mib(r.heapPeakBytes)} | ${buffers(r)} | ${ms(r.onlineMedianMs)} ` +
         `| ${ms(r.offlinePageMedianMs)} / ${ms(r.offlinePageP99Ms)} (${ms(r.offlineMedianMs)} / ${ms(r.offlineP99Ms)}) |`,
     );
   }
   return out;
 }
+
+/** The most the page's buffers may reach, in lists' JSON, and still count as the list held once. */
+const BUFFERS_ABOUT_ONCE = 1.1;
 
 /** The targets of the gate end to end, each with its figure of this run and whether it was met. */
 export function targetTable(rows: readonly SizeFigures[], largeRows: readonly SizeFigures[]): string[] {
@@ -47,6 +57,13 @@ export function targetTable(rows: readonly SizeFigures[], largeRows: readonly Si
   target('full download of 50,000', downloads(d50), 'under 1.2 s', m50 && slower(m50) < 1200);
   target('full download of 200,000', downloads(d200), 'under 4 s', m200 && slower(m200) < 4000);
   target('JS heap at the peak of a 200,000 download', d200 ? mib(d200.heapPeakBytes) : 'n/a', 'under 64 MiB', d200 && d200.heapPeakBytes < 64 * 1024 * 1024);
+  const b200 = measured(d200, d200 ? listMultiple(d200.bufferPeakBytes, d200.listBytes) : Number.NaN);
+  target(
+    'page\'s buffers at the peak of a 200,000 download',
+    b200 ? buffers(b200) : 'n/a',
+    'about 1.0 times the JSON size',
+    b200 && listMultiple(b200.bufferPeakBytes, b200.listBytes) < BUFFERS_ABOUT_ONCE,
+  );
   if (small && large) {
     target(
       'online scan to card',

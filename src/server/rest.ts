@@ -66,7 +66,8 @@ function listBytes(answer: Answer): ArrayBuffer {
   let last = view.length - 1;
   while (last > first && isSpaceByte(view[last])) last--;
   if (view[first] !== 0x5b || view[last] !== 0x5d) {
-    throw failure(answer.status, answer.statusText, new TextDecoder().decode(view));
+    // Decoded from a copy: TextDecoder refuses a resizable buffer.
+    throw failure(answer.status, answer.statusText, new TextDecoder().decode(view.slice()));
   }
   return bytes;
 }

@@ -2,6 +2,7 @@
 import { _url, API_VERSION } from '../core/config';
 import { REQUEST_TIMEOUT, type RequestTimeout } from '../core/timeouts';
 import { session } from '../store/sessionState';
+import { bodyBytes } from './bodyBytes';
 import type { RequestFailure } from './errors';
 
 export const MSG_NO_INTERNET = 'Brak połączenia z internetem';
@@ -55,7 +56,10 @@ export interface Answer {
   status: number;
   statusText: string;
   body: string;
-  /** The successful answer's bytes, when the request asked for them (then `body` is empty). */
+  /**
+   * The successful answer's bytes, when the request asked for them (then
+   * `body` is empty). The buffer may be resizable: see `bodyBytes`.
+   */
   bytes?: ArrayBuffer;
 }
 
@@ -112,34 +116,86 @@ function watchdog(controller: AbortController): { touch: (ms: number) => void; e
   };
 }
 
-/** The body's bytes, read piece by piece so that each piece re-arms the progress bound (and is reported). */
-async function readBytes(res: Response, progress: ((size: number) => void) | undefined): Promise<ArrayBuffer> {
-  if (!res.body || !progress) return res.arrayBuffer();
-  const reader = res.body.getReader();
-  const pieces: Uint8Array[] = [];
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    pieces.push(value);
-    progress(value.byteLength);
-  }
-  return joined(pieces).buffer;
+/** The buffer a byte stream's pieces are read into, again and again. */
+const PIECE_BYTES = 256 * 1024;
+
+interface PieceReader {
+  /** The next piece, valid only until the next read; none at the end. */
+  read(): Promise<Uint8Array | undefined>;
+  cancel(): Promise<void>;
 }
 
-/** The body as text, read as `readBytes` does. */
+/**
+ * Reads a byte stream into one buffer of its own, so that no buffer is made
+ * (and left to the collector) per piece; any other stream as it comes.
+ */
+function pieceReader(body: ReadableStream<Uint8Array>): PieceReader {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream (WebKit's answers): each piece comes in a buffer of its own.
+    const plain = body.getReader();
+    return {
+      read: async () => {
+        const { done, value } = await plain.read();
+        return done ? undefined : value;
+      },
+      cancel: () => plain.cancel(),
+    };
+  }
+  let into = new ArrayBuffer(PIECE_BYTES);
+  return {
+    read: async () => {
+      const { done, value } = await reader.read(new Uint8Array(into));
+      // The read took the buffer over; it comes back with the piece.
+      if (value) into = value.buffer;
+      return done ? undefined : value;
+    },
+    cancel: () => reader.cancel(),
+  };
+}
+
+/**
+ * Hands each piece of the body to `take` as it arrives, then re-arms the
+ * progress bound (and reports it). A piece `take` cannot hold ends the reading.
+ */
+async function eachPiece(
+  body: ReadableStream<Uint8Array>,
+  progress: ((size: number) => void) | undefined,
+  take: (piece: Uint8Array) => void,
+): Promise<void> {
+  const reader = pieceReader(body);
+  for (;;) {
+    const piece = await reader.read();
+    if (!piece) return;
+    try {
+      take(piece);
+    } catch (e) {
+      void reader.cancel().catch(() => undefined);
+      throw e;
+    }
+    progress?.(piece.byteLength);
+  }
+}
+
+/** The body's bytes, read piece by piece into one buffer (see `bodyBytes`). */
+async function readBytes(res: Response, progress: ((size: number) => void) | undefined): Promise<ArrayBuffer> {
+  if (!res.body) return res.arrayBuffer();
+  const bytes = bodyBytes();
+  await eachPiece(res.body, progress, (piece) => bytes.add(piece));
+  return bytes.take();
+}
+
+/** The body as text, decoded piece by piece as it is read. */
 async function readBody(res: Response, progress: ((size: number) => void) | undefined): Promise<string> {
   if (!res.body || !progress) return res.text();
-  return new TextDecoder().decode(await readBytes(res, progress));
-}
-
-function joined(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const all = new Uint8Array(pieces.reduce((n, piece) => n + piece.byteLength, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    all.set(piece, at);
-    at += piece.byteLength;
-  }
-  return all;
+  const decoder = new TextDecoder();
+  let text = '';
+  await eachPiece(res.body, progress, (piece) => {
+    text += decoder.decode(piece, { stream: true });
+  });
+  return text + decoder.decode();
 }
 
 /** The size the answer's body will have once decoded; unknown for an encoded one. */
