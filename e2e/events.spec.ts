@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, docsScreenshot } from './fixtures';
 import { serviceTickets as ticketsOf, signInThroughForm as signIn } from './app';
 import type { ServiceHandle } from './fixtures';
-import { expectCard, openScanner, pick, plainValid, scanWithKeys } from './gate';
+import { expectCard, expectReady, openScanner, pick, plainValid, scanWithKeys } from './gate';
 
 const serviceTickets = (service: ServiceHandle, eventId: number) => ticketsOf(service.url, eventId);
 
@@ -213,6 +213,45 @@ test.describe('event screens', () => {
     );
     expect(stored).toBe(101);
   });
+
+  for (const step of ['while its tickets download', 'while what waits is sent first'] as const) {
+    test(`an event chosen ${step} for another one opens after that switch, with its own list under its name`, async ({ page, openApp, fresh }) => {
+      await openApp();
+      await signIn(page, 'bramka', 'bramka-demo');
+      await go(page, '#events');
+      await open101(page);
+      if (step === 'while its tickets download') {
+        await fresh.fault({ method: 'GET', path: '/api-rest/gate/event/102/tickets/', count: 1, delayMs: 1500 });
+      } else {
+        // A gate-log entry waits, and its send before the switch takes a while.
+        await storeLogs(page, [{ ticket_code: 'CZEKA', info: 'Bilet ważny', synched: 0 }]);
+        await fresh.fault({ method: 'POST', path: LOG_UPLOAD, count: 1, delayMs: 1000 });
+      }
+      await go(page, '#events');
+      await page.locator('#events-list .event-row', { hasText: 'Festiwal demonstracyjny' }).click();
+      await expect(page).toHaveURL(/#event\/102$/);
+      // Back to the list while the switch is at the service, and the event held before chosen again.
+      const atService = step === 'while its tickets download' ? '/api-rest/gate/event/102/tickets/' : LOG_UPLOAD;
+      await expect.poll(async () => (await fresh.requests()).some((r) => r.path === atService && r.status === null)).toBe(true);
+      await go(page, '#events');
+      await open101(page);
+      // The switch to 102 ends first; 101 is then downloaded again, and the screen shows what the gate holds.
+      await expect
+        .poll(async () => (await fresh.requests()).filter((r) => r.path === '/api-rest/gate/event/101/tickets/' && !('updated_at' in r.query)).length, { timeout: 15_000 })
+        .toBeGreaterThan(1);
+      await expect(page.locator('.vk-busy')).toBeHidden({ timeout: 15_000 });
+      await expect(page).toHaveURL(/#event\/101$/);
+      await expect(page.locator('#event-detail-content .event-heading')).toHaveText('Koncert demonstracyjny');
+      const tickets = await serviceTickets(fresh, 101);
+      const total = tickets.filter((t) => t.is_active && t.ticket_code !== '').length;
+      await expect(page.locator('#event-stats .figure-values td').nth(2)).toHaveText(String(total));
+      const ticket = pick(tickets, plainValid, 'plain valid');
+      await page.locator('#screen-event-detail .bottom-button[href="#event-scan"]').click();
+      await expectReady(page);
+      await scanWithKeys(page, ticket.ticket_code);
+      await expectCard(page, 'good', 'Bilet zweryfikowany');
+    });
+  }
 
   test('an event chosen while the sign-in’s gate-log entry still waits sends it first, then opens', async ({ page, openApp, fresh }) => {
     // The sign-in's entry is refused at every send of the sign-in, so it waits when the first event is chosen.

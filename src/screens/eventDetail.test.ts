@@ -122,7 +122,7 @@ describe('renderEventDetail', () => {
   it('the loaded event again: nothing is downloaded, the statistics are redrawn', async () => {
     await loadTickets(101, 4, 1);
     service.script(EVENTS, { status: 200, body: JSON.stringify({ results: [eventInfo(101)] }) });
-    Content.renderEventDetail('101');
+    void Content.renderEventDetail('101');
     await until(() => figures().length === 3);
     expect(fetchCalls).toEqual([]);
     expect(figures()).toEqual(['1', '3', '4']);
@@ -139,7 +139,7 @@ describe('renderEventDetail', () => {
       };
     };
     service.script(EVENTS, { status: 200, body: JSON.stringify({ results: [eventInfo(102)] }) });
-    Content.renderEventDetail('102');
+    void Content.renderEventDetail('102');
     expect(text('#event-detail-content .event-header')).toBe('Wczytywanie danych...');
     expect(p.busy.messages()).toEqual(['Wczytywanie danych...', 'Wczytywanie danych...']);
     await settle();
@@ -159,7 +159,7 @@ describe('renderEventDetail', () => {
       body: JSON.stringify({ results: [eventInfo(101, { statement_covid_included: true }), eventInfo(102, { name: 'Nowe' })] }),
     });
     fetchBehaviour = (_id, _success, failure) => setTimeout(() => failure({ name: 'RequestError', message: 'x' }), 5);
-    Content.renderEventDetail(102);
+    void Content.renderEventDetail(102);
     await until(() => warnings().length > 0);
     await settle();
     expect(warnings()).toEqual([MSG_NEW_EVENT_FAILED]);
@@ -184,7 +184,7 @@ describe('the switching guard', () => {
     { loaded: 101, chosen: '102', unsent: false, shown: '102', asked: 1 },
     { loaded: 101, chosen: '102', unsent: true, shown: '101', asked: 2 },
   ])('loaded $loaded, chosen $chosen, unsent data $unsent: shows $shown', async ({ loaded, chosen, unsent, shown, asked }) => {
-    const render = vi.spyOn(eventDetail, 'renderEventDetail').mockImplementation(() => undefined);
+    const render = vi.spyOn(eventDetail, 'renderEventDetail').mockImplementation(() => Promise.resolve());
     const ask = vi.spyOn(Storage, 'reallySynched');
     try {
       Storage.session.event_id = loaded;

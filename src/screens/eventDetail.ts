@@ -130,7 +130,8 @@ function sameEvent(id: number, loaded: number | undefined): boolean {
 /** The event screen and its statistics block. */
 export const eventDetail = {
   /** Shows the event screen; downloads the event first when it is not the loaded one. */
-  renderEventDetail(id: string | number): void {
+  /** Settles once the event's list is stored and drawn, or its download has failed; at once for the loaded event. */
+  renderEventDetail(id: string | number): Promise<void> {
     const eventId = Number(id);
     const busy = platform().busy;
     let loadingShown = false;
@@ -160,29 +161,33 @@ export const eventDetail = {
     };
     if (sameEvent(eventId, Storage.getEventId())) {
       drawStatistics().catch((error: unknown) => console.error('Statistics not drawn', error));
-      return;
+      return Promise.resolve();
     }
     busy.show(BUSY_DATA);
-    void Storage.fetch(
-      eventId,
-      () => {
-        drawStatistics()
-          .catch((error: unknown) => console.error('Statistics not drawn', error))
-          .finally(() => {
-            console.log('Nowa baza biletów załadowana');
-            busy.stop();
-          });
-      },
-      (error: unknown) => {
-        console.warn('Loading the event failed', error);
-        busy.stop();
-        warningOverlay.warning(MSG_NEW_EVENT_FAILED);
-        // The tickets are still the previous event's: its header, flags and kept
-        // details come back, so that the gate judges by the rules of what it holds.
-        const loaded = Storage.getEventId();
-        if (loaded && !sameEvent(eventId, loaded)) void naming.then(() => Storage.eventName(loaded));
-      },
-    );
+    return new Promise<void>((ended) => {
+      void Storage.fetch(
+        eventId,
+        () => {
+          drawStatistics()
+            .catch((error: unknown) => console.error('Statistics not drawn', error))
+            .finally(() => {
+              console.log('Nowa baza biletów załadowana');
+              busy.stop();
+              ended();
+            });
+        },
+        (error: unknown) => {
+          console.warn('Loading the event failed', error);
+          busy.stop();
+          warningOverlay.warning(MSG_NEW_EVENT_FAILED);
+          // The tickets are still the previous event's: its header, flags and kept
+          // details come back, so that the gate judges by the rules of what it holds.
+          const loaded = Storage.getEventId();
+          if (loaded && !sameEvent(eventId, loaded)) void naming.then(() => Storage.eventName(loaded));
+          ended();
+        },
+      );
+    });
   },
 
   /** Replaces the statistics block with these figures and redraws its chart. */

@@ -32,6 +32,14 @@ function loadedEvent(): string | undefined {
 const go = (address: string): void => router.forward(address);
 
 /**
+ * The switch to another event under way, from its guard to its list stored
+ * (or refused). An event chosen meanwhile (back to the list, another row)
+ * waits for it: opened at once, it would be drawn from the list held before,
+ * and the list still coming would then replace that one under its header.
+ */
+let switching: Promise<void> | undefined;
+
+/**
  * Switching guard: another event is opened only when nothing waits for
  * upload, whichever event is loaded (none, after a start whose event list
  * lacked it, included). What waits is sent first, within a bound.
@@ -43,15 +51,24 @@ function openEvent(id: string): void {
     warningOverlay.warning(MSG_EVENT_MISSING);
     return;
   }
-  const loaded = loadedEvent();
-  if (loaded !== undefined && Number(loaded) === Number(id)) {
-    eventDetail.renderEventDetail(id);
+  if (switching) {
+    // Taken up once the switch has ended, if its address is still the one shown.
+    const address = location.hash;
+    void switching.then(() => {
+      if (location.hash === address) openEvent(id);
+    });
     return;
   }
-  nothingWaitsAfterSending(SWITCH_SEND_WAIT_MS).then(
+  const loaded = loadedEvent();
+  if (loaded !== undefined && Number(loaded) === Number(id)) {
+    void eventDetail.renderEventDetail(id);
+    return;
+  }
+  const ended = nothingWaitsAfterSending(SWITCH_SEND_WAIT_MS).then(
     (inSync: boolean) => {
-      if (inSync) eventDetail.renderEventDetail(id);
-      else refuseSwitch(loaded);
+      if (inSync) return eventDetail.renderEventDetail(id);
+      refuseSwitch(loaded);
+      return undefined;
     },
     (failure: unknown) => {
       // Without an answer the loaded event stays: switching could drop unsent data.
@@ -59,6 +76,10 @@ function openEvent(id: string): void {
       refuseSwitch(loaded);
     },
   );
+  const current: Promise<void> = ended.finally(() => {
+    if (switching === current) switching = undefined;
+  });
+  switching = current;
 }
 
 /**
@@ -72,7 +93,7 @@ function refuseSwitch(loaded: string | undefined): void {
     go('#events');
   } else {
     history.replaceState(history.state, '', `#event/${loaded}`);
-    eventDetail.renderEventDetail(loaded);
+    void eventDetail.renderEventDetail(loaded);
   }
   warningOverlay.warning(NOT_SYNCHED_WARNING);
 }
