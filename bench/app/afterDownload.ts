@@ -25,7 +25,7 @@ export async function afterDownloadPart(run: SizeRun): Promise<AfterDownload> {
   let worst: AfterDownload = { maxMs: Number.NaN, atMs: Number.NaN };
   for (let round = 0; round < AFTER_DOWNLOAD_ROUNDS; round++) {
     await showEventList(page);
-    await timedDownload(page, OTHER_EVENT, OTHER_EVENT_ID, null);
+    await timedDownload(page, OTHER_EVENT, OTHER_EVENT_ID, run.otherActiveTickets);
     await showEventList(page);
     const download = await timedDownload(page, EVENT_NAME, EVENT_ID, run.activeTickets);
     const statsAt = download.t0 + download.statsMs;

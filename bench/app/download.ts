@@ -180,7 +180,7 @@ export async function downloadPart(run: SizeRun, options: { repeat: boolean } = 
   // The heap right after the download, and the download again, replacing another event's list.
   await heap(context, page, ctx, 'memory after the full download');
   await showEventList(page);
-  const other = await timedDownload(page, OTHER_EVENT, OTHER_EVENT_ID, null);
+  const other = await timedDownload(page, OTHER_EVENT, OTHER_EVENT_ID, run.otherActiveTickets);
   ctx.log(`(switch to ${OTHER_EVENT_ID} for the repeat: statistics in ${ms(other.statsMs)})`);
   await showEventList(page);
   await traceOn(page);

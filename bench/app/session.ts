@@ -8,7 +8,7 @@ import { control, serviceTickets, startTestService, signInThroughForm as signIn,
 import type { BenchContext } from '../run';
 import type { ServiceRun } from '../serviceRun';
 import {
-  AFTER_DOWNLOAD_ROUNDS, AFTER_DOWNLOAD_SCANS, BURST, EVENT_ID, HELD_SCANS, OFFLINE_SCANS, ONLINE_SCANS, PACED_SCANS, SLOW_LINK_CODES, TRACED_SCANS,
+  AFTER_DOWNLOAD_ROUNDS, AFTER_DOWNLOAD_SCANS, BURST, EVENT_ID, HELD_SCANS, OTHER_EVENT_ID, OFFLINE_SCANS, ONLINE_SCANS, PACED_SCANS, SLOW_LINK_CODES, TRACED_SCANS,
 } from './config';
 import { scanState, waitFor } from './page';
 import { DB_TRACER } from './trace';
@@ -22,6 +22,8 @@ export interface SizeRun {
   tickets: WireTicket[];
   /** The statistics count the active tickets; cancelled ones are stored but not counted. */
   activeTickets: number;
+  /** The same of the other event, whose list replaces this one's between downloads. */
+  otherActiveTickets: number;
   /** The valid unused tickets each part scans, none scanned by two parts. */
   picks: Record<'offline' | 'online' | 'traced' | 'offlineTraced' | 'held' | 'burst' | 'paced' | 'slow' | 'afterDownload', WireTicket[]>;
   ticketsPath: string;
@@ -90,7 +92,9 @@ export async function startSizeRun(ctx: BenchContext, state: ServiceRun, size: n
 
   const tickets = await serviceTickets(base, EVENT_ID);
   const valid = tickets.filter(plainValid);
-  const activeTickets = tickets.filter((t) => t.is_active && t.ticket_code !== '').length;
+  const counted = (list: WireTicket[]): number => list.filter((t) => t.is_active && t.ticket_code !== '').length;
+  const activeTickets = counted(tickets);
+  const otherActiveTickets = counted(await serviceTickets(base, OTHER_EVENT_ID));
   const picks = pickTickets(valid);
   if (picks.afterDownload.length < AFTER_DOWNLOAD_ROUNDS * AFTER_DOWNLOAD_SCANS) {
     throw new Error(`event ${EVENT_ID}: ${tickets.length} tickets, ${valid.length} plain valid ones`);
@@ -105,7 +109,7 @@ export async function startSizeRun(ctx: BenchContext, state: ServiceRun, size: n
   await signIn(page);
   await waitFor('the app online', async () => (await scanState(page)) === 'online', 15_000);
   return {
-    ctx, base, context, page, tickets, activeTickets, picks,
+    ctx, base, context, page, tickets, activeTickets, otherActiveTickets, picks,
     ticketsPath: `/api-rest/gate/event/${EVENT_ID}/tickets/`,
     scanned: [],
     goOffline: async () => {

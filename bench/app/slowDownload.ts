@@ -41,7 +41,7 @@ async function onSlowLink<T>(context: BrowserContext, page: Page, work: () => Pr
 export async function slowDownloadPart(run: SizeRun): Promise<void> {
   const { ctx, context, page } = run;
   await showEventList(page);
-  await timedDownload(page, OTHER_EVENT, OTHER_EVENT_ID, null);
+  await timedDownload(page, OTHER_EVENT, OTHER_EVENT_ID, run.otherActiveTickets);
   await showEventList(page);
   const slow = await onSlowLink(context, page, () => timedDownload(page, EVENT_NAME, EVENT_ID, run.activeTickets));
   reportDownload(ctx, `full download of ${EVENT_ID} (again, replacing ${OTHER_EVENT_ID}, on a 512 KiB/s link)`, slow.result);
