@@ -13,7 +13,7 @@ import { eventDetail, MSG_NEW_EVENT_FAILED } from './eventDetail';
 const EVENTS = 'GET api-rest/gate/events/';
 
 type Continuation = (result?: unknown) => void;
-type FetchStub = (id: number, success: Continuation, failure: Continuation) => void;
+type FetchStub = (id: number, success: Continuation, failure: Continuation) => void | Promise<void>;
 
 let p: TestPlatform;
 let service: FakeService;
@@ -31,8 +31,7 @@ beforeEach(async () => {
   // The full download is not under test: it is replaced by a scripted one.
   vi.spyOn(Storage, 'fetch').mockImplementation((id, success, failure) => {
     fetchCalls.push(Number(id));
-    fetchBehaviour(Number(id), success ?? (() => undefined), failure ?? (() => undefined));
-    return Promise.resolve();
+    return Promise.resolve(fetchBehaviour(Number(id), success ?? (() => undefined), failure ?? (() => undefined)));
   });
   await Storage._rmAll();
   location.hash = '';
@@ -158,7 +157,7 @@ describe('renderEventDetail', () => {
       status: 200,
       body: JSON.stringify({ results: [eventInfo(101, { statement_covid_included: true }), eventInfo(102, { name: 'Nowe' })] }),
     });
-    fetchBehaviour = (_id, _success, failure) => setTimeout(() => failure({ name: 'RequestError', message: 'x' }), 5);
+    fetchBehaviour = (_id, _success, failure) => void setTimeout(() => failure({ name: 'RequestError', message: 'x' }), 5);
     void Content.renderEventDetail(102);
     await until(() => warnings().length > 0);
     await settle();
@@ -169,6 +168,20 @@ describe('renderEventDetail', () => {
     expect(text('#event-detail-content .event-heading')).toBe('Wydarzenie 101');
     expect(Storage.session.event_statement_covid_included).toBe(true);
     expect((await Storage._getSetting('event_name'))?.val).toBe('Wydarzenie 101');
+  });
+});
+
+describe('the end of a switch', () => {
+  it.each<[string, FetchStub]>([
+    ['stored and drawn', (_id, success) => success()],
+    ['failed', (_id, _success, failure) => failure({ name: 'RequestError', message: 'x' })],
+    ['broken off without a word to either', () => Promise.reject(new Error('record store refused'))],
+  ])('is told when the download has %s, with the busy indicator gone', async (_label, behaviour) => {
+    service.script(EVENTS, { status: 200, body: JSON.stringify({ results: [eventInfo(102)] }) });
+    fetchBehaviour = behaviour;
+    await Content.renderEventDetail(102);
+    await settle();
+    expect(p.busy.visible).toBe(false);
   });
 });
 

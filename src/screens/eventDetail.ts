@@ -165,7 +165,7 @@ export const eventDetail = {
     }
     busy.show(BUSY_DATA);
     return new Promise<void>((ended) => {
-      void Storage.fetch(
+      Storage.fetch(
         eventId,
         () => {
           drawStatistics()
@@ -186,7 +186,12 @@ export const eventDetail = {
           if (loaded && !sameEvent(eventId, loaded)) void naming.then(() => Storage.eventName(loaded));
           ended();
         },
-      );
+      ).catch((error: unknown) => {
+        // Failed after the list was stored, without a word to either: the switch has still ended.
+        console.error('Loading the event failed', error);
+        busy.stop();
+        ended();
+      });
     });
   },
 
