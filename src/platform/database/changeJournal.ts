@@ -13,8 +13,16 @@ export interface FallbackStore {
   load(): Promise<{ image: Uint8Array | undefined; entries: JournalEntry[] }>;
   /** Adds an entry after the others; resolves once it is durable. */
   append(entry: JournalEntry): Promise<void>;
-  /** Stores a new whole image and drops every entry before it, in one durable step. */
+  /** Stores a new whole image, holding every entry appended so far, and drops those entries, in one durable step. */
   compact(image: Uint8Array): Promise<void>;
+  /**
+   * Stores a new whole image, holding every entry appended so far, in the
+   * background: appends meanwhile wait for a small part of it at most. Then
+   * switches to it and drops the entries it holds. Resolves false, having
+   * changed nothing, when a load or a `compact` came meanwhile; rejects,
+   * having changed nothing, when a write failed. One at a time.
+   */
+  fold(image: Uint8Array): Promise<boolean>;
 }
 
 /** What the database tells its persistence about each transaction. */
@@ -72,8 +80,11 @@ export class ChangeJournal implements CommitHooks {
   private _sequence = '';
   private _changesAtBegin = 0;
   private _schemaStatement: PreparedStatement | undefined;
+  /** What the journal holds beyond the image; moved by whole-image saves and loads, which also move the epoch. */
   private _entries = 0;
   private _bytes = 0;
+  private _epoch = 0;
+  private _folding = false;
 
   private constructor(
     private readonly _sqlite3: Sqlite3Static,
@@ -167,22 +178,40 @@ export class ChangeJournal implements CommitHooks {
     this._bytes += changes.byteLength;
   }
 
-  /** Whether the journal has grown enough to be folded into a whole image. */
+  /** Whether the journal has grown enough to be folded into a whole image, and no fold is under way. */
   get due(): boolean {
-    return this._entries >= this._limits.entries || this._bytes >= this._limits.bytes;
+    return !this._folding && (this._entries >= this._limits.entries || this._bytes >= this._limits.bytes);
   }
 
   /**
    * Folds the journal into a whole image when it is due, between transactions
-   * only. A failure keeps the journal, which still holds everything.
+   * only. The image is taken now, which is quick; it is written in the
+   * background, and the promise returned settles with that write: true once
+   * the store uses it, false when a whole-image save came meanwhile. A failure
+   * keeps the journal, which still holds everything, and leaves it due.
    */
-  async maintain(): Promise<boolean> {
-    if (!this.due || this._sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) return false;
-    await this._compact();
-    return true;
+  maintain(): Promise<boolean> | undefined {
+    if (!this.due || this._sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) return undefined;
+    const image = this._sqlite3.capi.sqlite3_js_db_export(this.db);
+    const [epoch, entries, bytes] = [this._epoch, this._entries, this._bytes];
+    this._folding = true;
+    return this._store
+      .fold(image)
+      .then((switched) => {
+        // Entries that came during the fold stay in the journal, and in the count.
+        if (switched && epoch === this._epoch) {
+          this._entries -= entries;
+          this._bytes -= bytes;
+        }
+        return switched;
+      })
+      .finally(() => {
+        this._folding = false;
+      });
   }
 
   private async _compact(): Promise<void> {
+    this._epoch += 1;
     await this._store.compact(this._sqlite3.capi.sqlite3_js_db_export(this.db));
     this._entries = 0;
     this._bytes = 0;
@@ -207,6 +236,7 @@ export class ChangeJournal implements CommitHooks {
   /** Replaces the database in memory with the saved image and journal. */
   private async _load(): Promise<void> {
     this._endSession();
+    this._epoch += 1;
     const { image, entries } = await this._store.load();
     this._deserialize(image ?? new Uint8Array(0));
     if (entries.length > 0) {
