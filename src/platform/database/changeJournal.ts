@@ -8,6 +8,12 @@ export interface JournalEntry {
   sequence?: [string, number][];
 }
 
+/** A whole image read a part at a time: `slice` copies out the bytes from `start` up to `end`, as a Uint8Array's does. */
+export interface ImageParts {
+  readonly byteLength: number;
+  slice(start: number, end: number): Uint8Array;
+}
+
 /** What the fallback database is saved in: its last whole image and the changes since. */
 export interface FallbackStore {
   load(): Promise<{ image: Uint8Array | undefined; entries: JournalEntry[] }>;
@@ -22,7 +28,7 @@ export interface FallbackStore {
    * changed nothing, when a load or a `compact` came meanwhile; rejects,
    * having changed nothing, when a write failed. One at a time.
    */
-  fold(image: Uint8Array): Promise<boolean>;
+  fold(image: ImageParts): Promise<boolean>;
 }
 
 /** What the database tells its persistence about each transaction. */
@@ -185,18 +191,18 @@ export class ChangeJournal implements CommitHooks {
 
   /**
    * Folds the journal into a whole image when it is due, between transactions
-   * only. The image is taken now, which is quick; it is written in the
-   * background, and the promise returned settles with that write: true once
+   * only. The image is copied now, inside SQLite's memory, which is quick; it
+   * is written in the background, and the promise returned settles with that write: true once
    * the store uses it, false when a whole-image save came meanwhile. A failure
    * keeps the journal, which still holds everything, and leaves it due.
    */
   maintain(): Promise<boolean> | undefined {
     if (!this.due || this._sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) return undefined;
-    const image = this._sqlite3.capi.sqlite3_js_db_export(this.db);
+    const copy = this._copyInPlace();
     const [epoch, entries, bytes] = [this._epoch, this._entries, this._bytes];
     this._folding = true;
     return this._store
-      .fold(image)
+      .fold(copy.image)
       .then((switched) => {
         // Entries that came during the fold stay in the journal, and in the count.
         if (switched && epoch === this._epoch) {
@@ -206,8 +212,45 @@ export class ChangeJournal implements CommitHooks {
         return switched;
       })
       .finally(() => {
+        copy.free();
         this._folding = false;
       });
+  }
+
+  /**
+   * A copy of the database in SQLite's memory, read out a piece at a time.
+   * Copying it out whole at once took 40 to 70 ms at 60 MB, mostly in
+   * touching that much fresh memory; the copy here takes a few ms.
+   */
+  private _copyInPlace(): { image: ImageParts; free(): void } {
+    const { capi, wasm } = this._sqlite3;
+    const stack = wasm.pstack.pointer;
+    let at: number;
+    let size: number;
+    try {
+      const out = wasm.pstack.alloc(8);
+      at = Number(capi.sqlite3_serialize(this.db, 'main', out, 0));
+      size = Number(wasm.peek64(out));
+    } finally {
+      wasm.pstack.restore(stack);
+    }
+    if (at === 0) throw new Error('no memory to copy the database into');
+    let freed = false;
+    return {
+      image: {
+        byteLength: size,
+        slice: (start, end) => {
+          if (freed) throw new Error('the copy of the database is gone');
+          // The memory may have grown meanwhile: a fresh view every time.
+          return wasm.heap8u().slice(at + start, at + Math.min(end, size));
+        },
+      },
+      free: () => {
+        if (freed) return;
+        freed = true;
+        capi.sqlite3_free(at);
+      },
+    };
   }
 
   private async _compact(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { FallbackStore, JournalEntry } from './changeJournal';
+import type { FallbackStore, ImageParts, JournalEntry } from './changeJournal';
 
 const IDB_NAME = 'velko-sqlite-fallback';
 // Version 1 held the images only; their keys and values are kept as they were.
@@ -9,9 +9,10 @@ const JOURNAL = 'journal';
 /**
  * A folded image is written in pieces of this size, each in its own
  * transaction, so that a marking's journal entry meanwhile waits for one
- * piece at most (4 MiB take a few milliseconds; see docs/performance.md).
+ * piece at most: in Chromium, one of 4 MiB held each entry behind it for
+ * about 16 ms, one of 1 MiB for a few.
  */
-export const PIECE_BYTES = 4 << 20;
+export const PIECE_BYTES = 1 << 20;
 
 /**
  * What lies under the database's name in the images store: the image in use,
@@ -76,12 +77,12 @@ function isHead(v: unknown): v is ImageHead {
   return ['id', 'pieces', 'bytes', 'through'].every((k) => Number.isSafeInteger(h[k]));
 }
 
-function pieceCount(image: Uint8Array, pieceBytes: number): number {
+function pieceCount(image: ImageParts, pieceBytes: number): number {
   return Math.max(1, Math.ceil(image.byteLength / pieceBytes));
 }
 
 /** A copy of one piece: a view would store the whole image with it. */
-function piece(image: Uint8Array, index: number, pieceBytes: number): Uint8Array {
+function piece(image: ImageParts, index: number, pieceBytes: number): Uint8Array {
   return image.slice(index * pieceBytes, (index + 1) * pieceBytes);
 }
 

@@ -100,7 +100,7 @@ export function memoryFallbackStore(): MemoryFallbackStore {
         }
         failing();
         store.writes.push('switch');
-        store.image = image.slice();
+        store.image = image.slice(0, image.byteLength);
         store.entries = store.entries.filter((e) => !held.includes(e));
         return true;
       } finally {
