@@ -191,10 +191,11 @@ export class ChangeJournal implements CommitHooks {
 
   /**
    * Folds the journal into a whole image when it is due, between transactions
-   * only. The image is copied now, inside SQLite's memory, which is quick; it
-   * is written in the background, and the promise returned settles with that write: true once
-   * the store uses it, false when a whole-image save came meanwhile. A failure
-   * keeps the journal, which still holds everything, and leaves it due.
+   * only. The image is copied now, inside SQLite's memory, which is quick;
+   * it is written in the background, and the promise returned settles with
+   * that write: true once the store uses it, false when a whole-image save
+   * came meanwhile. A failure keeps the journal, which still holds
+   * everything, and leaves it due.
    */
   maintain(): Promise<boolean> | undefined {
     if (!this.due || this._sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) return undefined;
