@@ -1,6 +1,6 @@
 // The ticket database alone in the page: bulk replace, lookup and durable marking, in each journal mode and back-end.
 import type { BenchContext } from './run';
-import type { BenchOptions, BenchResult } from './pages/database';
+import type { BenchOptions, BenchResult, FoldOptions, FoldResult } from './pages/database';
 
 interface Config {
   label: string;
@@ -44,7 +44,42 @@ const ms = (n: number): string => `${n.toFixed(2)} ms`;
 const s = (n: number): string => `${(n / 1000).toFixed(2)} s`;
 const best = (xs: number[] | undefined): number => Math.min(...(xs ?? []));
 
+// About 60 MB of database: the fold of its journal at an idle moment, and the markings made meanwhile.
+const FOLD: FoldOptions = {
+  rows: Number(process.env.VELKO_BENCH_FOLD_ROWS ?? 200_000),
+  markings: 2000,
+  offsetsMs: [255, 265, 280, 300, 330],
+  watchMs: 1500,
+  slowMs: 8,
+};
+
+async function fold(ctx: BenchContext): Promise<string[]> {
+  const context = await ctx.newPersistentContext();
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${ctx.baseUrl}bench/pages/database.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    const r: FoldResult = await page.evaluate(([n, o]) => window.velkoFoldBench(n, o), ['Corvat01', FOLD] as const);
+    const mb = (r.bytes / 1e6).toFixed(1);
+    const worst = Math.max(...r.rounds.map((x) => x.max));
+    const lines = [
+      `- Fallback store (${r.backend}), ${FOLD.rows} tickets, ${mb} MB: a durable marking takes a median of ${ms(r.quiet.median)} (p99 ${ms(r.quiet.p99)}).`,
+      `- A marking made while the idle fold of ${FOLD.markings} journal entries writes the image waits at most ${ms(worst)}; ` +
+        `per round (first request ${FOLD.offsetsMs.join(', ')} ms after the last answer; the fold starts at 250 ms): ` +
+        r.rounds.map((x) => `first ${ms(x.first)}, worst ${ms(x.max)}, ${x.over} of ${x.count} over ${FOLD.slowMs} ms`).join('; ') + '.',
+    ];
+    for (const line of lines) ctx.log(line);
+    return lines;
+  } finally {
+    await context.close();
+  }
+}
+
 export default async function (ctx: BenchContext): Promise<void> {
+  const onlyFold = process.env.VELKO_BENCH_PARTS === 'fold';
+  const folding = await fold(ctx);
+  ctx.report(['## Ticket database: the fallback store\'s fold', '', ...folding]);
+  if (onlyFold) return;
   for (const { label, options, offTheRecord } of CONFIGS) {
     // A fresh on-disk profile per configuration: an empty OPFS as on the
     // phone, and the previous one's worker gone, so the pool is free.

@@ -182,11 +182,71 @@ async function run(name: string, o: BenchOptions) {
 
 export type BenchResult = Awaited<ReturnType<typeof run>>;
 
+export interface FoldOptions {
+  rows: number;
+  /** Markings that make the journal due for a fold (its entry limit). */
+  markings: number;
+  /** How long after the last answer the first request comes, once per round: the fold starts 250 ms after it. */
+  offsetsMs: number[];
+  /** How long markings keep coming after the first, one after another. */
+  watchMs: number;
+  /** A wait past this counts as held. */
+  slowMs: number;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The wait of markings made while the fallback store folds its journal into
+ * a whole image: per round, the journal is filled until due, the worker is
+ * left idle until the fold has begun, and markings come one after another.
+ */
+async function runFold(name: string, o: FoldOptions) {
+  const db: SqlDatabase = await createWebDatabaseService({ forceFallback: true }).open(name);
+  await db.run(SCHEMA);
+  await db.run(replaceWithJson(makeRows(o.rows, 0)));
+  const size = (await db.query('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()'))[0]?.bytes;
+  const codes = (await db.query('SELECT ticket_code FROM Tickets')).map((r) => String(r.ticket_code));
+  let n = 0;
+  const marking = (): Promise<number> => {
+    n += 1;
+    return timed(() =>
+      db.run([
+        {
+          sql: 'UPDATE Tickets SET val = 1, unixtimestamp = ? WHERE ticket_code = ?',
+          params: [1777741200 + n, codes[(n * 104729) % codes.length] ?? ''],
+        },
+      ]),
+    );
+  };
+  const quiet: number[] = [];
+  const rounds: { offsetMs: number; first: number; max: number; count: number; over: number }[] = [];
+  for (const offsetMs of o.offsetsMs) {
+    for (let i = 0; i < o.markings; i++) quiet.push(await marking());
+    await sleep(offsetMs);
+    const waits: number[] = [];
+    const end = performance.now() + o.watchMs;
+    while (performance.now() < end) waits.push(await marking());
+    rounds.push({
+      offsetMs,
+      first: waits[0] ?? NaN,
+      max: Math.max(...waits),
+      count: waits.length,
+      over: waits.filter((w) => w > o.slowMs).length,
+    });
+  }
+  return { backend: db.backend, bytes: Number(size), quiet: summary(quiet), rounds };
+}
+
+export type FoldResult = Awaited<ReturnType<typeof runFold>>;
+
 declare global {
   interface Window {
     velkoDatabaseBench: (name: string, o: BenchOptions) => Promise<BenchResult>;
+    velkoFoldBench: (name: string, o: FoldOptions) => Promise<FoldResult>;
   }
 }
 
 window.velkoDatabaseBench = run;
+window.velkoFoldBench = runFold;
 document.title = 'ready';

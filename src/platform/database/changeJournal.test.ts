@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import type { SqlDatabase } from './contract';
-import { DEFAULT_LIMITS } from './changeJournal';
+import { DEFAULT_LIMITS, type FallbackStore } from './changeJournal';
 import { fallbackHolds, indexedDbFallbackStore, openFallbackIdb } from './fallbackStore';
 import { memoryFallbackStore, openJournalDatabase } from './testing';
 
@@ -124,12 +124,12 @@ describe('the fallback database saves each transaction as its own change', () =>
     await db.run([...SCHEMA, fill(10)]);
     for (let i = 1; i <= 3; i++) await db.run(mark(`T${i}`, i));
     expect(journal.due).toBe(true);
-    let folded: boolean | undefined;
+    let folding: Promise<boolean> | undefined;
     await db.transaction(async (tx) => {
       await tx.executeBatch(mark('T4', 4));
-      folded = await journal.maintain();
+      folding = journal.maintain();
     });
-    expect(folded).toBe(false);
+    expect(folding).toBeUndefined();
     expect(await journal.maintain()).toBe(true);
     expect(store.entries).toEqual([]);
     expect(journal.due).toBe(false);
@@ -182,5 +182,239 @@ describe('the fallback store in IndexedDB', () => {
     expect(await store.load()).toEqual({ image: new Uint8Array([7]), entries: [] });
     expect((await indexedDbFallbackStore(idb, 'Other').load()).entries).toEqual([entry(99)]);
     idb.close();
+  });
+});
+
+const NAME = 'Corvat01';
+const TEST_PIECE_BYTES = 16 << 10;
+
+/** What the images store holds for the database: its head, and the ids of the pieces there. */
+async function imagesOf(idb: IDBDatabase): Promise<{ head: unknown; pieceIds: number[] }> {
+  const tx = idb.transaction(['images'], 'readonly');
+  const keys = await new Promise<IDBValidKey[]>((resolve) => {
+    const req = tx.objectStore('images').getAllKeys();
+    req.onsuccess = () => resolve(req.result);
+  });
+  const head = await new Promise<unknown>((resolve) => {
+    const req = tx.objectStore('images').get(NAME);
+    req.onsuccess = () => resolve(req.result);
+  });
+  const ids = keys.filter((k): k is IDBValidKey[] => Array.isArray(k)).map((k) => Number(k[1]));
+  return { head, pieceIds: [...new Set(ids)] };
+}
+
+function put(idb: IDBDatabase, store: string, value: unknown, key: IDBValidKey): Promise<unknown> {
+  const tx = idb.transaction([store], 'readwrite');
+  tx.objectStore(store).put(value, key);
+  return new Promise((resolve) => (tx.oncomplete = resolve));
+}
+
+function journalKeys(idb: IDBDatabase): Promise<IDBValidKey[]> {
+  const req = idb.transaction(['journal'], 'readonly').objectStore('journal').getAllKeys();
+  return new Promise((resolve) => (req.onsuccess = () => resolve(req.result)));
+}
+
+/**
+ * The connection as the store sees it, watched: counts the transactions that
+ * write a piece alone, and can fail one of them or lose the connection
+ * (a crash) after a number of them.
+ */
+function watched(idb: IDBDatabase, plan: { abortPiece?: number; crashAfterPieces?: number } = {}) {
+  const seen = { pieces: 0 };
+  const proxy = new Proxy(idb, {
+    get(target, prop) {
+      if (prop !== 'transaction') return Reflect.get(target, prop, target) as unknown;
+      return (stores: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) => {
+        const names = typeof stores === 'string' ? [stores] : stores;
+        const isPiece = mode === 'readwrite' && names.length === 1 && names[0] === 'images' && options !== undefined;
+        if (plan.crashAfterPieces !== undefined && seen.pieces >= plan.crashAfterPieces) {
+          throw new DOMException('The database connection is closing.', 'InvalidStateError');
+        }
+        const tx = target.transaction(stores, mode, options);
+        if (isPiece) {
+          seen.pieces += 1;
+          if (seen.pieces === plan.abortPiece) queueMicrotask(() => tx.abort());
+        }
+        return tx;
+      };
+    },
+  });
+  return { idb: proxy, seen };
+}
+
+interface Harness {
+  store: FallbackStore;
+  /** The store as the next start of the app opens it. */
+  reopen(): FallbackStore;
+  /** Lets the fold's pieces be written one turn of the event loop apart, as IndexedDB's are. */
+  spread(): void;
+  /** Makes a piece write of the next fold fail: the second, where there are several. */
+  failPiece(): void;
+  /** The images whose pieces the store holds, where it keeps pieces. */
+  pieceIds?: () => Promise<number[]>;
+}
+
+const harnesses: [string, () => Promise<Harness>][] = [
+  [
+    'memory',
+    async () => {
+      const store = memoryFallbackStore();
+      let pieces = 0;
+      return {
+        store,
+        reopen: () => store,
+        spread: () => (store.beforePiece = () => new Promise((resolve) => setTimeout(resolve, 0))),
+        failPiece: () =>
+          (store.beforePiece = async () => {
+            if (++pieces === 2) store.failNext();
+          }),
+      };
+    },
+  ],
+  ...[TEST_PIECE_BYTES, 1 << 20].map((pieceBytes): [string, () => Promise<Harness>] => [
+    `IndexedDB, pieces of ${pieceBytes} bytes`,
+    async () => {
+      const idb = await openFallbackIdb(new IDBFactory());
+      let plan: { abortPiece?: number } = {};
+      const view = watched(idb, new Proxy({}, { get: (_t, p: 'abortPiece') => plan[p] }));
+      return {
+        store: indexedDbFallbackStore(view.idb, NAME, pieceBytes),
+        reopen: () => indexedDbFallbackStore(idb, NAME, pieceBytes),
+        spread: () => undefined,
+        failPiece: () => (plan = { abortPiece: view.seen.pieces + (pieceBytes < 1 << 20 ? 2 : 1) }),
+        pieceIds: async () => (await imagesOf(idb)).pieceIds,
+      };
+    },
+  ]),
+];
+
+describe.each(harnesses)('folding the journal in the background, on the %s store', (_label, harness) => {
+  const limits = { ...DEFAULT_LIMITS, entries: 6 };
+
+  /** A database whose journal has just become due. */
+  async function dueDatabase(store: FallbackStore) {
+    const opened = await openJournalDatabase(store, limits);
+    await opened.db.run([...SCHEMA, fill(3000)]);
+    for (let i = 1; i <= 6; i++) await opened.db.run(mark(`T${i}`, i));
+    return opened;
+  }
+
+  it('keeps every entry appended while the pieces are written, and applies none twice after a reopen', async () => {
+    const h = await harness();
+    h.spread();
+    const { db, journal } = await dueDatabase(h.store);
+    const folding = journal.maintain();
+    expect(folding).toBeDefined();
+    expect(journal.maintain()).toBeUndefined();
+    // Marked meanwhile, one of them again: each is an entry after the image.
+    for (const [i, code] of [[7, 'T7'], [8, 'T8'], [9, 'T3'], [10, 'T10'], [11, 'T11']] as const) await db.run(mark(code, i));
+    expect(await folding).toBe(true);
+    // Five entries are left of six that make it due: the count went on during the fold.
+    expect(journal.due).toBe(false);
+    const { db: reopened } = await openJournalDatabase(h.reopen(), limits);
+    expect(await contents(reopened)).toEqual(await contents(db));
+
+    await db.run(mark('T12', 12));
+    expect(journal.due).toBe(true);
+    expect(await journal.maintain()).toBe(true);
+    // Reopened with an empty journal, numbers still go on above the image's: what comes next must not count as held.
+    const { db: again, journal: againJournal } = await openJournalDatabase(h.reopen(), limits);
+    expect(await contents(again)).toEqual(await contents(db));
+    for (let i = 13; i <= 19; i++) await again.run(mark(`T${i}`, i));
+    expect(await contents((await openJournalDatabase(h.reopen(), limits)).db)).toEqual(await contents(again));
+    expect(await againJournal.maintain()).toBe(true);
+    await again.run(mark('T20', 20));
+    const { db: last } = await openJournalDatabase(h.reopen(), limits);
+    expect(await contents(last)).toEqual(await contents(again));
+  });
+
+  it('never switches back to its image once a commit has saved a newer whole one', async () => {
+    const h = await harness();
+    h.spread();
+    const { db, journal } = await dueDatabase(h.store);
+    const folding = journal.maintain();
+    await db.run([{ sql: 'CREATE TABLE Extra (x)' }, { sql: "DELETE FROM Tickets WHERE ticket_code = 'T2'" }]);
+    await db.run(mark('T7', 7));
+    expect(await folding).toBe(false);
+    const { db: reopened } = await openJournalDatabase(h.reopen(), limits);
+    expect(await contents(reopened)).toEqual(await contents(db));
+    expect(await reopened.query("SELECT count(*) AS n FROM sqlite_schema WHERE name = 'Extra'")).toEqual([{ n: 1 }]);
+    // One entry since the commit's image: not due, and a fold later still folds the rest.
+    expect(journal.due).toBe(false);
+    for (let i = 8; i <= 12; i++) await db.run(mark(`T${i}`, i));
+    expect(await journal.maintain()).toBe(true);
+    const { db: again } = await openJournalDatabase(h.reopen(), limits);
+    expect(await contents(again)).toEqual(await contents(db));
+  });
+
+  it('leaves everything as it was when a piece fails to be written, and folds at the next idle moment', async () => {
+    const h = await harness();
+    const { db, journal } = await dueDatabase(h.store);
+    h.failPiece();
+    await expect(journal.maintain()).rejects.toThrow();
+    expect(journal.due).toBe(true);
+    // The pieces written before the failure are gone at once, not only at the next start.
+    if (h.pieceIds) expect(await h.pieceIds()).toHaveLength(1);
+    const { db: reopened } = await openJournalDatabase(h.reopen(), limits);
+    expect(await contents(reopened)).toEqual(await contents(db));
+    await db.run(mark('T7', 7));
+    expect(await journal.maintain()).toBe(true);
+    const { db: again } = await openJournalDatabase(h.reopen(), limits);
+    expect(await contents(again)).toEqual(await contents(db));
+  });
+});
+
+describe('the fallback store in IndexedDB, across a fold', () => {
+  const limits = { ...DEFAULT_LIMITS, entries: 4 };
+
+  it('after a crash between pieces the old image and the journal open whole, and the lost pieces are removed', async () => {
+    const idb = await openFallbackIdb(new IDBFactory());
+    const crashing = watched(idb, { crashAfterPieces: 2 });
+    const { db, journal } = await openJournalDatabase(indexedDbFallbackStore(crashing.idb, NAME, TEST_PIECE_BYTES), limits);
+    await db.run([...SCHEMA, fill(3000)]);
+    for (let i = 1; i <= 4; i++) await db.run(mark(`T${i}`, i));
+    const before = await imagesOf(idb);
+    await expect(journal.maintain()).rejects.toThrow(/closing/);
+    expect((await imagesOf(idb)).pieceIds).toHaveLength(2);
+
+    const { db: reopened, journal: after } = await openJournalDatabase(indexedDbFallbackStore(idb, NAME, TEST_PIECE_BYTES), limits);
+    expect(await contents(reopened)).toEqual(await contents(db));
+    expect(await imagesOf(idb)).toEqual(before);
+    expect(await after.maintain()).toBe(true);
+    const { head, pieceIds } = await imagesOf(idb);
+    expect(pieceIds).toEqual([(head as { id: number }).id]);
+    expect(await contents((await openJournalDatabase(indexedDbFallbackStore(idb, NAME), limits)).db)).toEqual(await contents(db));
+  });
+
+  it('opens a database kept whole with its journal before pieces, and folds it', async () => {
+    // Written as the store did before: the image itself under the name, and every entry to apply.
+    const earlier = memoryFallbackStore();
+    const { db } = await openJournalDatabase(earlier);
+    await db.run([...SCHEMA, fill(3000)]);
+    for (let i = 1; i <= 5; i++) await db.run(mark(`T${i}`, i));
+    const idb = await openFallbackIdb(new IDBFactory());
+    const tx = idb.transaction(['images', 'journal'], 'readwrite');
+    tx.objectStore('images').put(earlier.image, NAME);
+    earlier.entries.forEach((entry, i) => tx.objectStore('journal').add(entry, [NAME, i + 1]));
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    expect(await fallbackHolds(idb, NAME)).toBe(true);
+
+    const { db: opened, journal } = await openJournalDatabase(indexedDbFallbackStore(idb, NAME, TEST_PIECE_BYTES), limits);
+    expect(await contents(opened)).toEqual(await contents(db));
+    // Pieces of an image that was never switched to: the fold removes them.
+    await put(idb, 'images', new Uint8Array(8), [NAME, 77, 0]);
+    await opened.run(mark('T6', 6));
+    expect(await journal.maintain()).toBe(true);
+    await opened.run(mark('T7', 7));
+    const { head, pieceIds } = await imagesOf(idb);
+    expect(head).toMatchObject({ through: 6 });
+    expect(pieceIds).toEqual([(head as { id: number }).id]);
+    expect(await journalKeys(idb)).toEqual([[NAME, 7]]);
+    // An entry the image holds, were it left behind, is not applied again.
+    await put(idb, 'journal', earlier.entries[0], [NAME, 1]);
+    expect(await fallbackHolds(idb, NAME)).toBe(true);
+    expect(await fallbackHolds(idb, 'Other')).toBe(false);
+    const { db: reopened } = await openJournalDatabase(indexedDbFallbackStore(idb, NAME, TEST_PIECE_BYTES), limits);
+    expect(await contents(reopened)).toEqual(await contents(opened));
   });
 });

@@ -8,13 +8,27 @@ export interface JournalEntry {
   sequence?: [string, number][];
 }
 
+/** A whole image read a part at a time: `slice` copies out the bytes from `start` up to `end`, as a Uint8Array's does. */
+export interface ImageParts {
+  readonly byteLength: number;
+  slice(start: number, end: number): Uint8Array;
+}
+
 /** What the fallback database is saved in: its last whole image and the changes since. */
 export interface FallbackStore {
   load(): Promise<{ image: Uint8Array | undefined; entries: JournalEntry[] }>;
   /** Adds an entry after the others; resolves once it is durable. */
   append(entry: JournalEntry): Promise<void>;
-  /** Stores a new whole image and drops every entry before it, in one durable step. */
+  /** Stores a new whole image, holding every entry appended so far, and drops those entries, in one durable step. */
   compact(image: Uint8Array): Promise<void>;
+  /**
+   * Stores a new whole image, holding every entry appended so far, in the
+   * background: appends meanwhile wait for a small part of it at most. Then
+   * switches to it and drops the entries it holds. Resolves false, having
+   * changed nothing, when a load or a `compact` came meanwhile; rejects,
+   * having changed nothing, when a write failed. One at a time.
+   */
+  fold(image: ImageParts): Promise<boolean>;
 }
 
 /** What the database tells its persistence about each transaction. */
@@ -72,8 +86,11 @@ export class ChangeJournal implements CommitHooks {
   private _sequence = '';
   private _changesAtBegin = 0;
   private _schemaStatement: PreparedStatement | undefined;
+  /** What the journal holds beyond the image; moved by whole-image saves and loads, which also move the epoch. */
   private _entries = 0;
   private _bytes = 0;
+  private _epoch = 0;
+  private _folding = false;
 
   private constructor(
     private readonly _sqlite3: Sqlite3Static,
@@ -167,22 +184,78 @@ export class ChangeJournal implements CommitHooks {
     this._bytes += changes.byteLength;
   }
 
-  /** Whether the journal has grown enough to be folded into a whole image. */
+  /** Whether the journal has grown enough to be folded into a whole image, and no fold is under way. */
   get due(): boolean {
-    return this._entries >= this._limits.entries || this._bytes >= this._limits.bytes;
+    return !this._folding && (this._entries >= this._limits.entries || this._bytes >= this._limits.bytes);
   }
 
   /**
    * Folds the journal into a whole image when it is due, between transactions
-   * only. A failure keeps the journal, which still holds everything.
+   * only. The image is copied now, inside SQLite's memory, which is quick;
+   * it is written in the background, and the promise returned settles with
+   * that write: true once the store uses it, false when a whole-image save
+   * came meanwhile. A failure keeps the journal, which still holds
+   * everything, and leaves it due.
    */
-  async maintain(): Promise<boolean> {
-    if (!this.due || this._sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) return false;
-    await this._compact();
-    return true;
+  maintain(): Promise<boolean> | undefined {
+    if (!this.due || this._sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) return undefined;
+    const copy = this._copyInPlace();
+    const [epoch, entries, bytes] = [this._epoch, this._entries, this._bytes];
+    this._folding = true;
+    return this._store
+      .fold(copy.image)
+      .then((switched) => {
+        // Entries that came during the fold stay in the journal, and in the count.
+        if (switched && epoch === this._epoch) {
+          this._entries -= entries;
+          this._bytes -= bytes;
+        }
+        return switched;
+      })
+      .finally(() => {
+        copy.free();
+        this._folding = false;
+      });
+  }
+
+  /**
+   * A copy of the database in SQLite's memory, read out a piece at a time.
+   * Copying it out whole at once took 40 to 70 ms at 60 MB, mostly in
+   * touching that much fresh memory; the copy here takes a few ms.
+   */
+  private _copyInPlace(): { image: ImageParts; free(): void } {
+    const { capi, wasm } = this._sqlite3;
+    const stack = wasm.pstack.pointer;
+    let at: number;
+    let size: number;
+    try {
+      const out = wasm.pstack.alloc(8);
+      at = Number(capi.sqlite3_serialize(this.db, 'main', out, 0));
+      size = Number(wasm.peek64(out));
+    } finally {
+      wasm.pstack.restore(stack);
+    }
+    if (at === 0) throw new Error('no memory to copy the database into');
+    let freed = false;
+    return {
+      image: {
+        byteLength: size,
+        slice: (start, end) => {
+          if (freed) throw new Error('the copy of the database is gone');
+          // The memory may have grown meanwhile: a fresh view every time.
+          return wasm.heap8u().slice(at + start, at + Math.min(end, size));
+        },
+      },
+      free: () => {
+        if (freed) return;
+        freed = true;
+        capi.sqlite3_free(at);
+      },
+    };
   }
 
   private async _compact(): Promise<void> {
+    this._epoch += 1;
     await this._store.compact(this._sqlite3.capi.sqlite3_js_db_export(this.db));
     this._entries = 0;
     this._bytes = 0;
@@ -207,6 +280,7 @@ export class ChangeJournal implements CommitHooks {
   /** Replaces the database in memory with the saved image and journal. */
   private async _load(): Promise<void> {
     this._endSession();
+    this._epoch += 1;
     const { image, entries } = await this._store.load();
     this._deserialize(image ?? new Uint8Array(0));
     if (entries.length > 0) {

@@ -39,16 +39,26 @@ export function createMemoryDatabaseService(): SqlDatabaseService {
   };
 }
 
-/** What a fallback store holds, and every write it was asked for; writes can be made to fail. */
+/**
+ * What a fallback store holds, and every write it was asked for; writes can be
+ * made to fail, and a fold's pieces to wait.
+ */
 export interface MemoryFallbackStore extends FallbackStore {
   image: Uint8Array | undefined;
   entries: JournalEntry[];
-  writes: ('append' | 'compact')[];
+  writes: ('append' | 'compact' | 'piece' | 'switch')[];
   failNext(): void;
+  /** Awaited before each piece a fold writes. */
+  beforePiece: (() => Promise<void>) | undefined;
 }
+
+/** The pieces a fold of the memory store writes: small, so that a small database has several. */
+export const MEMORY_PIECE_BYTES = 16 << 10;
 
 export function memoryFallbackStore(): MemoryFallbackStore {
   let fail = false;
+  let generation = 0;
+  let folding = false;
   const failing = (): void => {
     if (!fail) return;
     fail = false;
@@ -59,17 +69,43 @@ export function memoryFallbackStore(): MemoryFallbackStore {
     entries: [],
     writes: [],
     failNext: () => (fail = true),
-    load: async () => ({ image: store.image?.slice(), entries: store.entries.map((e) => ({ ...e, changes: e.changes.slice() })) }),
+    beforePiece: undefined,
+    load: async () => {
+      generation += 1;
+      return { image: store.image?.slice(), entries: store.entries.map((e) => ({ ...e, changes: e.changes.slice() })) };
+    },
     append: async (entry) => {
       failing();
       store.writes.push('append');
       store.entries.push(entry);
     },
     compact: async (image) => {
+      generation += 1;
       failing();
       store.writes.push('compact');
       store.image = image.slice();
       store.entries = [];
+    },
+    fold: async (image) => {
+      if (folding) throw new Error('already folding');
+      folding = true;
+      const started = generation;
+      const held = store.entries.slice();
+      try {
+        for (let at = 0; at === 0 || at < image.byteLength; at += MEMORY_PIECE_BYTES) {
+          await store.beforePiece?.();
+          if (generation !== started) return false;
+          failing();
+          store.writes.push('piece');
+        }
+        failing();
+        store.writes.push('switch');
+        store.image = image.slice(0, image.byteLength);
+        store.entries = store.entries.filter((e) => !held.includes(e));
+        return true;
+      } finally {
+        folding = false;
+      }
     },
   };
   return store;

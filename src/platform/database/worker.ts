@@ -137,14 +137,17 @@ function whenIdle(): void {
   idleTimer = setTimeout(() => {
     idleTimer = undefined;
     if (journal) {
-      // In the queue of requests, so that no transaction starts meanwhile.
-      chain = chain.then(() =>
-        journal.maintain().then(
-          () => undefined,
-          // The journal still holds every change; the next idle moment tries again.
-          (e: unknown) => console.warn('Fallback database: writing its image failed:', e),
-        ),
-      );
+      // The image is taken in the queue of requests, between transactions; it
+      // is written in the background, beside the requests that follow.
+      // The journal still holds every change; the next idle moment tries again.
+      const failed = (e: unknown): void => console.warn('Fallback database: writing its image failed:', e);
+      chain = chain.then(() => {
+        try {
+          journal.maintain()?.catch(failed);
+        } catch (e) {
+          failed(e);
+        }
+      });
     }
     if (!engine) return;
     try {
