@@ -21,20 +21,29 @@ import { replaceSpan } from './app/trace';
 import type { BenchContext } from './run';
 import { runAgainstService, type ServiceRun } from './serviceRun';
 
-async function benchSize(ctx: BenchContext, state: ServiceRun, size: number): Promise<SizeFigures> {
+const NOT_MEASURED: AfterDownload = { maxMs: Number.NaN, atMs: Number.NaN };
+
+/**
+ * One size's run. At a size past the door's usual ones (`large`) only the
+ * first full download and the scans right after another one run; the other
+ * figures stay unmeasured.
+ */
+async function benchSize(ctx: BenchContext, state: ServiceRun, size: number, large: boolean): Promise<SizeFigures> {
   const run = await startSizeRun(ctx, state, size);
-  const { cold, peaks, warm, warmCalls } = await downloadPart(run);
-  await slowDownloadPart(run);
+  const { cold, peaks, warm, warmCalls } = await downloadPart(run, { repeat: !large });
+  if (!large) await slowDownloadPart(run);
+  // Opened before the parts, so that none of them times a first visit of the scanner.
   await openScanner(run.page);
-  const { offline, requests, shares: offlineShares } = await offlinePart(run);
-  const { online, shares: onlineShares } = await onlinePart(run, requests);
-  if (runs('held')) await heldPart(run);
-  if (runs('burst')) await burstPart(run);
-  if (runs('slow-link')) await slowLinkPart(run);
+  const door = async <T>(part: () => Promise<T>, none: T): Promise<T> => (large ? none : part());
+  const { offline, requests, shares: offlineShares } = await door(() => offlinePart(run), { offline: [], requests: 0 });
+  const { online, shares: onlineShares } = await door(() => onlinePart(run, requests), { online: [] });
+  if (!large && runs('held')) await heldPart(run);
+  if (!large && runs('burst')) await burstPart(run);
+  if (!large && runs('slow-link')) await slowLinkPart(run);
   const after = runs('after-download') ? await afterDownloadPart(run) : NOT_MEASURED;
   await reportMarkedAtService(run);
-  const startMs = runs('start') ? await startPart(run) : Number.NaN;
-  reportBounds(ctx, { warm, warmCalls, offlineShares, online, onlineShares });
+  const startMs = !large && runs('start') ? await startPart(run) : Number.NaN;
+  if (!large) reportBounds(ctx, { warm, warmCalls, offlineShares, online, onlineShares });
   const chunked = warmCalls.find((c) => c.op === 'executeChunked');
   return {
     size: run.tickets.length,
@@ -56,47 +65,17 @@ async function benchSize(ctx: BenchContext, state: ServiceRun, size: number): Pr
   };
 }
 
-const NOT_MEASURED: AfterDownload = { maxMs: Number.NaN, atMs: Number.NaN };
-
-/** A size past the door's usual ones: the first full download, then the scans right after another one. */
-async function benchLargeSize(ctx: BenchContext, state: ServiceRun, size: number): Promise<SizeFigures> {
-  const run = await startSizeRun(ctx, state, size);
-  const { cold, peaks } = await downloadPart(run, { repeat: false });
-  // Opened once before, as at the usual sizes: the rounds time what follows a download, not a first visit.
-  await openScanner(run.page);
-  const after = runs('after-download') ? await afterDownloadPart(run) : NOT_MEASURED;
-  await reportMarkedAtService(run);
-  return {
-    size: run.tickets.length,
-    downloadMs: cold.statsMs,
-    replacingDownloadMs: Number.NaN,
-    replaceMs: Number.NaN,
-    listToWorkerMs: Number.NaN,
-    heapPeakBytes: peaks.heap,
-    bufferPeakBytes: peaks.buffers,
-    listBytes: cold.request?.decodedBytes ?? Number.NaN,
-    onlineMedianMs: Number.NaN,
-    offlineMedianMs: Number.NaN,
-    offlineP99Ms: Number.NaN,
-    offlinePageMedianMs: Number.NaN,
-    offlinePageP99Ms: Number.NaN,
-    unreachableStartMs: Number.NaN,
-    afterDownloadMaxMs: after.maxMs,
-    afterDownloadAtMs: after.atMs,
-  };
-}
-
 export default async function (ctx: BenchContext): Promise<void> {
   const rows: SizeFigures[] = [];
   const largeRows: SizeFigures[] = [];
   for (const size of SIZES) {
     ctx.log(`=== event ${EVENT_ID} with ${size.toLocaleString('en')} tickets`);
-    const figures = await runAgainstService(BENCH_LIMIT_MS, (run) => benchSize(ctx, run, size));
+    const figures = await runAgainstService(BENCH_LIMIT_MS, (run) => benchSize(ctx, run, size, false));
     if (!rows.some((r) => r.size === figures.size)) rows.push(figures);
   }
   for (const size of LARGE_SIZES) {
     ctx.log(`=== event ${EVENT_ID} with ${size.toLocaleString('en')} tickets (the first download and the scans after a download)`);
-    largeRows.push(await runAgainstService(4 * BENCH_LIMIT_MS, (run) => benchLargeSize(ctx, run, size)));
+    largeRows.push(await runAgainstService(4 * BENCH_LIMIT_MS, (run) => benchSize(ctx, run, size, true)));
   }
   const sizes = sizeTable([...rows, ...largeRows]);
   const targets = targetTable(rows, largeRows);

@@ -17,7 +17,7 @@ export interface AfterDownload {
 /**
  * Replaces the list again (another event, then this one), opens the scanner
  * as soon as the statistics show, and scans one code after another at a
- * short pause for about three seconds, each timed from its Enter to its card.
+ * short pause for about five seconds, each timed from its Enter to its card.
  */
 export async function afterDownloadPart(run: SizeRun): Promise<AfterDownload> {
   const { ctx, page, ticketsPath, picks } = run;

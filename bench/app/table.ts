@@ -86,7 +86,7 @@ export function targetTable(rows: readonly SizeFigures[], largeRows: readonly Si
   );
   const after = [...rows, ...largeRows].filter((r) => !Number.isNaN(r.afterDownloadMaxMs));
   if (runs('after-download')) target(
-    'the slowest scan of the three seconds after a full download (online)',
+    'the slowest scan of the five seconds after a full download (online)',
     after.length > 0 ? after.map((r) => `${ms(r.afterDownloadMaxMs)} at ${r.size.toLocaleString('en')} (+${seconds(r.afterDownloadAtMs)})`).join(', ') : 'n/a',
     'under 50 ms: no background work holds a verdict',
     after.length > 0 ? after.every((r) => r.afterDownloadMaxMs < 50) : undefined,
