@@ -11,5 +11,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // The code under test logs its failures; sent to the runner, a log still in
+    // flight when a test file's worker closes fails the whole run on green tests.
+    disableConsoleIntercept: true,
   },
 });

@@ -13,6 +13,12 @@ mkdirSync(out, { recursive: true });
 let passed = 0;
 let failed = 0;
 
+// A tool that fails without a failed test (an error outside the tests) counts as one failure, named.
+function mismatch(name, code) {
+  console.error(`${name} exited with code ${code} although none of its tests failed: see its errors above.`);
+  failed += 1;
+}
+
 // Each tool names the file and the rule of every violation it prints. Vite and
 // Vitest strip types without checking them, so the compiler runs here.
 const checks = [
@@ -37,7 +43,7 @@ if (existsSync(vitestJson)) {
   const report = JSON.parse(readFileSync(vitestJson, 'utf8'));
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;
-  if (vitestCode !== 0 && !(report.numFailedTests > 0)) failed += 1; // a suite that failed to load
+  if (vitestCode !== 0 && !(report.numFailedTests > 0)) mismatch('Vitest', vitestCode); // a suite that failed to load, or an unhandled error
 } else {
   failed += 1;
 }
@@ -62,7 +68,7 @@ if (!chromium) {
       const stats = JSON.parse(readFileSync(pwJson, 'utf8')).stats ?? {};
       passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
       failed += stats.unexpected ?? 0;
-      if (pwCode !== 0 && !(stats.unexpected > 0)) failed += 1;
+      if (pwCode !== 0 && !(stats.unexpected > 0)) mismatch('Playwright', pwCode);
     } else {
       failed += 1;
     }
@@ -76,7 +82,7 @@ if (!chromium) {
       const counts = JSON.parse(readFileSync(enginesJson, 'utf8'));
       passed += counts.passed ?? 0;
       failed += counts.failed ?? 0;
-      if (enginesCode !== 0 && !(counts.failed > 0)) failed += 1;
+      if (enginesCode !== 0 && !(counts.failed > 0)) mismatch('The engines suite', enginesCode);
     } else {
       failed += 1;
     }

@@ -8,6 +8,7 @@ import { Content } from '../screens/Content';
 import { showOpenElsewhere } from '../screens/openElsewhere';
 import { startGuestList } from '../screens/guestList';
 import { startScanQueue } from '../gate/scanQueue';
+import { startFreshness } from '../gate/freshness';
 import { startChannels } from '../gate/inputChannels';
 import { installHooks } from './hooks';
 
@@ -45,6 +46,7 @@ function mainOnDeviceReady(): void {
     const notice = (await Storage._ticketDatabase().catch(() => undefined))?.notice;
     if (notice) warn(notice);
   });
+  startFreshness();
   startScanQueue();
   startChannels();
   startGuestList();

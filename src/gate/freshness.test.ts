@@ -2,19 +2,19 @@
 // for one: on a settable monotonic clock, with the downloads held by hand.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VERDICT_WAIT_MS } from '../core/timeouts';
+import { recordOnline } from '../core/online';
+import { Storage } from '../server/Storage';
+import { createFreshness } from './freshness';
 
 /** The downloads asked for, in order, each answered by the test. */
 let downloads: { at: number; answer: (ok: boolean) => void }[];
-let changesWithinBound: typeof import('./freshness').changesWithinBound;
-let recordOnline: typeof import('../core/online').recordOnline;
+let changesWithinBound: (arrivedAt: number, signal?: AbortSignal) => Promise<boolean>;
 
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
   // Each test starts without an exchange of an earlier one.
-  vi.resetModules();
-  ({ changesWithinBound } = await import('./freshness'));
-  ({ recordOnline } = await import('../core/online'));
-  const { Storage } = await import('../server/Storage');
+  const freshness = createFreshness();
+  changesWithinBound = (arrivedAt, signal) => freshness.changesWithinBound(arrivedAt, signal);
   downloads = [];
   vi.spyOn(Storage, 'synched').mockReturnValue(1767254400);
   vi.spyOn(Storage, 'downloadChanges').mockImplementation(
@@ -104,6 +104,35 @@ describe('changes before a verdict', () => {
     downloads[0]?.answer(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(downloads).toHaveLength(1);
+  });
+
+  it('a code that comes after another waited its whole bound on the download running is judged at once, however late that one began', async () => {
+    // The first code reached the check 300 ms after it arrived: its download began then.
+    const first = watch(changesWithinBound(performance.now() - 300));
+    await vi.advanceTimersByTimeAsync(VERDICT_WAIT_MS - 300);
+    expect(first()).toBe(false);
+    const next = watch(changesWithinBound(performance.now()));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next()).toBe(false);
+    // A code that waited for two downloads in turn does not mark the second, which it waited for only in part.
+    downloads[0]?.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    void changesWithinBound(performance.now());
+    await vi.advanceTimersByTimeAsync(100);
+    const third = watch(changesWithinBound(performance.now()));
+    await vi.advanceTimersByTimeAsync(500);
+    downloads[1]?.answer(true);
+    await vi.advanceTimersByTimeAsync(VERDICT_WAIT_MS - 500);
+    expect([third(), downloads.length]).toEqual([false, 3]);
+    const fourth = watch(changesWithinBound(performance.now()));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fourth()).toBe('waiting');
+    downloads[2]?.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fourth()).toBe('waiting');
+    downloads[3]?.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fourth()).toBe(true);
   });
 
   it('an abort ends the wait at once; offline there is nothing to wait for', async () => {

@@ -4,6 +4,7 @@ import { Storage } from '../server/Storage';
 import { startStorage } from '../server/testing';
 import { ticketRecord } from '../store/testing';
 import type { LogRecord } from '../store/recordStore';
+import { startFreshness } from './freshness';
 import { admitByHand, LOG_MANUAL_ADMISSION } from './manualAdmission';
 
 const EVENT = 7;
@@ -11,6 +12,7 @@ const EVENT = 7;
 beforeEach(async () => {
   for (const method of ['log', 'debug', 'error', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
   await startStorage();
+  startFreshness();
   Storage.session.event_id = EVENT;
   Storage.session.login = 'jan';
   await Storage._setMany(

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { TestPlatform } from '../platform/testing';
 import { Content } from '../screens/Content';
 import { Barcode, CAMERA_FAILED, TOGGLE_HIDE } from './Barcode';
+import { startFreshness } from './freshness';
 import { BUSY_PLACEHOLDER, NOT_CHECKED, PROCESSING_LOOK_DELAY_MS, PROCESSING_STATUS, startScanQueue, type ScanQueue } from './scanQueue';
 import { startChannels, type ChannelSet } from './inputChannels';
 import { TOGGLE_SHOW } from './scanLayout';
@@ -64,6 +65,8 @@ function typeIntoBuffer(text: string): void {
 }
 
 beforeEach(async () => {
+  // Each test starts without an exchange of an earlier one, held or not.
+  startFreshness();
   queue = startScanQueue();
   channels = startChannels();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

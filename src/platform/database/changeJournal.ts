@@ -1,3 +1,7 @@
+// The fallback store's change journal: each committed transaction saved as a
+// changeset, whole images at set-up and bulk writes, and the background fold of
+// the journal into a new image. One class past 400 lines: the commit path and
+// the fold share its counters, and a reader checks their interplay in one place.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 /** One committed transaction's changes, as the fallback store keeps them. */
