@@ -359,7 +359,6 @@ test.describe('connectivity monitor', () => {
   });
 
   test('the switch tapped while a probe is under way forces offline, and that probe’s late success keeps it offline', async ({
-    fresh,
     openApp,
     page,
     context,
@@ -367,14 +366,22 @@ test.describe('connectivity monitor', () => {
     await signedInAtSettings(page, context, openApp);
     await expect(indicator(page)).toHaveAttribute('data-state', 'online');
 
-    // The next timer probe is answered late, yet within its time-out: a confirmed-up after the tap.
-    await fresh.fault({ method: 'GET', path: TIME_PATH, count: 1, delayMs: 750 });
+    // The next timer probe is answered late, yet within its time-out: its answer is held until the
+    // switch has taken effect, so that it is a confirmed-up after the tap however slow the machine.
+    let switched: () => void = () => undefined;
+    const offline = new Promise<void>((resolve) => (switched = resolve));
+    let held = false;
+    await page.route((url) => url.pathname === TIME_PATH, async (route) => {
+      if (held) return route.fallback();
+      held = true;
+      await offline;
+      await route.fallback();
+    });
     const probe = await page.waitForRequest((r) => new URL(r.url()).pathname === TIME_PATH);
     await page.locator('#screen-settings [data-setting="sync"]').click();
     await expect(indicator(page)).toContainText('OFFLINE');
-    // The switch took effect before the service answered that probe.
-    const pending = (await fresh.requests()).filter((r) => r.path === TIME_PATH).at(-1);
-    expect(pending?.status).toBeNull();
+    expect(held).toBe(true);
+    switched();
 
     expect((await probe.response())?.status()).toBe(200);
     await page.waitForTimeout(500);
