@@ -3,7 +3,7 @@
 // Enter to the result card, offline and online, in bursts, on a slow link and with the answer held,
 // and the start with the service unreachable. Timing is taken inside the page, so that no Playwright
 // round trip is counted. The parts live in bench/app/; this runs them in order and prints the tables.
-import { afterDownloadPart, type AfterDownload } from './app/afterDownload';
+import { afterDownloadPart, NOT_MEASURED } from './app/afterDownload';
 import { BENCH_LIMIT_MS, EVENT_ID, LARGE_SIZES, runs, SIZES } from './app/config';
 import { reportBounds } from './app/bounds';
 import { burstPart } from './app/burst';
@@ -20,8 +20,6 @@ import { sizeTable, targetTable } from './app/table';
 import { replaceSpan } from './app/trace';
 import type { BenchContext } from './run';
 import { runAgainstService, type ServiceRun } from './serviceRun';
-
-const NOT_MEASURED: AfterDownload = { maxMs: Number.NaN, atMs: Number.NaN };
 
 /**
  * One size's run. At a size past the door's usual ones (`large`) only the

@@ -275,9 +275,9 @@ for (const backend of ['opfs-sahpool', 'memory+indexeddb'] as const) {
           (steps) => window.velkoDb.slowTransaction(steps, 300, true),
           [[{ sql: 'DELETE FROM t' }, { sql: 'DELETE FROM big' }, bigRows(2000)], [bigRows(2000)], [insert('never')]],
         )
-        // Never answered: the browser is killed under it.
+        // Never answered: the browser is killed under it, once its first step is written.
         .catch(() => undefined);
-      await page.waitForTimeout(450);
+      await page.waitForFunction(() => window.velkoDb.stepsDone() >= 1);
 
       const pids = profileProcesses(profile);
       expect(pids.length).toBeGreaterThan(0);

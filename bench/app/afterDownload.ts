@@ -1,6 +1,6 @@
 // Scans right after a whole list is stored: the background work that follows a replacement
 // (checkpoints, index builds) must not hold a verdict.
-import { AFTER_DOWNLOAD_PAUSE_MS, AFTER_DOWNLOAD_ROUNDS, EVENT_ID, EVENT_NAME, OTHER_EVENT, OTHER_EVENT_ID } from './config';
+import { AFTER_DOWNLOAD_LIMIT_MS, AFTER_DOWNLOAD_PAUSE_MS, AFTER_DOWNLOAD_ROUNDS, EVENT_ID, EVENT_NAME, OTHER_EVENT, OTHER_EVENT_ID } from './config';
 import { timedDownload } from './download';
 import { ms, quantile, timesOf } from './figures';
 import { openScanner, showEventList } from './page';
@@ -14,6 +14,9 @@ export interface AfterDownload {
   atMs: number;
 }
 
+/** A size where the part did not run. */
+export const NOT_MEASURED: AfterDownload = { maxMs: Number.NaN, atMs: Number.NaN };
+
 /**
  * Replaces the list again (another event, then this one), opens the scanner
  * as soon as the statistics show, and scans one code after another at a
@@ -22,7 +25,7 @@ export interface AfterDownload {
 export async function afterDownloadPart(run: SizeRun): Promise<AfterDownload> {
   const { ctx, page, ticketsPath, picks } = run;
   const perRound = Math.floor(picks.afterDownload.length / AFTER_DOWNLOAD_ROUNDS);
-  let worst: AfterDownload = { maxMs: Number.NaN, atMs: Number.NaN };
+  let worst = NOT_MEASURED;
   for (let round = 0; round < AFTER_DOWNLOAD_ROUNDS; round++) {
     await showEventList(page);
     await timedDownload(page, OTHER_EVENT, OTHER_EVENT_ID, run.otherActiveTickets);
@@ -38,7 +41,7 @@ export async function afterDownloadPart(run: SizeRun): Promise<AfterDownload> {
     });
     run.scanned.push(...tickets);
     const cards = timesOf(scans, 'cardMs');
-    const slow = scans.filter((s) => s.cardMs > 50).map((s) => `${ms(s.cardMs)} at +${ms(s.t0 - statsAt)}`);
+    const slow = scans.filter((s) => s.cardMs > AFTER_DOWNLOAD_LIMIT_MS).map((s) => `${ms(s.cardMs)} at +${ms(s.t0 - statsAt)}`);
     ctx.log(
       `scans right after the full download, round ${round + 1} (${scans.length} scans from +${ms((scans[0]?.t0 ?? statsAt) - statsAt)} ` +
         `to +${ms((scans[scans.length - 1]?.t0 ?? statsAt) - statsAt)} after the statistics, ` +

@@ -37,6 +37,8 @@ export const SLOW_DOWNLOAD_MS = 1300;
 export const AFTER_DOWNLOAD_ROUNDS = 2;
 export const AFTER_DOWNLOAD_SCANS = 15;
 export const AFTER_DOWNLOAD_PAUSE_MS = 300;
+/** No scan right after a download may take longer: no background work holds a verdict. */
+export const AFTER_DOWNLOAD_LIMIT_MS = 50;
 /** How far past the bound a verdict on the slow link may come. */
 export const SLOW_LINK_MARGIN_MS = 100;
 /**

@@ -1,6 +1,6 @@
 // The app bench's two tables: the figures of each event size, and the targets with this run's figures.
 import { UNREACHABLE_LIMIT_MS } from './startUnreachable';
-import { runs } from './config';
+import { AFTER_DOWNLOAD_LIMIT_MS, runs } from './config';
 import { listMultiple } from './download';
 import { mib, ms, seconds, type SizeFigures } from './figures';
 
@@ -57,12 +57,13 @@ export function targetTable(rows: readonly SizeFigures[], largeRows: readonly Si
   target('full download of 50,000', downloads(d50), 'under 1.2 s', m50 && slower(m50) < 1200);
   target('full download of 200,000', downloads(d200), 'under 4 s', m200 && slower(m200) < 4000);
   target('JS heap at the peak of a 200,000 download', d200 ? mib(d200.heapPeakBytes) : 'n/a', 'under 64 MiB', d200 && d200.heapPeakBytes < 64 * 1024 * 1024);
-  const b200 = measured(d200, d200 ? listMultiple(d200.bufferPeakBytes, d200.listBytes) : Number.NaN);
+  const times200 = d200 ? listMultiple(d200.bufferPeakBytes, d200.listBytes) : Number.NaN;
+  const b200 = measured(d200, times200);
   target(
     'page\'s buffers at the peak of a 200,000 download',
     b200 ? buffers(b200) : 'n/a',
     'about 1.0 times the JSON size',
-    b200 && listMultiple(b200.bufferPeakBytes, b200.listBytes) < BUFFERS_ABOUT_ONCE,
+    b200 && times200 < BUFFERS_ABOUT_ONCE,
   );
   if (small && large) {
     target(
@@ -88,8 +89,8 @@ export function targetTable(rows: readonly SizeFigures[], largeRows: readonly Si
   if (runs('after-download')) target(
     'the slowest scan of the five seconds after a full download (online)',
     after.length > 0 ? after.map((r) => `${ms(r.afterDownloadMaxMs)} at ${r.size.toLocaleString('en')} (+${seconds(r.afterDownloadAtMs)})`).join(', ') : 'n/a',
-    'under 50 ms: no background work holds a verdict',
-    after.length > 0 ? after.every((r) => r.afterDownloadMaxMs < 50) : undefined,
+    `under ${AFTER_DOWNLOAD_LIMIT_MS} ms: no background work holds a verdict`,
+    after.length > 0 ? after.every((r) => r.afterDownloadMaxMs < AFTER_DOWNLOAD_LIMIT_MS) : undefined,
   );
   const starts = rows.map((r) => r.unreachableStartMs).filter((n) => !Number.isNaN(n));
   if (runs('start')) target(

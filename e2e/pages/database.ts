@@ -15,6 +15,8 @@ async function outcome<T>(f: () => Promise<T>): Promise<Outcome<T>> {
 }
 
 let db: SqlDatabase | undefined;
+/** The steps of the running slow transaction that have been executed. */
+let stepsDone = 0;
 
 function opened(): SqlDatabase {
   if (!db) throw new Error('not open');
@@ -36,18 +38,23 @@ const api = {
   bulkTransaction: (statements: SqlStatement[]) =>
     outcome(() => opened().transaction((tx) => tx.executeBatch(statements), { bulk: true }).then((r) => r.map((x) => x.changes))),
   /** One transaction of several requests, with a pause before each. */
-  slowTransaction: (steps: SqlStatement[][], pauseMs: number, bulk = false) =>
-    outcome(() =>
+  slowTransaction: (steps: SqlStatement[][], pauseMs: number, bulk = false) => {
+    stepsDone = 0;
+    return outcome(() =>
       opened().transaction(
         async (tx) => {
           for (const step of steps) {
             await new Promise((done) => setTimeout(done, pauseMs));
             await tx.executeBatch(step);
+            stepsDone += 1;
           }
         },
         { bulk },
       ),
-    ),
+    );
+  },
+  /** How many steps of the running slow transaction have been executed. */
+  stepsDone: (): number => stepsDone,
 };
 
 declare global {

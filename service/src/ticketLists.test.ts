@@ -12,6 +12,9 @@ import { CHANGED_JSON_SQL, TICKET_LIST_SQL, TicketQueries } from './store/ticket
 import { TicketLists } from './ticketLists.js';
 import { call, reset, signInDemo, useTestService, type TicketRecord } from './testSupport.js';
 
+/** The list's bytes as one buffer. */
+const joined = (list: JsonBody): Buffer => Buffer.concat(list.parts);
+
 describe('kept ticket lists', () => {
   let dir: string;
   let db: Database.Database;
@@ -20,8 +23,7 @@ describe('kept ticket lists', () => {
   const piece = `SELECT max(id) AS last, CAST(@lead || group_concat(CASE WHEN event_id = @event_id THEN id END, ',') AS BLOB) AS json
     FROM (SELECT * FROM t WHERE id >= @from ORDER BY id LIMIT @rows)`;
   const SQL = { whole: piece, changed: piece };
-  const text = (list: JsonBody): string => Buffer.concat(list.parts).toString();
-  const ids = async (eventId: number): Promise<number[]> => JSON.parse(text(await lists.get(eventId))) as number[];
+  const ids = async (eventId: number): Promise<number[]> => JSON.parse(joined(await lists.get(eventId)).toString()) as number[];
   const add = (id: number, eventId = 1): void => {
     db.prepare('INSERT INTO t (id, event_id) VALUES (?, ?)').run(id, eventId);
     lists.changed(eventId);
@@ -48,8 +50,8 @@ describe('kept ticket lists', () => {
     add(3);
     const third = lists.get(1);
     expect(await first).toBeDefined();
-    expect(JSON.parse(text(await second))).toEqual(expect.arrayContaining([1, 2]));
-    expect(JSON.parse(text(await third))).toEqual([1, 2, 3]);
+    expect(JSON.parse(joined(await second).toString())).toEqual(expect.arrayContaining([1, 2]));
+    expect(JSON.parse(joined(await third).toString())).toEqual([1, 2, 3]);
     expect(await ids(1)).toEqual([1, 2, 3]);
   });
 
@@ -83,7 +85,6 @@ describe('ticket lists joined from pieces', () => {
   let file: string;
   let db: Db;
   let since: number;
-  const joined = (list: JsonBody): Buffer => Buffer.concat(list.parts);
   // What SQLite gives as one value, as long as the list fits in one.
   const onePiece = (eventId: number, from: number): Buffer =>
     Buffer.from(db.prepare(CHANGED_JSON_SQL).pluck().get(eventId, from) as string);

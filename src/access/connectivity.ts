@@ -173,11 +173,10 @@ export function createConnectivity(): ConnectivityMonitor {
 let current = createConnectivity();
 
 /** Stops the monitor before, and starts this run's; called once at start. */
-export function startConnectivity(): ConnectivityMonitor {
+export function startConnectivity(): void {
   current.stop();
   current = createConnectivity();
   current.start();
-  return current;
 }
 
 /** The monitor of this run, for the callers that reach it through `Auth` and the login side. */

@@ -144,9 +144,8 @@ export function nothingWaitsAfterSending(boundMs: number): Promise<boolean> {
 }
 
 /** Stops the sender before and starts this run's, after the connectivity monitor; called once at start. */
-export function startSending(): Sender {
+export function startSending(): void {
   current.stop();
   current = createSender();
   current.start(connectivity);
-  return current;
 }

@@ -27,6 +27,10 @@ vi.mock('../screens/Content', () => ({
   },
 }));
 // The run's own objects: only their start is recorded.
+vi.mock(import('../gate/freshness'), async (original) => {
+  const real = await original();
+  return { ...real, startFreshness: recorded('startFreshness', real.startFreshness) };
+});
 vi.mock(import('../gate/scanQueue'), async (original) => {
   const real = await original();
   return { ...real, startScanQueue: recorded('startScanQueue', real.startScanQueue) };
@@ -71,6 +75,7 @@ describe('start order', () => {
       'statusBar.overlaysWebView',
       'dates.setLocale',
       'Storage.create',
+      'startFreshness',
       'startScanQueue',
       'startChannels',
       'startGuestList',

@@ -129,9 +129,8 @@ export function createFreshness(): Freshness {
 let current = createFreshness();
 
 /** Starts this run's exchanges, forgetting any of an earlier run; called at start. */
-export function startFreshness(): Freshness {
+export function startFreshness(): void {
   current = createFreshness();
-  return current;
 }
 
 /** See `Freshness.changesWithinBound`: the run's exchanges serve the code. */

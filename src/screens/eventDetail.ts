@@ -129,8 +129,10 @@ function sameEvent(id: number, loaded: number | undefined): boolean {
 
 /** The event screen and its statistics block. */
 export const eventDetail = {
-  /** Shows the event screen; downloads the event first when it is not the loaded one. */
-  /** Settles once the event's list is stored and drawn, or its download has failed; at once for the loaded event. */
+  /**
+   * Shows the event screen; downloads the event first when it is not the loaded one.
+   * Settles once the event's list is stored and drawn, or its download has failed; at once for the loaded event.
+   */
   renderEventDetail(id: string | number): Promise<void> {
     const eventId = Number(id);
     const busy = platform().busy;

@@ -215,7 +215,7 @@ export interface GuestList {
   stop(): void;
 }
 
-export function createGuestList(): GuestList {
+function createGuestList(): GuestList {
   /** The guest list's pages: a later page is drawn below the rows only as the continuation of the list on screen. */
   const pages = new PagedList();
   let disarmScroll: () => void = () => undefined;
@@ -289,11 +289,7 @@ export function createGuestList(): GuestList {
           if (area) area.scrollTop = 1;
         }
         pages.leadsTo(next);
-        if (next !== undefined) {
-          // The rule armed for an earlier page watches the same list: this one takes its place.
-          disarmScroll();
-          disarmScroll = paging.initScroll(target);
-        }
+        if (next !== undefined) disarmScroll = paging.initScroll(target);
       } catch (error) {
         console.error('Guest list page not loaded', error);
       } finally {

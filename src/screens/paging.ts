@@ -99,7 +99,8 @@ export const paging = {
   /**
    * Arms the next-page rule of a paged list: once less than 100 px of its
    * screen's content remain below the visible part, the displayed "Pokaż
-   * więcej" entry (`.next-page`) is followed, once. Gives what disarms this rule again.
+   * więcej" entry (`.next-page`) is followed, once. A screen's content has one
+   * rule: arming it again replaces the earlier one. Gives what disarms this rule.
    */
   initScroll(list: HTMLElement): () => void {
     const area = list.closest<HTMLElement>('.content') ?? list.parentElement;
@@ -110,11 +111,15 @@ export const paging = {
       scrollWatchers.set(area, watchers);
     }
     const all = watchers;
+    const disarmAll = (): void => {
+      for (const other of all) area.removeEventListener('scroll', other);
+      all.clear();
+    };
+    disarmAll();
     const watcher = (): void => {
       if (!displayed(list)) return;
       if (area.scrollHeight - area.scrollTop >= area.clientHeight + 100) return;
-      for (const other of all) area.removeEventListener('scroll', other);
-      all.clear();
+      disarmAll();
       const next = Array.from(area.querySelectorAll('.next-page')).find(displayed);
       const href = next?.getAttribute('href');
       if (href) paging.followNextPage(href);

@@ -64,21 +64,22 @@ function openEvent(id: string): void {
     void eventDetail.renderEventDetail(id);
     return;
   }
-  const ended = nothingWaitsAfterSending(SWITCH_SEND_WAIT_MS).then(
-    (inSync: boolean) => {
-      if (inSync) return eventDetail.renderEventDetail(id);
-      refuseSwitch(loaded);
-      return undefined;
-    },
-    (failure: unknown) => {
-      // Without an answer the loaded event stays: switching could drop unsent data.
-      console.error('reallySynched', failure);
-      refuseSwitch(loaded);
-    },
-  );
-  const current: Promise<void> = ended.finally(() => {
-    if (switching === current) switching = undefined;
-  });
+  const current: Promise<void> = nothingWaitsAfterSending(SWITCH_SEND_WAIT_MS)
+    .then(
+      (inSync: boolean) => {
+        if (inSync) return eventDetail.renderEventDetail(id);
+        refuseSwitch(loaded);
+        return undefined;
+      },
+      (failure: unknown) => {
+        // Without an answer the loaded event stays: switching could drop unsent data.
+        console.error('reallySynched', failure);
+        refuseSwitch(loaded);
+      },
+    )
+    .finally(() => {
+      if (switching === current) switching = undefined;
+    });
   switching = current;
 }
 

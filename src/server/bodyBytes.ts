@@ -74,8 +74,9 @@ export function bodyBytes(bounds: BodyBytesBounds = {}): BodyBytes {
   let view = new Uint8Array(buffer);
   let length = 0;
 
-  const moved = (into: ArrayBuffer, need: number): ArrayBuffer => {
-    let max = into.maxByteLength;
+  /** A larger buffer holding what the current one holds. */
+  const moved = (need: number): ArrayBuffer => {
+    let max = buffer.maxByteLength;
     while (max < need) max *= 2;
     const larger = reserved(max, need);
     if (!larger) throw new RangeError(`no buffer of ${need} bytes to be had`);
@@ -90,7 +91,7 @@ export function bodyBytes(bounds: BodyBytesBounds = {}): BodyBytes {
     add: (piece) => {
       const need = length + piece.byteLength;
       if (need > buffer.byteLength) {
-        if (need > buffer.maxByteLength) buffer = moved(buffer, need);
+        if (need > buffer.maxByteLength) buffer = moved(need);
         buffer.resize(Math.min(buffer.maxByteLength, Math.max(need, buffer.byteLength + grow)));
       }
       view.set(piece, length);

@@ -553,12 +553,18 @@ describe('a whole list', () => {
     expect(all).toEqual(expect.arrayContaining(guest));
     const scan = all.filter((n) => !guest.includes(n));
 
-    await storeList([ticketRecord(1)], 8);
-    expect(await names()).toEqual(scan);
-    // The statistics read the ticket types, whose index is there at once; a scan reads neither.
-    await Storage.getFilterForEvent('ticket_type');
-    await Storage.get('x');
-    await new Promise((done) => setTimeout(done, 1100));
+    // No timer builds them either, however long the gate waits.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await storeList([ticketRecord(1)], 8);
+      expect(await names()).toEqual(scan);
+      // The statistics read the ticket types, whose index is there at once; a scan reads neither.
+      await Storage.getFilterForEvent('ticket_type');
+      await Storage.get('x');
+      await vi.advanceTimersByTimeAsync(1100);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(await names()).toEqual(scan);
     // Asked for together, the pages wait for one build.
     await Promise.all([Storage.getFilterForEvent('variant'), Storage.getAll(1)]);

@@ -119,8 +119,8 @@ export interface TableAccount {
 let database: Promise<SqlDatabase> | undefined;
 /** Why the last open failed; another tab holding the database is told apart. */
 let openFailure: unknown;
-/** The result card's counts, kept for the database open now; each open starts with none. */
-let cardCounts = createCardCounts();
+/** The result card's counts, kept for the database open now; each open forgets them. */
+const cardCounts = createCardCounts();
 
 function opened(): Promise<SqlDatabase> {
   if (!database) return Promise.reject(new Error('Baza biletów nie jest otwarta.'));
@@ -197,7 +197,7 @@ export const ticketDatabase = {
   /** Opens the ticket database and sets it up; completes when the set-up has ended. */
   async _openTicketDatabase(): Promise<void> {
     // A count kept from a database opened before may not hold for this one.
-    cardCounts = createCardCounts();
+    cardCounts.forget();
     // A run that ended before the guest list asked leaves them missing.
     guestIndexes.missing();
     openFailure = undefined;

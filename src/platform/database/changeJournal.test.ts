@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import type { SqlDatabase } from './contract';
 import { DEFAULT_LIMITS, type FallbackStore } from './changeJournal';
-import { fallbackHolds, indexedDbFallbackStore, openFallbackIdb } from './fallbackStore';
+import { PIECE_BYTES, fallbackHolds, indexedDbFallbackStore, openFallbackIdb } from './fallbackStore';
 import { memoryFallbackStore, openJournalDatabase } from './testing';
 
 // A ticket table with AUTOINCREMENT ids and an outbox without rowids, as the app has.
@@ -271,7 +271,7 @@ const harnesses: [string, () => Promise<Harness>][] = [
       };
     },
   ],
-  ...[TEST_PIECE_BYTES, 1 << 20].map((pieceBytes): [string, () => Promise<Harness>] => [
+  ...[TEST_PIECE_BYTES, PIECE_BYTES].map((pieceBytes): [string, () => Promise<Harness>] => [
     `IndexedDB, pieces of ${pieceBytes} bytes`,
     async () => {
       const idb = await openFallbackIdb(new IDBFactory());
@@ -281,7 +281,7 @@ const harnesses: [string, () => Promise<Harness>][] = [
         store: indexedDbFallbackStore(view.idb, NAME, pieceBytes),
         reopen: () => indexedDbFallbackStore(idb, NAME, pieceBytes),
         spread: () => undefined,
-        failPiece: () => (plan = { abortPiece: view.seen.pieces + (pieceBytes < 1 << 20 ? 2 : 1) }),
+        failPiece: () => (plan = { abortPiece: view.seen.pieces + (pieceBytes < PIECE_BYTES ? 2 : 1) }),
         pieceIds: async () => (await imagesOf(idb)).pieceIds,
       };
     },
@@ -387,7 +387,7 @@ describe('the fallback store in IndexedDB, across a fold', () => {
   });
 
   it('opens a database kept whole with its journal before pieces, and folds it', async () => {
-    // Written as the store did before: the image itself under the name, and every entry to apply.
+    // The form of earlier builds: the image kept whole under the name, and every entry to apply.
     const earlier = memoryFallbackStore();
     const { db } = await openJournalDatabase(earlier);
     await db.run([...SCHEMA, fill(3000)]);

@@ -203,7 +203,12 @@ export class ChangeJournal implements CommitHooks {
    */
   maintain(): Promise<boolean> | undefined {
     if (!this.due || this._sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) return undefined;
-    const copy = this._copyInPlace();
+    let copy: ReturnType<ChangeJournal['_copyInPlace']>;
+    try {
+      copy = this._copyInPlace();
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
     const [epoch, entries, bytes] = [this._epoch, this._entries, this._bytes];
     this._folding = true;
     return this._store
@@ -224,8 +229,8 @@ export class ChangeJournal implements CommitHooks {
 
   /**
    * A copy of the database in SQLite's memory, read out a piece at a time.
-   * Copying it out whole at once took 40 to 70 ms at 60 MB, mostly in
-   * touching that much fresh memory; the copy here takes a few ms.
+   * Copying it out whole at once (`sqlite3_js_db_export`) takes 40 to 70 ms
+   * at 60 MB, mostly in touching that much fresh memory; this copy takes a few ms.
    */
   private _copyInPlace(): { image: ImageParts; free(): void } {
     const { capi, wasm } = this._sqlite3;

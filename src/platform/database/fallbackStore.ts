@@ -17,7 +17,7 @@ export const PIECE_BYTES = 1 << 20;
 /**
  * What lies under the database's name in the images store: the image in use,
  * kept as pieces under [name, id, index], and the last journal entry it holds.
- * Before pieces, the image itself lay there, and every entry applied to it.
+ * A Uint8Array there is an image kept whole, to which every journal entry applies.
  */
 interface ImageHead {
   id: number;

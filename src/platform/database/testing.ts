@@ -53,7 +53,7 @@ export interface MemoryFallbackStore extends FallbackStore {
 }
 
 /** The pieces a fold of the memory store writes: small, so that a small database has several. */
-export const MEMORY_PIECE_BYTES = 16 << 10;
+const MEMORY_PIECE_BYTES = 16 << 10;
 
 export function memoryFallbackStore(): MemoryFallbackStore {
   let fail = false;

@@ -141,13 +141,7 @@ function whenIdle(): void {
       // is written in the background, beside the requests that follow.
       // The journal still holds every change; the next idle moment tries again.
       const failed = (e: unknown): void => console.warn('Fallback database: writing its image failed:', e);
-      chain = chain.then(() => {
-        try {
-          journal.maintain()?.catch(failed);
-        } catch (e) {
-          failed(e);
-        }
-      });
+      chain = chain.then(() => void journal.maintain()?.catch(failed));
     }
     if (!engine) return;
     try {
